@@ -1,0 +1,47 @@
+import type { Caller } from '../platform/platform.js'
+import { ALLOWED_CHANNELS, type OperationName, type ResultOf } from './commands.js'
+
+/**
+ * Operation handlers, keyed by their name in the command table. Arguments arrive from the page
+ * untrusted, so every handler takes them as unknown and checks them first.
+ */
+export type Handler<K extends OperationName> = (
+  caller: Caller,
+  ...args: unknown[]
+) => Promise<ResultOf<K>> | ResultOf<K>
+export type HandlerMap = { [K in OperationName]?: Handler<K> }
+
+export class OperationRegistry {
+  private readonly handlers = new Map<OperationName, Handler<OperationName>>()
+
+  register(map: HandlerMap): void {
+    for (const [name, handler] of Object.entries(map) as [OperationName, Handler<OperationName>][]) {
+      if (this.handlers.has(name)) throw new Error(`operation registered twice: ${name}`)
+      this.handlers.set(name, handler)
+    }
+  }
+
+  has(name: OperationName): boolean {
+    return this.handlers.has(name)
+  }
+
+  /** Runs the operation behind a channel; unknown channels never reach a handler. */
+  async dispatch(caller: Caller, channel: string, args: unknown[]): Promise<unknown> {
+    const name = ALLOWED_CHANNELS.get(channel)
+    if (!name) throw new Error(`channel not allowed: ${channel}`)
+    const handler = this.handlers.get(name)
+    if (!handler) throw new Error(notAvailableText(name))
+    return handler(caller, ...(Array.isArray(args) ? args : []))
+  }
+
+  /** Calls an operation directly, as the page would (tests and in-process callers). */
+  call<K extends OperationName>(caller: Caller, name: K, ...args: unknown[]): Promise<ResultOf<K>> {
+    const handler = this.handlers.get(name)
+    if (!handler) return Promise.reject(new Error(notAvailableText(name)))
+    return Promise.resolve(handler(caller, ...args)) as Promise<ResultOf<K>>
+  }
+}
+
+export function notAvailableText(name: string): string {
+  return `此功能尚未开放（${name}）`
+}

@@ -1,0 +1,277 @@
+import { promises as fs } from 'node:fs'
+import nodePath from 'node:path'
+import {
+  type DevinCliStatus,
+  TOOL_IDS,
+  TOOL_NAMES,
+  type ToolCandidate,
+  type ToolId,
+  type ToolStatus,
+} from '../../protocol/tools.js'
+import { RunError, type RunOptions, type RunResult, runProcess } from '../platform/process.js'
+
+/** What tool detection needs from the computer, injectable so the Windows rules run anywhere. */
+export interface DetectionHost {
+  platform: NodeJS.Platform
+  env: NodeJS.ProcessEnv
+  /** Regular file or folder present at this path. */
+  stat(target: string): Promise<'file' | 'dir' | 'other' | null>
+  /** Names inside a folder; empty when it cannot be listed. */
+  listDir(target: string): Promise<string[]>
+  run(command: string, args: string[], options: RunOptions): Promise<RunResult>
+}
+
+export const nodeDetectionHost: DetectionHost = {
+  platform: process.platform,
+  env: process.env,
+  async stat(target) {
+    try {
+      const info = await fs.stat(target)
+      return info.isFile() ? 'file' : info.isDirectory() ? 'dir' : 'other'
+    } catch {
+      return null
+    }
+  },
+  async listDir(target) {
+    try {
+      return (await fs.readdir(target, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name)
+    } catch {
+      return []
+    }
+  },
+  run: runProcess,
+}
+
+const VERSION_NAME: Record<ToolId, string | null> = {
+  codex: 'codex',
+  claude: 'claude',
+  opencode: 'opencode',
+  devin: 'devin',
+  antigravity: null,
+}
+
+const OWN_RUNTIME = /(^|[\\/])(tesmar|tesmer|app)[\\/]runtime([\\/]|$)/i
+const DEVIN_BIN = ['Devin', 'resources', 'app', 'extensions', 'windsurf', 'devin', 'bin']
+
+/** Detection and picking of the five agent tools' executables. */
+export class ToolDetector {
+  constructor(private readonly host: DetectionHost = nodeDetectionHost) {}
+
+  private get windows(): boolean {
+    return this.host.platform === 'win32'
+  }
+
+  private get path(): typeof nodePath.posix {
+    return this.windows ? nodePath.win32 : nodePath.posix
+  }
+
+  private executable(id: ToolId): string {
+    return this.windows ? `${id}.exe` : id
+  }
+
+  /** On Windows an OpenCode path that names the desktop application rather than its command line. */
+  isOpenCodeDesktopSelection(id: ToolId, configured: string | undefined): boolean {
+    if (!this.windows || id !== 'opencode' || !configured) return false
+    return !/\.exe$/i.test(configured) || this.path.basename(configured).toLowerCase() === 'opencode.exe'
+  }
+
+  async toolCandidates(id: ToolId, configured?: string): Promise<string[]> {
+    const { env } = this.host
+    const p = this.path
+    const exe = this.executable(id)
+    const home = env.USERPROFILE || env.HOME || undefined
+    const local = env.LOCALAPPDATA || undefined
+    const roaming = env.APPDATA || undefined
+    const list: (string | undefined)[] = []
+    const desktop = this.isOpenCodeDesktopSelection(id, configured)
+
+    if (!desktop) list.push(configured)
+    if (this.windows && id === 'antigravity' && local) {
+      list.push(p.join(local, 'Programs', 'antigravity', 'resources', 'bin', 'language_server.exe'))
+    }
+    if (this.windows && id === 'opencode') {
+      if (roaming) {
+        const cli = p.join(roaming, 'ai.opencode.desktop', 'cli')
+        const versions = (await this.host.listDir(cli)).sort((a, b) => b.localeCompare(a, undefined, { numeric: true }))
+        for (const version of versions) list.push(p.join(cli, version, 'opencode-cli.exe'))
+      }
+      const roots = [
+        desktop && configured ? (/\.exe$/i.test(configured) ? p.dirname(configured) : configured) : undefined,
+        local ? p.join(local, 'Programs', '@opencodedesktop') : undefined,
+        env.ProgramFiles ? p.join(env.ProgramFiles, '@opencodedesktop') : undefined,
+      ]
+      for (const root of roots) if (root) list.push(p.join(root, 'resources', 'opencode-cli.exe'))
+    }
+    const pathValue = env.PATH ?? env.Path ?? ''
+    for (const entry of pathValue.split(p.delimiter)) if (entry) list.push(p.join(entry, exe))
+    if (home) {
+      list.push(p.join(home, '.local', 'bin', exe), p.join(home, `.${id}`, 'bin', exe))
+    }
+    if (this.windows && id === 'codex' && local) {
+      const bin = p.join(local, 'OpenAI', 'Codex', 'bin')
+      for (const version of await this.host.listDir(bin)) list.push(p.join(bin, version, exe))
+    }
+    if (this.windows && id === 'devin') {
+      const bases = [
+        local ? p.join(local, 'Programs') : undefined,
+        env.ProgramFiles,
+        env['ProgramFiles(x86)'],
+        'D:\\Program Files (x86)',
+      ]
+      for (const base of bases) if (base) list.push(p.join(base, ...DEVIN_BIN, exe))
+    }
+
+    const seen = new Set<string>()
+    const result: string[] = []
+    for (const entry of list) {
+      if (!entry) continue
+      const absolute = p.resolve(entry)
+      if (OWN_RUNTIME.test(absolute)) continue
+      const key = this.windows ? absolute.toLowerCase() : absolute
+      if (seen.has(key)) continue
+      seen.add(key)
+      result.push(absolute)
+    }
+    return result
+  }
+
+  async detectInstalledTool(id: ToolId, configured?: string): Promise<ToolStatus> {
+    const candidates: ToolCandidate[] = []
+    const status = (found?: { path: string; version?: string }): ToolStatus => ({
+      id,
+      name: TOOL_NAMES[id],
+      found: Boolean(found),
+      ...(found ? { path: found.path } : {}),
+      ...(found?.version ? { version: found.version } : {}),
+      candidates,
+    })
+    for (const candidate of await this.toolCandidates(id, configured)) {
+      if (!(await this.host.stat(candidate))) {
+        candidates.push({ path: candidate, exists: false })
+        continue
+      }
+      if (this.windows && !/\.exe$/i.test(candidate)) continue
+      if (id === 'antigravity') {
+        candidates.push({ path: candidate, exists: true })
+        const resources = this.path.dirname(this.path.dirname(candidate))
+        if (
+          this.path.basename(candidate).toLowerCase() === 'language_server.exe' &&
+          (await this.host.stat(this.path.join(resources, 'app.asar')))
+        ) {
+          return status({ path: candidate })
+        }
+        continue
+      }
+      const version = await this.probeVersion(candidate)
+      candidates.push(version ? { path: candidate, exists: true, version } : { path: candidate, exists: true })
+      const name = VERSION_NAME[id]
+      if (version && name && version.toLowerCase().includes(name)) return status({ path: candidate, version })
+    }
+    return status()
+  }
+
+  private async probeVersion(executable: string): Promise<string | undefined> {
+    try {
+      const { stdout, stderr } = await this.host.run(executable, ['--version'], {
+        timeoutMs: 8000,
+        maxBytes: 65536,
+        env: this.host.env,
+        platform: this.host.platform,
+      })
+      const line = `${stdout}\n${stderr}`
+        .trim()
+        .split(/\r?\n/)
+        .find((l) => /\d+\.\d+/.test(l))
+      return line ? line.slice(0, 120) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  detectTools(configured: (id: ToolId) => string | undefined): Promise<ToolStatus[]> {
+    return Promise.all(TOOL_IDS.map((id) => this.detectInstalledTool(id, configured(id))))
+  }
+
+  async detectDevinCli(devinPath?: string): Promise<DevinCliStatus> {
+    const { env } = this.host
+    const p = this.path
+    let located: string | undefined
+    try {
+      const { stdout } = await this.host.run(this.windows ? 'where' : 'which', ['devin'], {
+        timeoutMs: 10000,
+        env,
+        platform: this.host.platform,
+      })
+      located = stdout
+        .split(/\r?\n/)
+        .map((l) => l.trim())
+        .find(Boolean)
+    } catch {
+      located = undefined
+    }
+    const list: string[] = []
+    const add = (entry: string | undefined) => {
+      if (entry && !list.includes(entry)) list.push(entry)
+    }
+    add(located)
+    add(devinPath)
+    if (env.LOCALAPPDATA) {
+      add(p.join(env.LOCALAPPDATA, 'Programs', ...DEVIN_BIN, 'devin.exe'))
+      add(p.join(env.LOCALAPPDATA, 'Programs', 'devin', 'devin.exe'))
+    }
+    for (const base of [env['ProgramFiles(x86)'], env.ProgramFiles]) {
+      if (base) add(p.join(base, ...DEVIN_BIN, 'devin.exe'))
+    }
+    const candidates: ToolCandidate[] = []
+    for (const candidate of list) {
+      if (!(await this.host.stat(candidate))) {
+        candidates.push({ path: candidate, exists: false })
+        continue
+      }
+      const version = await this.devinVersion(candidate)
+      candidates.push(version ? { path: candidate, exists: true, version } : { path: candidate, exists: true })
+      if (version) return { found: true, path: candidate, version, candidates }
+    }
+    return { found: false, candidates }
+  }
+
+  private async devinVersion(executable: string): Promise<string | undefined> {
+    try {
+      const { stdout, stderr } = await this.host.run(executable, ['--version'], {
+        timeoutMs: 10000,
+        env: this.host.env,
+        platform: this.host.platform,
+      })
+      const output = `${stdout}\n${stderr}`.trim()
+      const named = /devin\s+(\d+\.\d+\.\d+)/i.exec(output)
+      if (named) return named[1]
+      const bare = /\d+\.\d+\.\d+/.exec(output)
+      if (bare) return bare[0]
+      return output.slice(0, 40) || undefined
+    } catch (error) {
+      if (error instanceof RunError) return undefined
+      throw error
+    }
+  }
+
+  /** Checks a path chosen by the user: a text, absolute, and an existing regular file. */
+  async assertExecutablePath(value: unknown, requireFile = true): Promise<string> {
+    if (typeof value !== 'string' || !value || !this.path.isAbsolute(value)) throw new Error('invalid executable path')
+    const kind = await this.host.stat(value)
+    if (!kind || (requireFile && kind !== 'file')) throw new Error('invalid executable path')
+    return value
+  }
+
+  /** An OpenCode desktop launcher chosen by the user, outside this application's own runtime. */
+  isOpenCodeDesktopChoice(id: ToolId, chosen: string): boolean {
+    return (
+      id === 'opencode' &&
+      this.path.basename(chosen).toLowerCase() === 'opencode.exe' &&
+      !/(^|[\\/])(tesmar|tesmer)[\\/]runtime([\\/]|$)/i.test(chosen)
+    )
+  }
+
+  samePath(a: string, b: string): boolean {
+    return this.path.resolve(a).toLowerCase() === this.path.resolve(b).toLowerCase()
+  }
+}
