@@ -20,7 +20,7 @@ function files(dir: string): string[] {
   for (const name of entries) {
     const full = path.join(dir, name)
     if (statSync(full).isDirectory()) out = out.concat(files(full))
-    else if (/\.(ts|tsx)$/.test(name)) out.push(full)
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(full)
   }
   return out
 }

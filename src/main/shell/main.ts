@@ -1,0 +1,100 @@
+import path from 'node:path'
+import type { DesktopPlatform, MainWindow, WorkArea } from '../platform/platform.js'
+import { registerIpc, type ServiceOptions, type Services } from './services.js'
+
+export const QUIT_DEADLINE_MS = 15000
+
+export interface AppOptions extends ServiceOptions {
+  /** Folder holding the built page (index.html, tesmar-icon.png). */
+  pageDir: string
+}
+
+export interface RunningApp {
+  services: Services
+  window(): MainWindow | null
+  /** Resolves when the application has decided to end (after dispose, or by the deadline). */
+  ended: Promise<number>
+}
+
+/** Window size for a work area: at most 1586 × 992, never larger than the screen. */
+export function windowSize(area: WorkArea): { width: number; height: number } {
+  return { width: Math.min(1586, area.width), height: Math.min(992, area.height) }
+}
+
+/**
+ * Start-up: the single-instance lock first, then the services, then the window once the host is
+ * ready. Returns null when another copy already runs (that copy is brought to the front instead).
+ */
+export async function startApp(platform: DesktopPlatform, options: AppOptions): Promise<RunningApp | null> {
+  if (!(await platform.app.requestSingleInstanceLock())) {
+    platform.app.quit()
+    return null
+  }
+
+  let mainWindow: MainWindow | null = null
+  let resolveEnded!: (code: number) => void
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve
+  })
+
+  platform.app.onSecondInstance(() => {
+    if (!mainWindow || mainWindow.isDestroyed()) return
+    if (mainWindow.isMinimized()) mainWindow.restore()
+    mainWindow.focus()
+  })
+
+  const services = registerIpc(platform, () => mainWindow, options)
+  platform.operations.receive((caller, channel, args) => services.registry.dispatch(caller, channel, args))
+
+  platform.app.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.app.quit()
+  })
+
+  const createWindow = () => {
+    const { width, height } = windowSize(platform.screen.workArea())
+    const window = platform.window.create({
+      width,
+      height,
+      minWidth: 860,
+      minHeight: 560,
+      backgroundColor: '#f7faff',
+      title: 'Tesmar',
+      icon: path.join(options.pageDir, 'tesmar-icon.png'),
+    })
+    mainWindow = window
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null
+    })
+  }
+
+  let quitting = false
+  platform.app.onBeforeQuit((event) => {
+    if (quitting) {
+      resolveEnded(0)
+      return
+    }
+    event.preventDefault()
+    quitting = true
+    const deadline = setTimeout(() => {
+      resolveEnded(0)
+      platform.app.exit(0)
+    }, QUIT_DEADLINE_MS)
+    deadline.unref?.()
+    void services
+      .dispose()
+      .catch(() => {})
+      .then(() => {
+        clearTimeout(deadline)
+        platform.app.quit()
+      })
+  })
+
+  await platform.app.whenReady()
+  createWindow()
+  void services.restoreAccount().catch(() => {})
+  platform.app.onActivate(() => {
+    if (!mainWindow) createWindow()
+  })
+
+  return { services, window: () => mainWindow, ended }
+}

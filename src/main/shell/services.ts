@@ -1,0 +1,71 @@
+import path from 'node:path'
+import type { AccountStatus } from '../../protocol/account-types.js'
+import type { AppEvent } from '../../protocol/events.js'
+import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
+import { streams } from './commands.js'
+import { ConfigStore } from './config.js'
+import { OperationRegistry } from './operations.js'
+import { createToolOps } from './tool-ops.js'
+import { ToolDetector } from './tools.js'
+import { createWindowOps } from './window-ops.js'
+
+export type Emit = (event: AppEvent) => void
+
+export interface Services {
+  registry: OperationRegistry
+  config: ConfigStore
+  emit: Emit
+  restoreAccount(): Promise<void>
+  dispose(): Promise<void>
+}
+
+export interface ServiceOptions {
+  detector?: ToolDetector
+}
+
+/**
+ * Builds every long-lived service once, in a fixed order, and registers the operations on them.
+ * Constructors here only read small files; nothing touches the window or the network yet.
+ */
+export function registerIpc(
+  platform: DesktopPlatform,
+  getWindow: () => MainWindow | null,
+  options: ServiceOptions = {},
+): Services {
+  const userData = platform.paths.userData
+  const registry = new OperationRegistry()
+  const config = new ConfigStore(userData)
+  const detector = options.detector ?? new ToolDetector()
+
+  // Window control, preview and context-file pickers.
+  registry.register(createWindowOps({ platform, getWindow }))
+
+  const emit: Emit = (event) => {
+    const window = getWindow()
+    if (window && !window.isDestroyed()) window.send(streams.events, event)
+  }
+  const sendAccountStatus = (status: AccountStatus) => {
+    const window = getWindow()
+    if (window && !window.isDestroyed()) window.send(streams.cloud, status)
+  }
+  void sendAccountStatus
+
+  // Tool detection; dropping the catalog memo comes with the catalogs.
+  registry.register(createToolOps({ platform, config, detector, onDetect: () => {} }))
+
+  return {
+    registry,
+    config,
+    emit,
+    async restoreAccount() {},
+    async dispose() {
+      await Promise.allSettled([])
+    },
+  }
+}
+
+export function defaultCaller(window: MainWindow | null): Caller {
+  return { windowId: window?.id ?? null, mainFrame: true }
+}
+
+export const userDataFile = (platform: DesktopPlatform, name: string) => path.join(platform.paths.userData, name)

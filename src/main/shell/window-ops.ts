@@ -1,0 +1,28 @@
+import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
+import { assertMainWindowCaller, isMainWindowCaller } from './checks.js'
+import type { HandlerMap } from './operations.js'
+
+export interface WindowOpsDeps {
+  platform: DesktopPlatform
+  getWindow(): MainWindow | null
+}
+
+export function createWindowOps({ platform, getWindow }: WindowOpsDeps): HandlerMap {
+  return {
+    windowControl: async (caller, action) => {
+      const window = getWindow()
+      assertMainWindowCaller(caller, window)
+      if (action !== 'minimize' && action !== 'maximize' && action !== 'close') throw new Error('窗口操作无效')
+      if (!window) return undefined
+      if (action === 'minimize') window.minimize()
+      else if (action === 'maximize') window.isMaximized() ? window.unmaximize() : window.maximize()
+      else window.close()
+      return undefined
+    },
+
+    pickContextFiles: async (caller) => {
+      if (!isMainWindowCaller(caller, getWindow())) return []
+      return (await platform.dialogs.openFile({ title: '选择任务参考文件', multiple: true })) ?? []
+    },
+  }
+}
