@@ -3,9 +3,21 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 
 const rules: { dir: string; forbidden: RegExp; why: string }[] = [
-  { dir: 'src/protocol', forbidden: /^(node:|fs$|path$|child_process$|\.\.\/main|\.\.\/host)/, why: 'protocol code runs in the window too' },
-  { dir: 'src/window', forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//, why: 'the window has no Node access' },
-  { dir: 'src/bridge', forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//, why: 'the bridge runs in the page' },
+  {
+    dir: 'src/protocol',
+    forbidden: /^(node:|fs$|path$|child_process$|\.\.\/main|\.\.\/host)/,
+    why: 'protocol code runs in the window too',
+  },
+  {
+    dir: 'src/window',
+    forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//,
+    why: 'the window has no Node access',
+  },
+  {
+    dir: 'src/bridge',
+    forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//,
+    why: 'the bridge runs in the page',
+  },
   { dir: 'src/main', forbidden: /\/host\//, why: 'the core reaches the desktop only through the platform interface' },
 ]
 
