@@ -40,8 +40,8 @@ function jsonText(value: unknown, options: JsonWriteOptions): string {
   return options.indent ? `${JSON.stringify(value, null, options.indent)}\n` : JSON.stringify(value)
 }
 
-export function writeJsonAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
-  return writeFileAtomic(file, jsonText(value, options))
+export async function writeJsonAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, jsonText(value, options))
 }
 
 export function writeJsonAtomicSync(file: string, value: unknown, options: JsonWriteOptions = {}): void {
