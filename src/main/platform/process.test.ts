@@ -47,7 +47,7 @@ describe('runProcess', () => {
 describe('stopOwnedProcess', () => {
   it('ends a running child and ignores one that already exited', async () => {
     const child = spawnProcess(process.execPath, ['-e', 'setInterval(()=>{},1000)'])
-    const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal)))
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)))
     await stopOwnedProcess(child)
     expect(await exited).toBe('SIGTERM')
     await expect(stopOwnedProcess(child)).resolves.toBeUndefined()
