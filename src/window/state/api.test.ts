@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { commands } from '../../main/shell/commands.js'
+import { api, onEvent } from './api.js'
+
+function install() {
+  const invoke = vi.fn(async (..._args: unknown[]) => 'ok')
+  const listeners: ((e: unknown) => void)[] = []
+  ;(globalThis as Record<string, unknown>).tesmar = {
+    invoke,
+    onEvent: (l: (e: unknown) => void) => {
+      listeners.push(l)
+      return () => listeners.splice(listeners.indexOf(l), 1)
+    },
+    onCloudEvent: () => () => {},
+  }
+  return { invoke, listeners }
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).tesmar
+})
+
+describe('bridge client', () => {
+  it.each([
+    [
+      'prompt',
+      () => api.prompt('s', 't', 'r', ['i']),
+      commands.prompt.channel,
+      [{ sessionId: 's', text: 't', clientRequestId: 'r', imageIds: ['i'] }],
+    ],
+    [
+      'sessionStart',
+      () => api.sessionStart('/p', 'm', 'codex', 'high'),
+      commands.sessionStart.channel,
+      [{ cwd: '/p', model: 'm', provider: 'codex', effort: 'high' }],
+    ],
+    [
+      'cloudStart',
+      () => api.cloudStart('/p', 'codex', 'm'),
+      commands.cloudStart.channel,
+      [{ cwd: '/p', provider: 'codex', model: 'm', effort: undefined }],
+    ],
+    ['cloudLogin', () => api.cloudLogin('u', 'p'), commands.cloudLogin.channel, [{ username: 'u', password: 'p' }]],
+    [
+      'permissionRespond',
+      () => api.permissionRespond('s', 'r'),
+      commands.permissionRespond.channel,
+      [{ sessionId: 's', requestId: 'r', optionId: undefined }],
+    ],
+    ['nativeSessions', () => api.nativeSessions(), commands.nativeSessions.channel, [false]],
+    ['cloudHistory', () => api.cloudHistory('s'), commands.cloudHistory.channel, ['s', false]],
+    ['historyBlob', () => api.historyBlob('h', 'x'), commands.historyBlob.channel, ['h', 'x', false]],
+    [
+      'fileAction',
+      () => api.fileAction({ path: '/a', cwd: '/' }),
+      commands.fileAction.channel,
+      [{ path: '/a', cwd: '/' }, 'open'],
+    ],
+    ['windowControl', () => api.windowControl('close'), commands.windowControl.channel, ['close']],
+    ['toolPick', () => api.toolPick('codex'), commands.toolPick.channel, ['codex']],
+  ])('%s sends one request on its channel', async (_name, run, channel, args) => {
+    const { invoke } = install()
+    await expect(run()).resolves.toBe('ok')
+    expect(invoke).toHaveBeenCalledTimes(1)
+    expect(invoke).toHaveBeenCalledWith(channel, ...args)
+  })
+
+  it('passes the core failure through and fails without a bridge', async () => {
+    const { invoke } = install()
+    invoke.mockRejectedValueOnce(new Error('会话不存在'))
+    await expect(api.cancel('s')).rejects.toThrow('会话不存在')
+    delete (globalThis as Record<string, unknown>).tesmar
+    await expect(api.cancel('s')).rejects.toThrow()
+  })
+
+  it('subscribes and unsubscribes event listeners', () => {
+    const { listeners } = install()
+    const seen: unknown[] = []
+    const stop = onEvent((e) => seen.push(e))
+    listeners[0]({ type: 'turn.started', sessionId: 's' })
+    stop()
+    expect(listeners).toHaveLength(0)
+    expect(seen).toEqual([{ type: 'turn.started', sessionId: 's' }])
+  })
+})
