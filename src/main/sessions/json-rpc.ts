@@ -1,0 +1,200 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process'
+import { type Clock, systemClock } from '../platform/clock.js'
+import type { Disposable } from '../platform/disposable.js'
+import { externalToolEnvironment, type SpawnOptions, spawnProcess, stopOwnedProcess } from '../platform/process.js'
+
+/**
+ * One tool process spoken to with line-delimited JSON-RPC over its standard streams: our requests
+ * and notifications go out, the tool's answers, notifications and requests come back. Messages carry
+ * no protocol-version member.
+ */
+
+export type ProcessStarter = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcessWithoutNullStreams
+
+export type JsonRpcId = number | string
+
+export interface JsonRpcOptions {
+  spawn?: ProcessStarter
+  clock?: Clock
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000
+export const CONNECTION_CLOSED_TEXT = 'External tool connection is closed'
+
+interface Waiting {
+  method: string
+  resolve(value: unknown): void
+  reject(error: Error): void
+  timer: Disposable
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function answerError(error: unknown): Error {
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return new Error(error.message)
+  return new Error(JSON.stringify(error))
+}
+
+export class LocalJsonRpc implements Disposable {
+  onNotification: (method: string, params: unknown) => void = () => {}
+  onRequest: (method: string, params: unknown) => unknown = (method) => {
+    throw new Error(`Unsupported request: ${method}`)
+  }
+  onExit: (reason: string) => void = () => {}
+
+  private readonly child: ChildProcessWithoutNullStreams
+  private readonly clock: Clock
+  private readonly pending = new Map<JsonRpcId, Waiting>()
+  /** Answers to the tool's requests that are still being worked out or written. */
+  private readonly answering = new Set<Promise<void>>()
+  private nextId = 1
+  private buffer = ''
+  private ended = false
+
+  constructor(executable: string, args: readonly string[], cwd: string, options: JsonRpcOptions = {}) {
+    this.clock = options.clock ?? systemClock
+    const start = options.spawn ?? spawnProcess
+    this.child = start(executable, args, { cwd, env: externalToolEnvironment() })
+    this.child.stderr.on('data', () => {})
+    this.child.stdout.setEncoding('utf8')
+    this.child.stdout.on('data', (chunk: string) => this.read(chunk))
+    this.child.on('error', (error) => this.failAll(error))
+    this.child.stdin.on('error', (error) => this.failAll(error))
+    this.child.on('close', (code, signal) => this.exited(code, signal))
+  }
+
+  /** The process's id, when it started. */
+  get pid(): number | undefined {
+    return this.child.pid
+  }
+
+  request<T = unknown>(method: string, params?: unknown, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS): Promise<T> {
+    const id = this.nextId++
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pending.delete(id)) return
+        reject(new Error(`${method} timed out; its outcome is unknown`))
+      }, timeoutMs)
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer })
+      try {
+        this.write({ id, method, params })
+      } catch (error) {
+        timer.dispose()
+        this.pending.delete(id)
+        reject(error instanceof Error ? error : new Error(String(error)))
+      }
+    })
+  }
+
+  notify(method: string, params?: unknown): void {
+    this.write(params === undefined ? { method } : { method, params })
+  }
+
+  write(message: unknown): void {
+    const input = this.child.stdin
+    if (this.ended || !input.writable || input.destroyed || input.writableEnded) {
+      throw new Error(CONNECTION_CLOSED_TEXT)
+    }
+    input.write(`${JSON.stringify(message)}\n`)
+  }
+
+  /** Completes when every answer to a tool request that has already been decided is written. */
+  async flush(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering])
+  }
+
+  close(): Promise<void> {
+    this.failAll(new Error('Connection closed'))
+    return stopOwnedProcess(this.child)
+  }
+
+  dispose(): void {
+    void this.close()
+  }
+
+  private read(chunk: string): void {
+    if (this.ended) return
+    this.buffer += chunk
+    let end = this.buffer.indexOf('\n')
+    while (end >= 0) {
+      let line = this.buffer.slice(0, end)
+      this.buffer = this.buffer.slice(end + 1)
+      if (line.endsWith('\r')) line = line.slice(0, -1)
+      this.line(line)
+      if (this.ended) return
+      end = this.buffer.indexOf('\n')
+    }
+  }
+
+  private line(text: string): void {
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!isRecord(message)) return
+    if (typeof message.method === 'string') {
+      if (message.id !== undefined && message.id !== null)
+        this.answerRequest(message.id, message.method, message.params)
+      else this.onNotification(message.method, message.params)
+      return
+    }
+    this.settle(message)
+  }
+
+  private answerRequest(id: unknown, method: string, params: unknown): void {
+    const answer = Promise.resolve()
+      .then(() => this.onRequest(method, params))
+      .then(
+        (result) => ({ id, result }),
+        (error: unknown) => ({ id, error: { code: -32601, message: `Error: ${messageOf(error)}` } }),
+      )
+      .then((reply) => {
+        try {
+          this.write(reply)
+        } catch {
+          // the tool went away; nobody is left to read the answer
+        }
+      })
+    this.answering.add(answer)
+    void answer.finally(() => this.answering.delete(answer))
+  }
+
+  private settle(message: Record<string, unknown>): void {
+    const id = message.id as JsonRpcId
+    const waiting = this.pending.get(id)
+    if (!waiting) return
+    waiting.timer.dispose()
+    this.pending.delete(id)
+    if (message.error !== undefined && message.error !== null) waiting.reject(answerError(message.error))
+    else waiting.resolve(message.result)
+  }
+
+  private failAll(error: Error): void {
+    for (const [id, waiting] of this.pending) {
+      waiting.timer.dispose()
+      this.pending.delete(id)
+      waiting.reject(error)
+    }
+  }
+
+  private exited(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.ended) return
+    this.ended = true
+    this.buffer = ''
+    const reason = `External tool exited (${code ?? signal})`
+    this.failAll(new Error(reason))
+    this.onExit(reason)
+  }
+}
