@@ -31,7 +31,7 @@ export type AppEvent =
       toolCall: Record<string, unknown>
       options: { optionId: string; name: string; kind: string }[]
     }
-  | { type: 'provider.error'; sessionId: string; message: string }
+  | { type: 'provider.error'; sessionId: string; message: string; code?: number | string }
   | { type: 'context.full'; sessionId: string; message: string }
   | { type: 'native.sessions.changed'; sessionId: null }
   | { type: 'native.activity.changed'; sessionId: null; activities: Record<string, unknown> }
