@@ -1,0 +1,149 @@
+import type { SessionInfo } from '../../protocol/session-types.js'
+import type { ToolStatus } from '../../protocol/tools.js'
+import type { ActivityRecord, SessionUi } from '../state/types.js'
+
+export type Scope = 'local' | 'cloud'
+
+export interface CatalogModel {
+  id: string
+  display_name?: string
+  supported_reasoning_efforts?: string[]
+  default_reasoning_effort?: string
+  [field: string]: unknown
+}
+
+export interface Catalog {
+  provider: string
+  models: CatalogModel[]
+  defaultModel?: string
+  error?: string
+  [field: string]: unknown
+}
+
+export interface ModelChoice {
+  provider: string
+  model?: string
+  effort?: string
+}
+
+export interface Project {
+  id: string
+  name: string
+  path: string
+  providers?: string[]
+  isDefault?: boolean
+}
+
+export interface WorkspaceState {
+  projects: Project[]
+  selection?: { projectId?: string; provider?: string; model?: string; effort?: string }
+}
+
+export interface AccountState {
+  authenticated: boolean
+  email?: string
+  online: boolean
+  message?: string
+  catalogs?: Catalog[]
+  [field: string]: unknown
+}
+
+export interface Selection {
+  id: string
+  scope: Scope
+  cwd: string
+  provider: string
+  model?: string
+  effort?: string
+  nativeKey?: string
+  name?: string
+  sourceOnline?: boolean
+  sourceReadOnly?: boolean
+  sourceName?: string
+  sourceCatalogs?: Catalog[]
+}
+
+/** One row of the sidebar's session lists. */
+export interface SessionRow {
+  id: string
+  scope: Scope
+  cwd: string
+  name: string
+  provider?: string
+  model?: string
+  effort?: string
+  nativeKey?: string
+  updatedAt?: unknown
+  activity?: ActivityRecord
+  sourceOnline?: boolean
+  sourceReadOnly?: boolean
+  sourceName?: string
+  sourceCatalogs?: Catalog[]
+}
+
+export interface NativeRow {
+  key: string
+  provider: string
+  name?: string
+  cwd?: string
+  activity?: ActivityRecord
+  remoteSessionId?: string
+  [field: string]: unknown
+}
+
+export interface ProviderStatus {
+  provider: string
+  count?: number
+  syncing?: boolean
+  updatedAt?: number
+  error?: string
+}
+
+export interface NativeState {
+  conversations: NativeRow[]
+  providers: ProviderStatus[]
+}
+
+export interface Attachment {
+  id: string
+  name: string
+  path?: string
+  mimeType?: string
+  size?: number
+  previewUrl?: string
+  [field: string]: unknown
+}
+
+/** Everything the window keeps for its whole life. */
+export interface AppState {
+  tools: ToolStatus[]
+  catalogs: Catalog[]
+  cloud?: AccountState
+  workspace?: WorkspaceState
+  projectId: string
+  nextModel: ModelChoice
+  selection?: Selection
+  uis: Record<string, SessionUi>
+  recent: SessionRow[]
+  recentVisits: Record<string, number>
+  native: NativeState
+  drafts: Record<string, string>
+  draftImages: Record<string, Attachment[]>
+  historyRows: Record<string, unknown[]>
+  historyIds: Record<string, Set<string>>
+  olderSession: string
+  navigation: SessionRow[]
+  navIndex: number
+  busy: boolean
+  operating: boolean
+  refreshing: boolean
+  error: string
+  panelOpen: boolean
+  searchOpen: boolean
+  accountOpen: boolean
+  settingsOpen: boolean
+  searchText: string
+  sidebarSearch: string
+}
+
+export type { SessionInfo, ToolStatus }

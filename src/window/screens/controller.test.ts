@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, MemoryStorage } from '../../../test/fakes/window/fake-api.js'
+import type { SessionRow } from './app-types.js'
+import { AppController, CLOUD_IMAGES_NEW, LOGIN_FIRST } from './controller.js'
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function started(overrides = {}) {
+  const api = fakeApi(overrides)
+  let n = 0
+  const controller = new AppController({ api, storage: new MemoryStorage(), uuid: () => `req-${++n}`, width: 1586 })
+  controller.start({ onEvent: () => () => {}, onCloudEvent: () => () => {} })
+  return { api, controller }
+}
+
+const localRow = (id: string): SessionRow => ({ id, scope: 'local', cwd: '/home/u/daily', name: id, provider: 'codex' })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('sending from the new-conversation screen', () => {
+  it('signed out, starts a local session and moves the draft to it', async () => {
+    const { api, controller } = started({ sessionStart: { sessionId: 's1' }, prompt: { accepted: true } })
+    await flush()
+    controller.setDraft('new', '  写个脚本  ')
+    await controller.send()
+    expect(api.sessionStart).toHaveBeenCalledWith('/home/u/daily', 'gpt-5', 'codex', undefined)
+    expect(api.cloudStart).not.toHaveBeenCalled()
+    expect(api.prompt).toHaveBeenCalledWith('s1', '写个脚本', 'req-1', [])
+    const s = controller.getState()
+    expect(s.selection).toMatchObject({ id: 's1', scope: 'local', cwd: '/home/u/daily' })
+    expect(s.drafts).toMatchObject({ new: '', s1: '' })
+    expect(s.uis.s1.phase).toBe('running')
+    expect(s.uis.s1.items).toEqual([expect.objectContaining({ role: 'user', text: '写个脚本', submissionId: 'req-1' })])
+  })
+
+  it('a tool that asks for a login shows the login card, the error item and the error line, keeping the draft', async () => {
+    const methods = [{ id: 'oauth', name: '浏览器登录' }]
+    const { api, controller } = started({ sessionStart: { sessionId: 's2', authRequired: methods } })
+    await flush()
+    controller.setDraft('new', 'hello')
+    await controller.send()
+    const s = controller.getState()
+    expect(api.prompt).not.toHaveBeenCalled()
+    expect(s.uis.s2.phase).toBe('auth-required')
+    expect(s.uis.s2.authMethods).toEqual(methods)
+    expect(s.uis.s2.items).toEqual([expect.objectContaining({ kind: 'error', text: LOGIN_FIRST })])
+    expect(s.error).toBe(LOGIN_FIRST)
+    expect(s.drafts).toMatchObject({ new: '', s2: 'hello' })
+    expect(s.busy).toBe(false)
+  })
+
+  it('signed in, with an attachment, refuses before starting and keeps text and attachment', async () => {
+    const { api, controller } = started({ cloudStatus: { authenticated: true, online: true, email: 'ann@x.io' } })
+    await flush()
+    const image = { id: 'img', name: 'a.png', mimeType: 'image/png' }
+    controller.setDraft('new', 'look')
+    controller.setDraftImages('new', [image])
+    await controller.send()
+    expect(api.cloudStart).not.toHaveBeenCalled()
+    expect(controller.getState().error).toBe(CLOUD_IMAGES_NEW)
+    expect(controller.getState().drafts.new).toBe('look')
+    expect(controller.getState().draftImages.new).toEqual([image])
+  })
+
+  it('a rejected prompt removes the staged message and shows the cleaned failure', async () => {
+    const { api, controller } = started({ sessionStart: { sessionId: 's3' } })
+    await flush()
+    api.prompt.mockRejectedValueOnce(new Error("Error invoking remote method 'session:prompt': Error: 会话尚未就绪"))
+    controller.setDraft('new', 'x')
+    await controller.send()
+    const s = controller.getState()
+    expect(s.error).toBe('会话尚未就绪')
+    expect(s.uis.s3.items).toEqual([expect.objectContaining({ kind: 'error', text: '会话尚未就绪' })])
+    expect(s.drafts.s3).toBe('x')
+  })
+})
+
+describe('navigation', () => {
+  it('back after A, B, C goes to B; opening D from there drops C', async () => {
+    const { api, controller } = started({ sessionRestore: { provider: 'codex', model: 'gpt-5', transcript: [] } })
+    await flush()
+    for (const id of ['A', 'B', 'C']) await controller.open(localRow(id))
+    controller.travel(-1)
+    await flush()
+    expect(controller.getState().selection?.id).toBe('B')
+    expect(controller.getState().navIndex).toBe(1)
+    await controller.open(localRow('D'))
+    expect(controller.getState().navigation.map((r) => r.id)).toEqual(['A', 'B', 'D'])
+    controller.travel(1)
+    expect(controller.getState().navIndex).toBe(2)
+    expect(api.sessionRestore).toHaveBeenCalledTimes(4)
+  })
+
+  it('restores saved turns as saved-{n} messages', async () => {
+    const { controller } = started({
+      sessionRestore: {
+        provider: 'claude',
+        transcript: [
+          { user: 'q', assistant: '' },
+          { user: 'q2', assistant: 'a2' },
+        ],
+      },
+    })
+    await flush()
+    await controller.open(localRow('S'))
+    expect(controller.getState().uis.S.items.map((i) => i.id)).toEqual([
+      'saved-0-user',
+      'saved-1-user',
+      'saved-1-agent',
+    ])
+    expect(controller.getState().selection?.provider).toBe('claude')
+  })
+})
+
+describe('native poll', () => {
+  const nativeRow = (provider: string): SessionRow => ({
+    id: 'row',
+    scope: 'local',
+    cwd: '/home/u/daily',
+    name: 'n',
+    provider,
+    nativeKey: `native:${provider}:x`,
+  })
+
+  it.each([
+    ['codex', 2000],
+    ['devin', 8000],
+  ])('asks every so often for %s (%i ms) and ignores answers for another key', async (provider, every) => {
+    const { api, controller } = started({
+      nativeOpen: {
+        id: 'bound',
+        nativeKey: `native:${provider}:x`,
+        provider,
+        cwd: '/home/u/daily',
+        nativeMessages: [],
+      },
+    })
+    await flush()
+    api.nativePoll.mockResolvedValue({
+      sessionId: 'bound',
+      key: 'native:other:y',
+      activity: { state: 'running', checkedAt: 99 },
+      messages: [{ id: 'm', role: 'agent', text: 'x' }],
+      partial: false,
+    })
+    await controller.open(nativeRow(provider))
+    await flush()
+    expect(api.nativePoll).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(every - 1)
+    expect(api.nativePoll).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(api.nativePoll).toHaveBeenCalledTimes(2)
+    expect(controller.getState().uis.bound.items).toEqual([])
+
+    api.nativePoll.mockResolvedValue({
+      sessionId: 'bound',
+      key: `native:${provider}:x`,
+      activity: { state: 'idle', checkedAt: 100 },
+      messages: [{ id: 'm', role: 'agent', text: 'hi' }],
+      partial: false,
+    })
+    await vi.advanceTimersByTimeAsync(every)
+    expect(controller.getState().uis.bound.items).toEqual([expect.objectContaining({ id: 'm', text: 'hi' })])
+
+    controller.newChat()
+    const calls = api.nativePoll.mock.calls.length
+    await vi.advanceTimersByTimeAsync(every * 3)
+    expect(api.nativePoll).toHaveBeenCalledTimes(calls)
+  })
+})
+
+describe('window width', () => {
+  it('narrowing below 1140 px closes an open workbench; widening leaves it closed', () => {
+    const { controller } = started()
+    expect(controller.getState().panelOpen).toBe(true)
+    controller.resized(1586, 1100)
+    expect(controller.getState().panelOpen).toBe(false)
+    controller.resized(1100, 1586)
+    expect(controller.getState().panelOpen).toBe(false)
+  })
+})
+
+describe('start-up', () => {
+  it('takes the workspace selection as project and next model and applies events', async () => {
+    const api = fakeApi()
+    const events: ((e: Record<string, unknown>) => void)[] = []
+    const controller = new AppController({ api, width: 1586 })
+    controller.start({ onEvent: (l) => (events.push(l), () => {}), onCloudEvent: () => () => {} })
+    await flush()
+    expect(controller.getState()).toMatchObject({
+      projectId: 'daily',
+      nextModel: { provider: 'codex', model: 'gpt-5' },
+    })
+    expect(controller.getState().tools).toHaveLength(5)
+    events[0]({ type: 'message.delta', sessionId: 'z', role: 'agent', text: 'a' })
+    events[0]({ type: 'message.delta', sessionId: 'z', role: 'agent', text: 'b' })
+    expect(controller.getState().uis.z.items).toEqual([expect.objectContaining({ text: 'ab', streaming: true })])
+  })
+
+  it('shows a failed start-up load in the error line', async () => {
+    const api = fakeApi()
+    api.workspaceGet.mockRejectedValueOnce(new Error('Error: 工作区不可用'))
+    const controller = new AppController({ api })
+    controller.start({ onEvent: () => () => {}, onCloudEvent: () => () => {} })
+    await flush()
+    expect(controller.getState().error).toBe('工作区不可用')
+  })
+})

@@ -1,0 +1,679 @@
+import type { ToolId } from '../../protocol/tools.js'
+import type { BridgeApi } from '../state/api.js'
+import { errorText, failure } from '../state/errors.js'
+import { sameProjectPath } from '../state/labels.js'
+import { initialSessionUi, isMessage, reduce } from '../state/reduce.js'
+import { attachmentPrompt } from '../state/shared.js'
+import type { IncomingMessage, NativeObservation, SessionAction, SessionUi } from '../state/types.js'
+import type {
+  AccountState,
+  AppState,
+  Catalog,
+  ModelChoice,
+  NativeRow,
+  NativeState,
+  Project,
+  Selection,
+  SessionRow,
+  WorkspaceState,
+} from './app-types.js'
+import {
+  accountRow,
+  derive,
+  type KeyValueStorage,
+  localRow,
+  readRecentVisits,
+  recentKey,
+  writeRecentVisits,
+} from './derive.js'
+
+export const NATIVE_POLL_MS = 2000
+export const DEVIN_POLL_MS = 8000
+export const ACCOUNT_POLL_MS = 2000
+export const WIDE_WIDTH = 1140
+
+export const CLOUD_IMAGES_NEW = '跨端会话的图片传输尚未接通，图片已保留；请先选择本机工具会话发送'
+export const CLOUD_IMAGES_OPEN = '跨端会话的图片传输尚未接通，图片已保留；请在本机工具会话发送'
+export const LOGIN_FIRST = '请先登录外部工具，然后继续发送这条消息'
+
+export interface ControllerDeps {
+  api: BridgeApi
+  storage?: KeyValueStorage
+  now?: () => number
+  uuid?: () => string
+  width?: number
+  /** Runs a callback on the next display frame (the account stream coalesces its refreshes there). */
+  frame?: (run: () => void) => void
+}
+
+type Turn = { user?: string; assistant?: string }
+
+function turnMessages(turns: unknown, prefix: 'native' | 'saved'): IncomingMessage[] {
+  if (!Array.isArray(turns)) return []
+  const out: IncomingMessage[] = []
+  turns.forEach((turn: Turn, n) => {
+    const user = typeof turn?.user === 'string' ? turn.user : ''
+    const agent = typeof turn?.assistant === 'string' ? turn.assistant : ''
+    if (prefix === 'saved' || user) out.push({ id: `${prefix}-${n}-user`, role: 'user', text: user })
+    if (agent) out.push({ id: `${prefix}-${n}-agent`, role: 'agent', text: agent })
+  })
+  return out
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined)
+
+export function initialAppState(storage: KeyValueStorage | undefined, width: number): AppState {
+  return {
+    tools: [],
+    catalogs: [],
+    projectId: 'daily',
+    nextModel: { provider: 'opencode' },
+    uis: {},
+    recent: [],
+    recentVisits: readRecentVisits(storage),
+    native: { conversations: [], providers: [] },
+    drafts: {},
+    draftImages: {},
+    historyRows: {},
+    historyIds: {},
+    olderSession: '',
+    navigation: [],
+    navIndex: -1,
+    busy: false,
+    operating: false,
+    refreshing: false,
+    error: '',
+    panelOpen: width > WIDE_WIDTH,
+    searchOpen: false,
+    accountOpen: false,
+    settingsOpen: false,
+    searchText: '',
+    sidebarSearch: '',
+  }
+}
+
+/** The window's controller: one state object, changed only here, and the user's main actions. */
+export class AppController {
+  private state: AppState
+  private readonly listeners = new Set<() => void>()
+  private readonly api: BridgeApi
+  private readonly storage?: KeyValueStorage
+  private readonly now: () => number
+  private readonly uuid: () => string
+  private readonly frame: (run: () => void) => void
+  private recentRun: Promise<void> | null = null
+  private nativePollKey = ''
+  private nativePollGen = 0
+  private nativeTimer: ReturnType<typeof setTimeout> | undefined
+  private accountPollKey = ''
+  private accountPollGen = 0
+  private accountTimer: ReturnType<typeof setInterval> | undefined
+  private cloudFramePending = false
+  private stops: (() => void)[] = []
+
+  constructor(deps: ControllerDeps) {
+    this.api = deps.api
+    this.storage = deps.storage
+    this.now = deps.now ?? Date.now
+    this.uuid = deps.uuid ?? (() => crypto.randomUUID())
+    this.frame = deps.frame ?? ((run) => setTimeout(run, 16))
+    this.state = initialAppState(deps.storage, deps.width ?? WIDE_WIDTH + 1)
+  }
+
+  getState = (): AppState => this.state
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  set(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void {
+    const change = typeof patch === 'function' ? patch(this.state) : patch
+    this.state = { ...this.state, ...change }
+    if ('recentVisits' in change) writeRecentVisits(this.storage, this.state.recentVisits)
+    this.syncPolls()
+    for (const listener of this.listeners) listener()
+  }
+
+  /** Applies an action to one session's state, always on its current value. */
+  apply(sessionId: string, action: SessionAction): void {
+    this.set((s) => ({ uis: { ...s.uis, [sessionId]: reduce(s.uis[sessionId] ?? initialSessionUi, action) } }))
+  }
+
+  private fail(error: unknown): void {
+    this.set({ error: errorText(error) })
+  }
+
+  private visit(row: { nativeKey?: string; scope: string; id: string }): void {
+    this.set((s) => ({ recentVisits: { ...s.recentVisits, [recentKey(row)]: this.now() } }))
+  }
+
+  // ---- start-up and subscriptions
+
+  start(subscribe: {
+    onEvent(l: (e: Record<string, unknown>) => void): () => void
+    onCloudEvent(l: (s: Record<string, unknown>) => void): () => void
+  }): void {
+    this.stops.push(subscribe.onEvent((event) => this.handleEvent(event)))
+    this.stops.push(subscribe.onCloudEvent((status) => this.handleCloud(status)))
+    this.api
+      .workspaceGet()
+      .then((ws) => {
+        const workspace = ws as unknown as WorkspaceState
+        const sel = workspace?.selection
+        this.set({
+          workspace,
+          projectId: str(sel?.projectId) ?? this.state.projectId,
+          nextModel: sel?.provider
+            ? { provider: sel.provider, model: str(sel.model), effort: str(sel.effort) }
+            : this.state.nextModel,
+        })
+      })
+      .catch((e) => this.fail(e))
+    this.detect().catch((e) => this.fail(e))
+    this.refreshRecent().catch((e) => this.fail(e))
+    this.refreshNative(false).catch((e) => this.fail(e))
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop()
+    this.stopNativePoll()
+    this.stopAccountPoll()
+  }
+
+  handleEvent(event: Record<string, unknown>): void {
+    const sessionId = event.sessionId
+    if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event as SessionAction)
+    switch (event.type) {
+      case 'turn.completed':
+        this.refreshRecent().catch(() => {})
+        break
+      case 'native.sessions.changed':
+        this.refreshNative(false).catch(() => {})
+        break
+      case 'native.activity.changed': {
+        const activities = (event.activities ?? {}) as Record<string, NativeRow['activity']>
+        this.set((s) => ({
+          native: {
+            ...s.native,
+            conversations: s.native.conversations.map((row) =>
+              Object.hasOwn(activities, row.key) ? { ...row, activity: activities[row.key] } : row,
+            ),
+          },
+        }))
+        break
+      }
+    }
+  }
+
+  handleCloud(status: Record<string, unknown>): void {
+    this.set({ cloud: status as AccountState })
+    if (this.cloudFramePending) return
+    this.cloudFramePending = true
+    this.frame(() => {
+      this.cloudFramePending = false
+      this.refreshRecent().catch(() => {})
+    })
+  }
+
+  // ---- refreshes
+
+  refreshWorkspace = async (): Promise<WorkspaceState> => {
+    const workspace = (await this.api.workspaceGet()) as unknown as WorkspaceState
+    this.set({ workspace })
+    return workspace
+  }
+
+  refreshRecent = (): Promise<void> => {
+    if (this.recentRun) return this.recentRun
+    this.recentRun = this.loadRecent().finally(() => {
+      this.recentRun = null
+    })
+    return this.recentRun
+  }
+
+  private async loadRecent(): Promise<void> {
+    const cloud = (await this.api.cloudStatus()) as AccountState
+    this.set((s) => {
+      const patch: Partial<AppState> = { cloud }
+      if (!cloud?.authenticated && s.selection?.scope === 'cloud') patch.selection = undefined
+      if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
+      return patch
+    })
+    const local = ((await this.api.sessionsList()) ?? []).map((item) => localRow(item))
+    const account = cloud?.authenticated ? ((await this.api.cloudSessions()) ?? []).map((r) => accountRow(r)) : []
+    this.set((s) => {
+      const patch: Partial<AppState> = { recent: [...account, ...local] }
+      const sel = s.selection
+      const match = sel && account.find((row) => row.id === sel.id)
+      if (sel && match) {
+        patch.selection = {
+          ...sel,
+          sourceOnline: match.sourceOnline,
+          sourceReadOnly: match.sourceReadOnly,
+          sourceName: match.sourceName,
+          sourceCatalogs: match.sourceCatalogs,
+        }
+      }
+      return patch
+    })
+    await this.refreshWorkspace()
+  }
+
+  refreshNative = async (force: boolean): Promise<void> => {
+    const native = (await this.api.nativeSessions(force)) as unknown as NativeState
+    this.set({
+      native: {
+        conversations: Array.isArray(native?.conversations) ? native.conversations : [],
+        providers: Array.isArray(native?.providers) ? native.providers : [],
+      },
+    })
+    await this.refreshRecent()
+  }
+
+  detect = async (): Promise<void> => {
+    this.set({ refreshing: true })
+    try {
+      const tools = await this.api.toolsDetect()
+      this.set({ tools: Array.isArray(tools) ? tools : [] })
+      const catalogs = await this.api.toolsCatalog()
+      this.set({ catalogs: Array.isArray(catalogs) ? (catalogs as unknown as Catalog[]) : [] })
+    } finally {
+      this.set({ refreshing: false })
+    }
+  }
+
+  // ---- polls
+
+  private syncPolls(): void {
+    const sel = this.state.selection
+    const nativeKey = sel && sel.scope === 'local' && sel.nativeKey ? `${sel.id}|${sel.provider}|${sel.nativeKey}` : ''
+    if (nativeKey !== this.nativePollKey) {
+      this.stopNativePoll()
+      this.nativePollKey = nativeKey
+      if (sel && nativeKey) this.startNativePoll(sel)
+    }
+    const accountKey = sel && sel.scope === 'cloud' ? sel.id : ''
+    if (accountKey !== this.accountPollKey) {
+      this.stopAccountPoll()
+      this.accountPollKey = accountKey
+      if (sel && accountKey) this.startAccountPoll(sel.id)
+    }
+  }
+
+  private stopNativePoll(): void {
+    this.nativePollGen += 1
+    clearTimeout(this.nativeTimer)
+    this.nativeTimer = undefined
+  }
+
+  private startNativePoll(sel: Selection): void {
+    const gen = this.nativePollGen
+    const { id, nativeKey } = sel
+    const delay = sel.provider === 'devin' ? DEVIN_POLL_MS : NATIVE_POLL_MS
+    const ask = async () => {
+      let answer: NativeObservation | null | undefined
+      try {
+        answer = (await this.api.nativePoll(id)) as NativeObservation | null
+      } catch {
+        answer = undefined
+      }
+      if (gen !== this.nativePollGen) return
+      if (answer && answer.key === nativeKey && answer.sessionId === id) {
+        this.apply(id, { type: 'local.native-sync', observation: answer })
+        const activity = answer.activity
+        this.set((s) => ({
+          native: {
+            ...s.native,
+            conversations: s.native.conversations.map((row) => (row.key === nativeKey ? { ...row, activity } : row)),
+          },
+        }))
+      }
+      if (gen === this.nativePollGen) this.nativeTimer = setTimeout(ask, delay)
+    }
+    void ask()
+  }
+
+  private stopAccountPoll(): void {
+    this.accountPollGen += 1
+    clearInterval(this.accountTimer)
+    this.accountTimer = undefined
+  }
+
+  private startAccountPoll(id: string): void {
+    const gen = this.accountPollGen
+    const current = () => gen === this.accountPollGen
+    this.set({ olderSession: '' })
+    const pass = () => {
+      this.api
+        .cloudProfile(id)
+        .then((profile) => {
+          if (!profile || this.state.selection?.id !== id) return
+          this.set((s) =>
+            s.selection?.id === id
+              ? {
+                  selection: {
+                    ...s.selection,
+                    provider: profile.provider,
+                    model: profile.model,
+                    effort: profile.effort,
+                  },
+                }
+              : {},
+          )
+        })
+        .catch(() => {})
+      this.api
+        .cloudSnapshot(id)
+        .then((snap) => {
+          if (!current() || !snap) return
+          this.apply(id, {
+            type: 'cloud.snapshot',
+            messages: snap.messages as IncomingMessage[],
+            turn: snap.turn as never,
+            more: snap.more,
+          })
+          this.set({ olderSession: snap.more ? id : '' })
+        })
+        .catch(() => {})
+    }
+    pass()
+    if (!id.startsWith('ide_')) {
+      this.api
+        .cloudHistory(id)
+        .then(() => {
+          if (current()) pass()
+        })
+        .catch((e) => {
+          if (current()) this.fail(e)
+        })
+    }
+    this.accountTimer = setInterval(() => {
+      if (current()) pass()
+    }, ACCOUNT_POLL_MS)
+  }
+
+  // ---- the user's actions
+
+  open = async (row: SessionRow, remember = true): Promise<void> => {
+    if (this.state.operating) return
+    this.set({ error: '', operating: true, busy: true })
+    let target: SessionRow = { ...row }
+    let chosen: ModelChoice = { provider: row.provider ?? 'opencode', model: row.model }
+    try {
+      const ui = this.state.uis[row.id]
+      if (row.nativeKey && ui?.phase !== 'running') {
+        const binding = (await this.api.nativeOpen(row.nativeKey)) as Record<string, unknown>
+        const id = String(binding.id ?? row.id)
+        chosen = { provider: str(binding.provider) ?? chosen.provider, model: str(binding.model) }
+        target = {
+          ...row,
+          id,
+          nativeKey: str(binding.nativeKey) ?? row.nativeKey,
+          provider: chosen.provider,
+          cwd: str(binding.cwd) ?? row.cwd,
+          model: chosen.model,
+        }
+        const messages = Array.isArray(binding.nativeMessages)
+          ? (binding.nativeMessages as IncomingMessage[])
+          : turnMessages(binding.transcript ?? binding.history, 'native')
+        this.apply(id, {
+          type: 'local.restore',
+          contextFull: binding.contextFull === true,
+          info: binding.info as Record<string, unknown> | undefined,
+          messages,
+        })
+        await this.refreshRecent()
+      } else if (row.scope === 'local' && (!ui || ui.phase === 'closed')) {
+        const result = (await this.api.sessionRestore(row.id)) as unknown as Record<string, unknown>
+        chosen = { provider: str(result.provider) ?? chosen.provider, model: str(result.model) }
+        this.apply(row.id, {
+          type: 'local.restore',
+          contextFull: result.contextFull === true,
+          info: result.info as Record<string, unknown> | undefined,
+          messages: turnMessages(result.transcript ?? result.history, 'saved'),
+        })
+      } else if (row.scope === 'cloud') {
+        if (row.id.startsWith('ide_')) {
+          this.set({ selection: this.selectionOf(target, chosen) })
+          this.apply(row.id, {
+            type: 'local.restore',
+            messages: [],
+            info: { cwd: row.cwd, provider: chosen.provider, canLoadSession: true },
+          })
+        } else {
+          const profile = await this.api.cloudProfile(row.id)
+          chosen = { provider: profile.provider, model: str(profile.model), effort: str(profile.effort) }
+          if (!this.state.uis[row.id]) {
+            const snap = await this.api.cloudSnapshot(row.id)
+            this.apply(row.id, { type: 'local.restore', messages: (snap?.messages ?? []) as IncomingMessage[] })
+          }
+        }
+      } else if (str(ui?.info?.provider)) {
+        chosen = { provider: String(ui?.info?.provider), model: row.model }
+      }
+      const workspace = await this.refreshWorkspace()
+      const project = workspace?.projects?.find((p) => sameProjectPath(p.path, target.cwd))
+      this.set((s) => {
+        const patch: Partial<AppState> = {
+          selection: this.selectionOf(target, chosen),
+          nextModel: chosen,
+          projectId: project ? project.id : s.projectId,
+        }
+        if (remember && s.navigation[s.navIndex]?.id !== target.id) {
+          patch.navigation = [...s.navigation.slice(0, s.navIndex + 1), target]
+          patch.navIndex = patch.navigation.length - 1
+        }
+        return patch
+      })
+      this.visit(target)
+    } catch (e) {
+      this.fail(e)
+    } finally {
+      this.set({ operating: false, busy: false })
+    }
+  }
+
+  private selectionOf(row: SessionRow, chosen: ModelChoice): Selection {
+    const sel: Selection = { id: row.id, scope: row.scope, cwd: row.cwd, provider: chosen.provider }
+    if (chosen.model) sel.model = chosen.model
+    if (chosen.effort) sel.effort = chosen.effort
+    for (const key of [
+      'nativeKey',
+      'name',
+      'sourceOnline',
+      'sourceReadOnly',
+      'sourceName',
+      'sourceCatalogs',
+    ] as const) {
+      if (row[key] !== undefined) (sel as unknown as Record<string, unknown>)[key] = row[key]
+    }
+    return sel
+  }
+
+  travel = (offset: number): void => {
+    const s = this.state
+    const index = s.navIndex + offset
+    if (s.operating || index < 0 || index >= s.navigation.length) return
+    this.set({ navIndex: index })
+    void this.open(s.navigation[index], false)
+  }
+
+  newChat = (): void => {
+    if (this.state.operating) return
+    this.set({ selection: undefined, error: '' })
+  }
+
+  setDraft = (key: string, text: string): void => {
+    this.set((s) => ({ drafts: { ...s.drafts, [key]: text } }))
+  }
+
+  setDraftImages = (key: string, images: AppState['draftImages'][string]): void => {
+    this.set((s) => ({ draftImages: { ...s.draftImages, [key]: images } }))
+  }
+
+  send = async (): Promise<void> => {
+    const start = this.state
+    const facts = derive(start)
+    const sel = start.selection
+    const key = sel?.id ?? 'new'
+    const text = (start.drafts[key] ?? '').trim()
+    const images = start.draftImages[key] ?? []
+    if (!text && images.length === 0) return
+    if (!facts.project || start.operating || facts.running || facts.unconfirmed) return
+    if (facts.externalRunning && !facts.desktopFollowUp) return
+
+    const requestId = this.uuid()
+    this.set({ operating: true, busy: true, error: '' })
+    const before: SessionUi | undefined = sel ? start.uis[sel.id] : undefined
+    let target: Selection | undefined = sel
+    let staged = false
+    let accepted = false
+    let draftKey = key
+    try {
+      if (!target) {
+        const scope = start.cloud?.authenticated ? 'cloud' : 'local'
+        if (scope === 'cloud' && images.length > 0) throw new Error(CLOUD_IMAGES_NEW)
+        const model = facts.model
+        const cwd = facts.project.path
+        const started = (
+          scope === 'cloud'
+            ? await this.api.cloudStart(cwd, model.provider, model.model, model.effort)
+            : await this.api.sessionStart(cwd, model.model, model.provider as ToolId, model.effort)
+        ) as { sessionId: string; authRequired?: { id: string; name: string }[] }
+        const created: Selection = { id: started.sessionId, scope, cwd, provider: model.provider }
+        if (model.model) created.model = model.model
+        if (model.effort) created.effort = model.effort
+        target = created
+        draftKey = created.id
+        this.set((s) => ({
+          drafts: { ...s.drafts, new: '', [created.id]: text },
+          draftImages: { ...s.draftImages, new: [], [created.id]: images },
+          selection: created,
+        }))
+        if (scope === 'cloud') {
+          this.apply(created.id, {
+            type: 'local.restore',
+            messages: [],
+            info: { cwd, provider: model.provider, canLoadSession: true },
+          })
+        }
+        if (started.authRequired) {
+          this.apply(created.id, { type: 'session.authRequired', methods: started.authRequired })
+          throw new Error(LOGIN_FIRST)
+        }
+      }
+      if (images.length > 0 && target.scope === 'cloud') throw new Error(CLOUD_IMAGES_OPEN)
+      const display = attachmentPrompt(text, images)
+      const knownIds = (before?.items ?? []).filter((i) => isMessage(i) && !i.nativePending).map((i) => i.id)
+      const nativeCodex = !!target.nativeKey && target.provider === 'codex'
+      if (!nativeCodex) {
+        this.apply(target.id, { type: 'local.user-sent', text: display, requestId })
+        staged = true
+      }
+      if (target.scope === 'cloud') {
+        await this.api.cloudSend(target.id, text, requestId)
+      } else {
+        const result = await this.api.prompt(
+          target.id,
+          text,
+          requestId,
+          images.map((i) => i.id),
+        )
+        if (result?.transport === 'codex-desktop') {
+          this.apply(target.id, { type: 'local.native-submitted', requestId, text: display, knownMessageIds: knownIds })
+        }
+      }
+      accepted = true
+      const sent = target
+      this.visit(sent)
+      this.set((s) => ({
+        drafts: { ...s.drafts, [draftKey]: '' },
+        draftImages: { ...s.draftImages, [draftKey]: [] },
+      }))
+      this.refreshRecent().catch(() => {})
+    } catch (e) {
+      if (target && staged && !accepted) this.apply(target.id, { type: 'local.submission-rejected', requestId })
+      const message = failure(e instanceof Error ? e.message : e)
+      if (target && !(before?.authMethods && before.authMethods.length > 0)) {
+        this.apply(target.id, { type: 'provider.error', sessionId: target.id, message })
+      }
+      this.set({ error: message })
+    } finally {
+      this.set({ operating: false, busy: false })
+    }
+  }
+
+  cancel = async (): Promise<void> => {
+    const sel = this.state.selection
+    if (!sel) return
+    try {
+      await this.api.cancel(sel.id)
+    } catch (e) {
+      this.fail(e)
+    }
+  }
+
+  chooseModel = async (chosen: ModelChoice): Promise<void> => {
+    const s = this.state
+    const facts = derive(s)
+    const followUp = facts.desktopFollowUp && chosen.provider === 'codex'
+    if (s.operating || facts.running || !chosen.model) return
+    if ((facts.externalRunning || facts.unconfirmed) && !followUp) return
+    this.set({ operating: true, busy: true, error: '' })
+    try {
+      const sel = s.selection
+      if (sel) {
+        const info = await this.api.sessionSelectModel(sel.id, sel.scope, chosen as never)
+        if (info) this.apply(sel.id, { type: 'session.ready', sessionId: sel.id, info })
+        this.set((now) => ({
+          selection: now.selection
+            ? { ...now.selection, provider: chosen.provider, model: chosen.model, effort: chosen.effort }
+            : now.selection,
+        }))
+      }
+      this.set({ nextModel: chosen })
+      // A synthetic project of another computer is not a workspace project and cannot be saved.
+      if (facts.project && !facts.project.id.startsWith('remote:')) {
+        const workspace = await this.api.workspaceSelect(facts.project.id, chosen)
+        this.set({ workspace: workspace as unknown as WorkspaceState })
+      }
+      await this.refreshRecent()
+    } catch (e) {
+      this.fail(e)
+    } finally {
+      this.set({ operating: false, busy: false })
+    }
+  }
+
+  chooseProject = (project: Project, tool?: string): void => {
+    const s = this.state
+    if (s.operating) return
+    const model = derive(s).model
+    const provider = tool ?? model.provider
+    const chosen: ModelChoice = provider === model.provider ? model : { provider }
+    this.set({ selection: undefined, projectId: project.id, error: '', nextModel: chosen })
+    this.api
+      .workspaceSelect(project.id, chosen)
+      .then((workspace) => this.set({ workspace: workspace as unknown as WorkspaceState }))
+      .catch((e) => this.fail(e))
+  }
+
+  openProject = async (tool?: string): Promise<void> => {
+    if (this.state.operating) return
+    const provider = tool ?? derive(this.state).model.provider
+    try {
+      const picked = (await this.api.workspacePick(provider as ToolId)) as unknown as Project | null
+      if (!picked) return
+      await this.refreshWorkspace()
+      this.chooseProject(picked, provider)
+    } catch (e) {
+      this.fail(e)
+    }
+  }
+
+  /** The window width changed: narrowing to 1140 px or less closes the workbench; widening leaves it. */
+  resized(previous: number, next: number): void {
+    if (previous > WIDE_WIDTH && next <= WIDE_WIDTH && this.state.panelOpen) this.set({ panelOpen: false })
+  }
+}
