@@ -1,7 +1,38 @@
-/** Records of projects, attachments and local files. Refined as the file services land. */
+import type { ToolId } from './tools.js'
 
-export type Workspace = Record<string, unknown>
-export type Project = Record<string, unknown>
+/** Records of projects, attachments and local files. */
+
+/** A project folder of the workspace; "daily" is the built-in one. */
+export interface Project {
+  id: string
+  name: string
+  /** Absolute, resolved folder path. */
+  path: string
+  /** Tools used in this project, no repeats, in the order first used. */
+  providers: ToolId[]
+  isDefault: boolean
+}
+
+/** The current choice of project, tool, model and effort. */
+export interface WorkspaceSelection {
+  projectId: string
+  provider: ToolId
+  model?: string
+  effort?: string
+}
+
+export interface Workspace {
+  projects: Project[]
+  selection: WorkspaceSelection
+}
+
+/** The model part of a selection as the window sends it. */
+export interface ModelChoice {
+  provider: ToolId
+  model?: string
+  effort?: string
+}
+
 export type AttachmentRecord = Record<string, unknown>
 
 export interface ImportItem {
@@ -9,7 +40,25 @@ export interface ImportItem {
   bytes: Uint8Array
 }
 
-export type FileTarget = Record<string, unknown> | string
-export type MediaGrant = Record<string, unknown>
+/** A file mention from the window and the project folder it belongs to. */
+export interface FileTarget {
+  path: string
+  /** Absolute project folder, when the mention may be relative. */
+  cwd?: string
+}
+
+export interface ResolvedFile {
+  /** Absolute path. */
+  path: string
+  directory: boolean
+}
+
+/** What the window needs to show a local file: an address (empty when not served), size and type. */
+export interface MediaGrant {
+  url: string
+  size: number
+  mime: string
+}
+
 export type DownloadResult = Record<string, unknown>
 export type FileActionResult = unknown
