@@ -1,0 +1,362 @@
+import { Check, Copy, KeyRound, PencilLine, RotateCcw, TriangleAlert } from 'lucide-react'
+import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { api, errorText } from '../state/index.js'
+import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TimelineItem } from '../state/types.js'
+import { ApprovalCard } from './ApprovalCard.js'
+import { type NativeFileBlock, NativeFiles } from './attachments/NativeFiles.js'
+import { SyncedAttachmentCard, type SyncedFile } from './attachments/SyncedAttachmentCard.js'
+import { ConversationWelcome } from './ConversationWelcome.js'
+import { assistantAvatarIds, completedTurnReply, isBlank, shownMessage } from './conversation-rules.js'
+import { conversationScroll, STREAM_ATTRIBUTE } from './conversation-scroll.js'
+import { MessageBody } from './MessageBody.js'
+import { MessageImages } from './MessageImages.js'
+import { NativeStatus } from './NativeStatus.js'
+import { ToolCallCard } from './ToolCallCard.js'
+import { isFileChange } from './tool-summary.js'
+import './conversation.css'
+
+const FIRST_PAGE = 100
+const TIMELINE_TAIL = 50
+
+export interface SessionViewProps {
+  sessionId: string
+  ui: SessionUi
+  /** The composer drawn under the stream. */
+  composer: ReactNode
+  userLabel?: string
+  onReuse?: () => void
+  /** The history timeline of an account session, drawn at the top of the stream. */
+  timeline?: ReactNode
+  hiddenIds?: ReadonlySet<string>
+  /** True for an account session: its files live on the source computer. */
+  remoteFiles?: boolean
+  submitting?: boolean
+  isMessageHidden?: (item: MessageItem) => boolean
+  onMessageMenu?: (item: MessageItem, point: { x: number; y: number }) => void
+  onLoadOlder?: () => Promise<unknown>
+}
+
+function infoText(info: Record<string, unknown> | undefined, field: string): string | undefined {
+  const value = info?.[field]
+  return typeof value === 'string' && value ? value : undefined
+}
+
+export function SessionView(props: SessionViewProps) {
+  const { sessionId, ui, composer, userLabel = '你', onReuse, remoteFiles = false, submitting = false } = props
+  // The timeline and the hidden ids belong to account sessions only.
+  const timeline = remoteFiles ? props.timeline : undefined
+  const hiddenIds = remoteFiles ? props.hiddenIds : undefined
+  const { isMessageHidden, onMessageMenu, onLoadOlder } = props
+  const info = ui.info
+  const cwd = infoText(info, 'cwd')
+  const items = ui.items
+
+  const [visible, setVisible] = useState(FIRST_PAGE)
+  const [loadingOlder, setLoadingOlder] = useState(false)
+  const [error, setError] = useState('')
+  const [shownSession, setShownSession] = useState(sessionId)
+  if (shownSession !== sessionId) {
+    setShownSession(sessionId)
+    setVisible(FIRST_PAGE)
+  }
+
+  const streamRef = useRef<HTMLDivElement>(null)
+  const contentRef = useRef<HTMLDivElement>(null)
+
+  const hidden = (item: MessageItem) => !!hiddenIds?.has(item.id) || !!isMessageHidden?.(item)
+  const avatarIds = useMemo(() => assistantAvatarIds(items), [items])
+  const reply = completedTurnReply(ui, submitting, hidden)
+
+  const last = items[items.length - 1]
+  const lastText = last && last.kind === 'message' ? last.text : ''
+  // New items and growing text pull the stream down while it follows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the two values are the triggers
+  useLayoutEffect(() => {
+    if (streamRef.current) conversationScroll(streamRef.current).tail()
+  }, [items.length, lastText])
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation opens at its bottom
+  useLayoutEffect(() => {
+    if (streamRef.current) conversationScroll(streamRef.current).tail(true)
+  }, [sessionId])
+
+  useEffect(() => {
+    const stream = streamRef.current
+    const content = contentRef.current
+    if (!stream || !content) return
+    return conversationScroll(stream).observe(content)
+  }, [])
+
+  const attempt = async (operation: () => Promise<unknown>) => {
+    setError('')
+    try {
+      await operation()
+    } catch (reason) {
+      setError(errorText(reason))
+    }
+  }
+
+  const loadOlder = async (operation: () => Promise<unknown>, step: number) => {
+    if (loadingOlder) return
+    setLoadingOlder(true)
+    await attempt(async () => {
+      await operation()
+      setVisible((count) => count + step)
+    })
+    setLoadingOlder(false)
+  }
+
+  const onContextMenu = (event: MouseEvent) => {
+    if (!onMessageMenu || event.defaultPrevented) return
+    const row = (event.target as Element | null)?.closest?.('[data-message-id]')
+    const id = row?.getAttribute('data-message-id')
+    const item = items.find((entry): entry is MessageItem => entry.kind === 'message' && entry.id === id)
+    if (!item) return
+    event.preventDefault()
+    onMessageMenu(item, { x: event.clientX, y: event.clientY })
+  }
+
+  const shown = timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)
+  const fileChanges = items.filter(
+    (item): item is Extract<TimelineItem, { kind: 'tool' }> => item.kind === 'tool' && isFileChange(item.toolCall),
+  )
+  const agentName = infoText(info, 'agentName') ?? 'Tesmar'
+  const activity = info?.externalActivity as ActivityRecord | undefined
+  const nativeHistoryIncomplete = !remoteFiles && info?.nativeHistoryComplete === false
+
+  return (
+    <section className="session-view" aria-label="对话">
+      {ui.phase === 'auth-required' ? (
+        <LoginCard
+          methods={ui.authMethods ?? []}
+          onLogin={(methodId) => attempt(() => api.sessionAuthenticate(sessionId, methodId))}
+        />
+      ) : null}
+      {info?.externalReadOnly ? <div className="session-note">原工具的这个会话当前仅支持查看。</div> : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row menu is also reachable from each row's own controls */}
+      <div
+        ref={streamRef}
+        className="conversation-stream"
+        {...{ [STREAM_ATTRIBUTE]: '' }}
+        onContextMenu={onContextMenu}
+      >
+        <div ref={contentRef} className="conversation-stream__content">
+          {timeline}
+          {!timeline && items.length === 0 ? <ConversationWelcome /> : null}
+          {remoteFiles && onLoadOlder && items.length <= visible ? (
+            <button
+              type="button"
+              className="older-button"
+              disabled={loadingOlder}
+              onClick={() => loadOlder(onLoadOlder, 20)}
+            >
+              <RotateCcw size={14} aria-hidden="true" />
+              加载更早的对话
+            </button>
+          ) : null}
+          {!timeline && items.length > visible ? (
+            <button type="button" className="older-button" onClick={() => setVisible((count) => count + FIRST_PAGE)}>
+              查看更早的对话（还有 {items.length - visible} 条）
+            </button>
+          ) : null}
+          {nativeHistoryIncomplete && items.length <= visible ? (
+            <button
+              type="button"
+              className="older-button"
+              disabled={loadingOlder}
+              onClick={() => loadOlder(() => api.nativeHistory(sessionId, items.length + 100), FIRST_PAGE)}
+            >
+              <RotateCcw size={14} aria-hidden="true" />
+              {loadingOlder ? '正在读取原 IDE 历史…' : '加载更早的对话'}
+            </button>
+          ) : null}
+          {shown.map((item) => (
+            <ItemView
+              key={item.id}
+              item={item}
+              sessionId={sessionId}
+              cwd={cwd}
+              remoteFiles={remoteFiles}
+              userLabel={userLabel}
+              avatar={avatarIds.has(item.id)}
+              hidden={item.kind === 'message' && hidden(item)}
+            />
+          ))}
+          {ui.plan && ui.plan.length > 0 ? <PlanList entries={ui.plan} /> : null}
+          {fileChanges.map((item) => (
+            <ToolCallCard key={item.id} call={item.toolCall} cwd={cwd} />
+          ))}
+          {reply !== undefined ? (
+            <div className="reply-actions">
+              <button
+                type="button"
+                className="chip-button"
+                onClick={() => attempt(() => navigator.clipboard.writeText(reply))}
+              >
+                <Copy size={14} aria-hidden="true" />
+                复制回复
+              </button>
+              {onReuse ? (
+                <button type="button" className="chip-button" onClick={onReuse}>
+                  <PencilLine size={14} aria-hidden="true" />
+                  再次编辑上一条请求
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="conversation-stream__end" aria-hidden="true" />
+        </div>
+      </div>
+      {ui.phase === 'running' ? (
+        <div className="progress-line" aria-live="polite">
+          <span className="progress-line__dot" aria-hidden="true" />
+          {agentName} 正在处理…
+        </div>
+      ) : activity ? (
+        <div className="status-strip">
+          <NativeStatus activity={activity} />
+        </div>
+      ) : null}
+      {ui.phase === 'closed' ? <div className="recovery-line">连接已关闭，重新打开左侧对话即可恢复。</div> : null}
+      {ui.phase === 'context-full' ? (
+        <div className="recovery-line recovery-line--full">
+          <span>上下文已满，历史记录已保留。</span>
+          <button
+            type="button"
+            className="button button--primary button--small"
+            onClick={() => attempt(() => api.sessionContinue(sessionId))}
+          >
+            接续会话
+          </button>
+        </div>
+      ) : null}
+      {error ? (
+        <div className="view-error" role="alert">
+          <TriangleAlert size={14} aria-hidden="true" />
+          {error}
+        </div>
+      ) : null}
+      <div className="session-view__composer">{composer}</div>
+    </section>
+  )
+}
+
+function LoginCard({ methods, onLogin }: { methods: { id: string; name: string }[]; onLogin: (id: string) => void }) {
+  return (
+    <div className="login-card">
+      <KeyRound className="login-card__icon" size={20} aria-hidden="true" />
+      <div className="login-card__body">
+        <h2 className="login-card__title">需要登录外部工具</h2>
+        <p className="login-card__line">完成工具自己的登录后，就可以继续这个会话。</p>
+        {methods.length > 0 ? (
+          <div className="login-card__actions">
+            {methods.map((method) => (
+              <button
+                key={method.id}
+                type="button"
+                className="button button--primary"
+                onClick={() => onLogin(method.id)}
+              >
+                {method.name}
+              </button>
+            ))}
+          </div>
+        ) : (
+          <p className="login-card__warning">请先在外部工具中登录，再重新连接。</p>
+        )}
+      </div>
+    </div>
+  )
+}
+
+function PlanList({ entries }: { entries: PlanEntry[] }) {
+  return (
+    <ol className="plan-list" aria-label="计划">
+      {entries.map((entry, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: plan entries have no ids and are replaced whole
+        <li key={index} className={`plan-entry plan-entry--${entry.status}`}>
+          <span className="plan-entry__marker">
+            {entry.status === 'completed' ? <Check size={12} aria-hidden="true" /> : index + 1}
+          </span>
+          <span className="plan-entry__text">{entry.content}</span>
+        </li>
+      ))}
+    </ol>
+  )
+}
+
+interface ItemViewProps {
+  item: TimelineItem
+  sessionId: string
+  cwd?: string
+  remoteFiles: boolean
+  userLabel: string
+  avatar: boolean
+  hidden: boolean
+}
+
+function ItemView({ item, sessionId, cwd, remoteFiles, userLabel, avatar, hidden }: ItemViewProps) {
+  switch (item.kind) {
+    case 'message':
+      return hidden ? null : (
+        <MessageRow item={item} cwd={cwd} remoteFiles={remoteFiles} userLabel={userLabel} avatar={avatar} />
+      )
+    case 'tool':
+      return isFileChange(item.toolCall) ? null : <ToolCallCard call={item.toolCall} cwd={cwd} />
+    case 'approval':
+      return <ApprovalCard sessionId={sessionId} approval={item.approval} cwd={cwd} />
+    default:
+      return <div className={`stream-line stream-line--${item.kind}`}>{item.text}</div>
+  }
+}
+
+function MessageRow(props: {
+  item: MessageItem
+  cwd?: string
+  remoteFiles: boolean
+  userLabel: string
+  avatar: boolean
+}) {
+  const { item, cwd, remoteFiles, userLabel, avatar } = props
+  const { text, attachmentIds } = shownMessage(item)
+  const files = Array.isArray(item.files) ? (item.files as NativeFileBlock[]) : []
+  const syncedFiles = Array.isArray(item.syncedFiles) ? (item.syncedFiles as SyncedFile[]) : []
+  if (item.role === 'user' && isBlank(text) && attachmentIds.length === 0 && files.length === 0) return null
+
+  const content = (
+    <div className="message-content">
+      {!remoteFiles && files.length > 0 ? <NativeFiles files={files} cwd={cwd} /> : null}
+      {syncedFiles.length > 0 ? (
+        <div className="synced-files">
+          {syncedFiles.map((file) => (
+            <SyncedAttachmentCard key={file.id} file={file} />
+          ))}
+        </div>
+      ) : null}
+      {attachmentIds.length > 0 ? <MessageImages ids={attachmentIds} /> : null}
+      {!isBlank(text) ? <MessageBody text={text} cwd={cwd} remote={remoteFiles} /> : null}
+      {item.nativePending ? <div className="pending-note">已投递，等待原会话同步</div> : null}
+    </div>
+  )
+
+  if (item.role === 'user') {
+    return (
+      <div className="message-row message-row--user" data-message-id={item.id}>
+        <div className="message-bubble">{content}</div>
+        <span className="user-avatar" aria-hidden="true">
+          {userLabel}
+        </span>
+      </div>
+    )
+  }
+  return (
+    <div className={`message-row message-row--${item.role}`} data-message-id={item.id}>
+      {avatar ? (
+        <img className="agent-avatar" src="./tesmar-icon.png" alt="Tesmar" width={28} height={28} />
+      ) : (
+        <span className="agent-avatar agent-avatar--space" aria-hidden="true" />
+      )}
+      {content}
+    </div>
+  )
+}
