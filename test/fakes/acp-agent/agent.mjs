@@ -165,3 +165,8 @@ process.stdin.on('data', (chunk) => {
   }
 })
 process.stdin.on('end', () => process.exit(0))
+// Asked to stop: note it, read what is already in the pipe, then go.
+process.on('SIGTERM', () => {
+  record({ terminated: true })
+  setImmediate(() => process.exit(143))
+})

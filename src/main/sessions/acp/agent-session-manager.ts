@@ -173,11 +173,17 @@ export class AgentSessionManager {
     session.state = 'initializing'
     let answer: acp.InitializeResponse
     try {
-      const initialize: Promise<acp.InitializeResponse> = connection.agent.request(acp.methods.agent.initialize, {
-        protocolVersion: acp.PROTOCOL_VERSION,
-        clientInfo: CLIENT_INFO,
-        clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
-      })
+      const initialize: Promise<acp.InitializeResponse> = connection.agent
+        .request(acp.methods.agent.initialize, {
+          protocolVersion: acp.PROTOCOL_VERSION,
+          clientInfo: CLIENT_INFO,
+          clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
+        })
+        .catch((error: unknown) => {
+          // An answer of the agent stands; a lost connection means the tool is going, and its exit says why.
+          if (error instanceof acp.RequestError) throw error
+          return exited
+        })
       // A tool that dies during the handshake fails the start at once, with its last words.
       answer = await handshake(Promise.race([initialize, exited]), this.clock)
     } catch (error) {
@@ -311,6 +317,8 @@ export class AgentSessionManager {
     entry.session.state = 'closed'
     entry.permissions.cancelAll()
     this.emit({ type: 'session.closed', sessionId: id, reason: 'closed by client' })
+    // One turn of the event loop lets the "cancelled" answers reach the pipe before the process goes.
+    await new Promise<void>((resolve) => setImmediate(resolve))
     entry.connection.close()
     await stopOwnedProcess(entry.child)
   }

@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FsBridge, MAX_BYTES } from './fs-bridge.js'
+
+let base: string
+let root: string
+let bridge: FsBridge
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'fs-bridge-'))
+  root = path.join(base, 'project')
+  await mkdir(root)
+  await writeFile(path.join(base, 'outside.txt'), 'secret')
+  await writeFile(path.join(root, 'five.txt'), '1\n2\n3\n4\n5')
+  bridge = await FsBridge.create(root)
+})
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true })
+})
+
+describe('FsBridge reads', () => {
+  it.each([
+    [{ line: 3, limit: 2 }, '3\n4'],
+    [{ line: 4 }, '4\n5'],
+    [{}, '1\n2\n3\n4\n5'],
+    [{ line: 0, limit: 1 }, '1'],
+    [{ limit: 2 }, '1\n2'],
+  ])('reads %o', async (window, expected) => {
+    expect(await bridge.readTextFile({ path: path.join(root, 'five.txt'), ...window })).toEqual({ content: expected })
+  })
+
+  it('refuses a file over the limit, one byte is enough', async () => {
+    const big = path.join(root, 'big.txt')
+    await writeFile(big, Buffer.alloc(MAX_BYTES + 1, 97))
+    await expect(bridge.readTextFile({ path: big })).rejects.toThrow(`file exceeds 8388608 bytes: ${big}`)
+    await writeFile(big, Buffer.alloc(9 * 1024 * 1024, 97))
+    await expect(bridge.readTextFile({ path: big })).rejects.toThrow('file exceeds 8388608 bytes')
+    await writeFile(big, Buffer.alloc(MAX_BYTES, 97))
+    expect((await bridge.readTextFile({ path: big })).content).toHaveLength(MAX_BYTES)
+  })
+})
+
+describe('FsBridge confinement', () => {
+  const cases: [string, () => Promise<string>, string][] = [
+    ['a relative path', async () => '../x', 'fs path must be absolute: ../x'],
+    ['a climb out of the root', async () => path.join(root, '..', 'outside.txt'), 'outside workspace root denied'],
+    ['an absolute path outside', async () => path.join(base, 'outside.txt'), 'outside workspace root denied'],
+    [
+      'a link that leads outside',
+      async () => {
+        await symlink(path.join(base, 'outside.txt'), path.join(root, 'link.txt'))
+        return path.join(root, 'link.txt')
+      },
+      'outside workspace root denied',
+    ],
+    [
+      'a folder link that leads outside',
+      async () => {
+        await symlink(base, path.join(root, 'up'))
+        return path.join(root, 'up', 'new.txt')
+      },
+      'outside workspace root denied',
+    ],
+    [
+      'a dangling link that would create a file outside',
+      async () => {
+        await symlink(path.join(base, 'created-outside.txt'), path.join(root, 'dangling.txt'))
+        return path.join(root, 'dangling.txt')
+      },
+      'outside workspace root denied',
+    ],
+    ['a sibling whose name starts like the root', async () => `${root}-other/x.txt`, 'outside workspace root denied'],
+  ]
+
+  it.each(cases)('refuses %s for reads and writes', async (_, make, message) => {
+    const target = await make()
+    await expect(bridge.readTextFile({ path: target })).rejects.toThrow(message)
+    await expect(bridge.writeTextFile({ path: target, content: 'x' })).rejects.toThrow(message)
+    expect(await readFile(path.join(base, 'outside.txt'), 'utf8')).toBe('secret')
+    await expect(readFile(path.join(base, 'created-outside.txt'))).rejects.toThrow()
+  })
+
+  it('accepts a link inside the project that stays inside', async () => {
+    await symlink(path.join(root, 'five.txt'), path.join(root, 'alias.txt'))
+    expect((await bridge.readTextFile({ path: path.join(root, 'alias.txt'), limit: 1 })).content).toBe('1')
+  })
+})
+
+describe('FsBridge writes', () => {
+  it('creates missing folders inside the project and replaces files', async () => {
+    const target = path.join(root, 'a', 'b', 'c.txt')
+    expect(await bridge.writeTextFile({ path: target, content: 'first' })).toEqual({})
+    await bridge.writeTextFile({ path: target, content: 'second ✓' })
+    expect(await readFile(target, 'utf8')).toBe('second ✓')
+  })
+
+  it('refuses content over the limit in UTF-8 bytes and writes nothing', async () => {
+    const target = path.join(root, 'big.txt')
+    const content = 'é'.repeat(MAX_BYTES / 2 + 1)
+    await expect(bridge.writeTextFile({ path: target, content })).rejects.toThrow(
+      `write exceeds 8388608 bytes: ${target}`,
+    )
+    await expect(readFile(target)).rejects.toThrow()
+  })
+})
