@@ -1,7 +1,9 @@
+import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { App } from './screens/App.js'
 
-function Placeholder() {
-  return <div style={{ padding: 24, fontFamily: 'system-ui' }}>Tesmar</div>
-}
-
-createRoot(document.getElementById('root') as HTMLElement).render(<Placeholder />)
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+)

@@ -564,7 +564,10 @@ export class AppController {
         }
       }
       if (images.length > 0 && target.scope === 'cloud') throw new Error(CLOUD_IMAGES_OPEN)
-      const display = attachmentPrompt(text, images)
+      const display = attachmentPrompt(
+        text,
+        images.map((i) => ({ id: i.id, name: i.name, path: i.path ?? '', mimeType: i.mimeType ?? '' })),
+      )
       const knownIds = (before?.items ?? []).filter((i) => isMessage(i) && !i.nativePending).map((i) => i.id)
       const nativeCodex = !!target.nativeKey && target.provider === 'codex'
       if (!nativeCodex) {
@@ -670,6 +673,15 @@ export class AppController {
     } catch (e) {
       this.fail(e)
     }
+  }
+
+  /** Loads an older page of an account session into its view. */
+  loadOlder = async (id: string): Promise<void> => {
+    await this.api.cloudHistory(id, true)
+    const snap = await this.api.cloudSnapshot(id)
+    if (!snap) return
+    this.apply(id, { type: 'cloud.snapshot', messages: snap.messages as IncomingMessage[], turn: snap.turn as never, more: snap.more })
+    if (!snap.more) this.set({ olderSession: '' })
   }
 
   /** The window width changed: narrowing to 1140 px or less closes the workbench; widening leaves it. */

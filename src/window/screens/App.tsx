@@ -1,0 +1,366 @@
+import { MonitorSmartphone, PanelRightOpen, Plus, RefreshCw, Search, Settings2, X } from 'lucide-react'
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { ChatComposer } from '../composer/ChatComposer.js'
+import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
+import { onShowPreview } from '../conversation/preview-signal.js'
+import { SessionView } from '../conversation/SessionView.js'
+import { ProjectPicker } from '../sidebar/ProjectPicker.js'
+import { ProjectTree } from '../sidebar/ProjectTree.js'
+import { RecentPane } from '../sidebar/RecentPane.js'
+import { SidebarSplit } from '../sidebar/SidebarSplit.js'
+import { api, onCloudEvent, onEvent } from '../state/api.js'
+import { errorText } from '../state/errors.js'
+import { activityLabel } from '../state/labels.js'
+import { reconcileTimeline } from '../state/reconcile.js'
+import type { ActivityRecord, MessageItem } from '../state/types.js'
+import { AccountPanel } from './AccountPanel.js'
+import { ActivityRail } from './ActivityRail.js'
+import type { SessionRow } from './app-types.js'
+import { ConnectionSettings } from './ConnectionSettings.js'
+import { AppController, WIDE_WIDTH } from './controller.js'
+import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
+import { SearchDialog } from './SearchDialog.js'
+import { WindowChrome } from './WindowChrome.js'
+import { Workbench } from './Workbench.js'
+import '../styles/app.css'
+
+function localStore(): Storage | undefined {
+  try {
+    return globalThis.localStorage
+  } catch {
+    return undefined
+  }
+}
+
+function widthClass(width: number): string {
+  if (width > 1400) return 'layout--wide'
+  if (width > WIDE_WIDTH) return 'layout--mid'
+  return 'layout--narrow'
+}
+
+export function App({ controller: given }: { controller?: AppController } = {}) {
+  const [controller] = useState(
+    () => given ?? new AppController({ api, storage: localStore(), width: window.innerWidth }),
+  )
+  const state = useSyncExternalStore(controller.subscribe, controller.getState)
+  const [width, setWidth] = useState(() => window.innerWidth)
+  const widthRef = useRef(width)
+  const sidebarSearchInput = useRef<HTMLInputElement>(null)
+
+  useEffect(() => {
+    controller.start({ onEvent, onCloudEvent })
+    return () => controller.dispose()
+  }, [controller])
+
+  useEffect(() => {
+    const onFocus = () => controller.refreshNative(true).catch(() => {})
+    const onResize = () => {
+      const next = window.innerWidth
+      controller.resized(widthRef.current, next)
+      widthRef.current = next
+      setWidth(next)
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
+        event.preventDefault()
+        controller.set({ searchOpen: true })
+      } else if (event.key === 'Escape') {
+        controller.set({ searchOpen: false, settingsOpen: false, accountOpen: false })
+      }
+    }
+    window.addEventListener('focus', onFocus)
+    window.addEventListener('resize', onResize)
+    window.addEventListener('keydown', onKey)
+    const stopPreview = onShowPreview(() => controller.set({ panelOpen: true }))
+    return () => {
+      window.removeEventListener('focus', onFocus)
+      window.removeEventListener('resize', onResize)
+      window.removeEventListener('keydown', onKey)
+      stopPreview()
+    }
+  }, [controller])
+
+  const facts = derive(state)
+  const { project, ui, model } = facts
+  const sel = state.selection
+  const projects = state.workspace?.projects ?? []
+  const rows = useMemo(() => classifyRows(state, Date.now()), [state])
+  const visibleRecent = useMemo(
+    () => recentSessions(rows, state.recentVisits, state.sidebarSearch),
+    [rows, state.recentVisits, state.sidebarSearch],
+  )
+  const busy = state.busy
+  const catalogs = shownCatalogs(state)
+  const tools = shownTools(state)
+  const info = ui?.info
+  const activity = info?.externalActivity as ActivityRecord | undefined
+  const draftKey = sel?.id ?? 'new'
+  const panelColumn = state.panelOpen && width > WIDE_WIDTH
+  const syncing = state.native.providers.some((p) => p.syncing)
+  const openName = sel ? (state.recent.find((r) => r.id === sel.id)?.name ?? sel.name ?? '新建会话') : '新建会话'
+
+  const stateText = facts.running
+    ? '正在处理'
+    : activity
+      ? activityLabel(activity)
+      : facts.connected
+        ? '就绪'
+        : '未连接'
+  const dotLabel = facts.externalRunning ? '正在处理' : stateText
+  const dotTone = facts.running || facts.externalRunning ? 'pulse' : facts.connected ? 'green' : 'grey'
+
+  const refreshRecentOrFail = useCallback(() => {
+    controller.refreshRecent().catch((e) => controller.set({ error: errorText(e) }))
+  }, [controller])
+
+  const joined = useMemo(() => {
+    if (!sel || !ui) return undefined
+    const live = ui.items
+      .filter((i): i is MessageItem => i.kind === 'message')
+      .map((m) => ({ id: m.id, role: m.role, text: m.text, command: m.originCommandId }))
+    const history = (state.historyRows[sel.id] ?? []) as never[]
+    const result = reconcileTimeline(history, live)
+    const hidden = new Set([...(state.historyIds[sel.id] ?? []), ...result.hidden])
+    return { hidden, overrides: result.overrides }
+  }, [sel, ui, state.historyRows, state.historyIds])
+
+  const composer = (
+    <ChatComposer
+      key={draftKey}
+      draft={state.drafts[draftKey] ?? ''}
+      onDraft={(text) => controller.setDraft(draftKey, text)}
+      attachments={(state.draftImages[draftKey] ?? []) as never[]}
+      onAttachments={(list) => controller.setDraftImages(draftKey, list as never[])}
+      model={model}
+      tools={tools}
+      catalogs={catalogs as never[]}
+      busy={busy}
+      running={facts.running}
+      externalRunning={facts.externalRunning}
+      activity={activity}
+      sendWhileWorking={facts.desktopFollowUp}
+      modelChangeWhileWorking={facts.desktopFollowUp}
+      modelHint={info?.modelOverride && model.model ? `下条消息使用 ${model.model}` : undefined}
+      canSend={facts.canSend}
+      onSend={() => void controller.send()}
+      onStop={() => void controller.cancel()}
+      onModel={(choice) => void controller.chooseModel(choice)}
+      onSettings={() => controller.set({ settingsOpen: true })}
+    />
+  )
+
+  const reuse = () => {
+    if (!sel || !ui) return
+    const last = [...ui.items].reverse().find((i): i is MessageItem => i.kind === 'message' && i.role === 'user')
+    if (last?.text?.trim()) controller.setDraft(sel.id, last.text)
+  }
+
+  return (
+    <div
+      className={`app ${widthClass(width)}${panelColumn ? ' layout--panel hide-command-cards' : ''}${state.panelOpen ? ' panel-open' : ''}`}
+    >
+      <WindowChrome
+        onSearch={() => controller.set({ searchOpen: true })}
+        onAccount={() => controller.set({ accountOpen: true })}
+        onTogglePanel={() => controller.set((s) => ({ panelOpen: !s.panelOpen }))}
+        onBack={() => controller.travel(-1)}
+        onForward={() => controller.travel(1)}
+        canBack={state.navIndex > 0 && !busy}
+        canForward={state.navIndex < state.navigation.length - 1 && !busy}
+      />
+      <div className="layout">
+        <ActivityRail
+          accountLabel={accountInitials(state, 'T')}
+          onChat={controller.newChat}
+          onProjects={() => sidebarSearchInput.current?.focus()}
+          onDevices={() => controller.set({ accountOpen: true })}
+          onConnections={() => controller.set({ settingsOpen: true })}
+          onSettings={() => controller.set({ settingsOpen: true })}
+          onAccount={() => controller.set({ accountOpen: true })}
+        />
+        <aside className="sidebar" aria-label="侧边栏">
+          <button type="button" className="button button--primary sidebar__new" disabled={busy} onClick={controller.newChat}>
+            <Plus size={16} aria-hidden="true" />
+            新建会话
+          </button>
+          <label className="sidebar__search">
+            <Search size={14} aria-hidden="true" />
+            <input
+              ref={sidebarSearchInput}
+              aria-label="搜索项目和会话"
+              placeholder="搜索"
+              value={state.sidebarSearch}
+              onChange={(e) => controller.set({ sidebarSearch: e.target.value })}
+            />
+          </label>
+          <SidebarSplit
+            recent={<RecentPane rows={visibleRecent} selection={sel} busy={busy} onOpen={(row) => void controller.open(row)} />}
+            projects={
+              <section className="pane" aria-label="项目">
+                <div className="pane__head">
+                  <h2 className="pane__heading">项目</h2>
+                  <div className="pane__tools">
+                    <button
+                      type="button"
+                      className="icon-button icon-button--small"
+                      aria-label="刷新会话列表"
+                      title="自动同步原工具的会话列表"
+                      onClick={() => controller.refreshNative(true).catch((e) => controller.set({ error: errorText(e) }))}
+                    >
+                      <RefreshCw size={14} className={syncing ? 'spin' : undefined} />
+                    </button>
+                    <button
+                      type="button"
+                      className="icon-button icon-button--small"
+                      aria-label="打开项目"
+                      title="打开项目"
+                      disabled={busy}
+                      onClick={() => void controller.openProject()}
+                    >
+                      <Plus size={14} />
+                    </button>
+                  </div>
+                </div>
+                <ProjectTree
+                  projects={projects}
+                  sessions={rows}
+                  tools={tools}
+                  providers={state.native.providers}
+                  currentTool={model.provider}
+                  currentProject={project}
+                  selection={sel}
+                  search={state.sidebarSearch}
+                  busy={busy}
+                  onProject={(p, tool) => controller.chooseProject(p, tool)}
+                  onSession={(row) => void controller.open(row)}
+                  onAdd={(tool) => void controller.openProject(tool)}
+                  onSettings={() => controller.set({ settingsOpen: true })}
+                />
+              </section>
+            }
+          />
+        </aside>
+        <main className="main">
+          <div className="workspace-bar">
+            <div className="workspace-bar__left">
+              <ProjectPicker
+                projects={projects}
+                selected={project}
+                disabled={busy}
+                onSelect={(p) => controller.chooseProject(p)}
+                onOpen={() => void controller.openProject()}
+              />
+              <span className="workspace-bar__slash">/</span>
+              <span className="workspace-bar__name" title={openName}>
+                {openName}
+              </span>
+            </div>
+            <div className="workspace-bar__right">
+              <button
+                type="button"
+                className="device-button"
+                title={`本机 · ${stateText}`}
+                onClick={() => controller.set({ accountOpen: true })}
+              >
+                <MonitorSmartphone size={15} aria-hidden="true" />
+                本机
+                <span className={`status-dot status-dot--${dotTone}`} role="img" aria-label={dotLabel} />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="会话设置"
+                title="会话设置"
+                onClick={() => controller.set({ settingsOpen: true })}
+              >
+                <Settings2 size={16} />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="打开工作面板"
+                title="打开工作面板"
+                onClick={() => controller.set({ panelOpen: true })}
+              >
+                <PanelRightOpen size={16} />
+              </button>
+            </div>
+          </div>
+          {state.error ? (
+            <div className="error-line" role="alert">
+              <span className="error-line__text">{state.error}</span>
+              <button type="button" className="error-line__close" aria-label="关闭" onClick={() => controller.set({ error: '' })}>
+                <X size={14} aria-hidden="true" />
+                关闭
+              </button>
+            </div>
+          ) : null}
+          <div className="main__content">
+            {sel && ui ? (
+              <SessionView
+                sessionId={sel.id}
+                ui={ui}
+                composer={composer}
+                userLabel={accountInitials(state, '你')}
+                onReuse={reuse}
+                hiddenIds={joined?.hidden}
+                remoteFiles={sel.scope === 'cloud'}
+                submitting={busy}
+                onLoadOlder={
+                  sel.scope === 'cloud' && state.olderSession === sel.id ? () => controller.loadOlder(sel.id) : undefined
+                }
+              />
+            ) : (
+              <div className="new-chat">
+                <div className="new-chat__welcome">
+                  <ConversationWelcome />
+                </div>
+                <div className="new-chat__composer">{composer}</div>
+              </div>
+            )}
+          </div>
+        </main>
+        {state.panelOpen ? (
+          <Workbench key={sel?.id ?? 'new'} ui={sel?.scope === 'cloud' ? undefined : ui} onClose={() => controller.set({ panelOpen: false })} />
+        ) : null}
+      </div>
+      {state.searchOpen ? (
+        <SearchDialog
+          projects={projects}
+          recent={state.recent}
+          ui={sel?.scope === 'cloud' ? undefined : ui}
+          text={state.searchText}
+          onText={(text) => controller.set({ searchText: text })}
+          onClose={() => controller.set({ searchOpen: false })}
+          onProject={(p) => {
+            controller.set({ searchOpen: false })
+            controller.chooseProject(p)
+          }}
+          onSession={(row: SessionRow) => {
+            controller.set({ searchOpen: false })
+            void controller.open(row)
+          }}
+        />
+      ) : null}
+      {state.settingsOpen ? (
+        <ConnectionSettings
+          tools={state.tools}
+          catalogs={state.catalogs}
+          refreshing={state.refreshing}
+          onDetect={controller.detect}
+          onClose={() => controller.set({ settingsOpen: false })}
+        />
+      ) : null}
+      {state.accountOpen ? (
+        <AccountPanel
+          status={state.cloud}
+          onClose={() => {
+            controller.set({ accountOpen: false })
+            refreshRecentOrFail()
+          }}
+          onChanged={refreshRecentOrFail}
+        />
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,42 @@
+import { FileText } from 'lucide-react'
+import type { Selection, SessionRow } from '../screens/app-types.js'
+import { providerName } from '../state/labels.js'
+import { SessionActivityIcon } from '../state/SessionActivityIcon.js'
+
+export function RecentPane(props: {
+  rows: SessionRow[]
+  selection?: Selection
+  busy: boolean
+  onOpen: (row: SessionRow) => void
+}) {
+  return (
+    <section className="pane" aria-label="最近会话">
+      <h2 className="pane__heading">最近会话</h2>
+      {props.rows.length === 0 ? <p className="pane__empty">暂无会话</p> : null}
+      <div className="recent">
+        {props.rows.map((row) => {
+          const tool = providerName(row.provider) ?? '其他工具'
+          const open = !!props.selection && props.selection.id === row.id && props.selection.scope === row.scope
+          return (
+            <button
+              key={`${row.scope}:${row.id}`}
+              type="button"
+              className={`recent__row${open ? ' is-selected' : ''}`}
+              aria-current={open ? 'true' : undefined}
+              title={`${row.name} · ${tool}`}
+              disabled={props.busy}
+              onClick={() => props.onOpen(row)}
+            >
+              <FileText size={15} aria-hidden="true" className="recent__icon" />
+              <span className="recent__text">
+                <span className="recent__name">{row.name || '未命名会话'}</span>
+                <span className="recent__tool">{tool}</span>
+              </span>
+              <SessionActivityIcon activity={row.activity} />
+            </button>
+          )
+        })}
+      </div>
+    </section>
+  )
+}
