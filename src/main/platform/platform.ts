@@ -59,6 +59,10 @@ export interface OpenFileOptions {
   filters?: FileFilter[]
   /** When false the dialog is not attached to the window. */
   attached?: boolean
+  /** Folder (or file) the dialog starts in. */
+  defaultPath?: string
+  /** Text of the confirm button, where the system dialog lets it be set. */
+  buttonLabel?: string
 }
 
 export interface OpenFolderOptions {

@@ -109,6 +109,38 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   })
 }
 
+/**
+ * Starts an application the user chose to open a file with: detached, with its window shown, not
+ * waited for. Resolves once it has started.
+ */
+export function launchDetached(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv },
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: false,
+        shell: false,
+      })
+    } catch (error) {
+      reject(error)
+      return
+    }
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolve()
+    })
+  })
+}
+
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null
 }

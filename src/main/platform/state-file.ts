@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto'
-import { promises as fs, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  promises as fs,
+  constants as fsConstants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 
 /**
@@ -73,9 +81,17 @@ export async function readJson(file: string): Promise<unknown> {
 export async function createExclusive(file: string, data: string | Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true })
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`)
-  await fs.writeFile(tmp, data, { flag: 'wx' })
   try {
-    await fs.link(tmp, file)
+    await fs.writeFile(tmp, data, { flag: 'wx' })
+    try {
+      await fs.link(tmp, file)
+    } catch (error) {
+      // Some file systems (exFAT, some network shares) have no hard links: fall back to an
+      // exclusive copy, which still never replaces an existing file.
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
+      await fs.copyFile(tmp, file, fsConstants.COPYFILE_EXCL)
+    }
   } finally {
     await fs.rm(tmp, { force: true }).catch(() => {})
   }

@@ -120,7 +120,9 @@ export const commands = {
   windowControl: channel<[action: 'minimize' | 'maximize' | 'close'], Nothing>('window:control'),
   previewOpen: channel<[address: string], Nothing>('preview:open'),
   fileMedia: channel<[target: unknown], MediaGrant>('file:media'),
-  fileAction: channel<[request: unknown], unknown>('file:action'),
+  fileAction: channel<[target: unknown, action?: 'open' | 'reveal' | 'download' | 'saveAs' | 'openWith'], unknown>(
+    'file:action',
+  ),
   fileMenu: channel<[request: unknown], unknown>('file:menu'),
   linkOpen: channel<[url: string], Nothing>('link:open'),
 } as const
