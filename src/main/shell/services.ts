@@ -1,9 +1,13 @@
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
+import { ProjectDownloads } from '../files/downloads.js'
+import { registerFileActions } from '../files/file-actions.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
+import { launchDetached } from '../platform/process.js'
 import { streams } from './commands.js'
 import { ConfigStore } from './config.js'
+import { createFileActionOps } from './file-action-ops.js'
 import { OperationRegistry } from './operations.js'
 import { createToolOps } from './tool-ops.js'
 import { ToolDetector } from './tools.js'
@@ -36,6 +40,11 @@ export function registerIpc(
   const registry = new OperationRegistry()
   const config = new ConfigStore(userData)
   const detector = options.detector ?? new ToolDetector()
+
+  // Downloads and the file actions on them.
+  const downloads = new ProjectDownloads(platform.paths.downloads)
+  const fileActions = registerFileActions({ platform, downloads, launch: launchDetached })
+  registry.register(createFileActionOps({ platform, getWindow, actions: fileActions }))
 
   // Window control, preview and context-file pickers.
   registry.register(createWindowOps({ platform, getWindow }))
