@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import type { NativeConversationRow } from '../../../protocol/native-types.js'
+import { storedMilliseconds, storeTitle } from '../records.js'
+import { yieldEvery } from '../yield.js'
+import { codexHome, isStoredFolder, plain } from './home.js'
+import { LazyDatabase } from './sqlite.js'
+
+/** The sources whose threads are the user's own conversations. */
+export const USER_SOURCES = ['vscode', 'cli', 'app_server', 'appServer', 'unknown'] as const
+const LIST_LIMIT = 10000
+
+const CONVERSATIONS_SQL = `
+  SELECT t.id, t.cwd, t.name, t.preview, t.model, t.reasoning_effort, t.updated_at_ms, t.updated_at, t.rollout_path
+  FROM threads t
+  WHERE t.archived = 0
+    AND t.source IN (SELECT value FROM json_each(?))
+    AND NOT EXISTS (SELECT 1 FROM thread_spawn_edges e WHERE e.child_thread_id = t.id)
+    AND (COALESCE(t.name, '') <> '' OR COALESCE(t.preview, '') <> '')
+  ORDER BY t.updated_at_ms DESC
+  LIMIT ?`
+
+const SELECTION_SQL = 'SELECT model, reasoning_effort FROM threads WHERE id = ?'
+
+const EXCLUDED_SQL = `
+  SELECT id FROM threads WHERE archived <> 0 OR COALESCE(source, '') NOT IN (SELECT value FROM json_each(?))
+  UNION
+  SELECT child_thread_id FROM thread_spawn_edges`
+
+interface ThreadRow {
+  id: string
+  cwd: string | null
+  name: string | null
+  preview: string | null
+  model: string | null
+  reasoning_effort: string | null
+  updated_at_ms: number | string | null
+  updated_at: number | string | null
+  rollout_path: string | null
+}
+
+export interface CodexSelection {
+  model?: string
+  effort?: string
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** Codex's conversation state database, read the way Codex itself lists its threads. */
+export class CodexState {
+  private readonly db: LazyDatabase
+
+  constructor(readonly home: string = codexHome()) {
+    this.db = new LazyDatabase(path.join(home, 'state_5.sqlite'), 200)
+  }
+
+  async conversations(): Promise<NativeConversationRow[]> {
+    const statement = this.db.statement(CONVERSATIONS_SQL)
+    if (!statement) throw new Error('未找到 Codex 本地数据')
+    const threads = statement.all(JSON.stringify(USER_SOURCES), LIST_LIMIT) as ThreadRow[]
+    const rows: NativeConversationRow[] = []
+    // Listing never opens a rollout file: one existence check each, in slices so the core stays responsive.
+    const pause = yieldEvery(500)
+    for (const thread of threads) {
+      await pause()
+      const row = this.toRow(thread)
+      if (row) rows.push(row)
+    }
+    return rows
+  }
+
+  private toRow(thread: ThreadRow): NativeConversationRow | undefined {
+    const rollout = plain(thread.rollout_path ?? '')
+    if (!rollout || !(existsSync(rollout) || existsSync(`${rollout}.zst`))) return undefined
+    const cwd = plain(thread.cwd ?? '')
+    if (!isStoredFolder(cwd)) return undefined
+    const updatedAt = storedMilliseconds(thread.updated_at_ms) || storedMilliseconds(thread.updated_at)
+    return {
+      key: `native:codex:${thread.id}`,
+      provider: 'codex',
+      externalId: thread.id,
+      name: storeTitle(nonEmpty(thread.name) ?? thread.preview ?? ''),
+      cwd,
+      model: nonEmpty(thread.model),
+      effort: nonEmpty(thread.reasoning_effort),
+      updatedAt,
+      readOnly: false,
+    }
+  }
+
+  selection(threadId: string): CodexSelection {
+    const statement = this.db.statement(SELECTION_SQL)
+    const row = statement?.get(threadId) as Pick<ThreadRow, 'model' | 'reasoning_effort'> | undefined
+    const selection: CodexSelection = {}
+    const model = nonEmpty(row?.model)
+    const effort = nonEmpty(row?.reasoning_effort)
+    if (model) selection.model = model
+    if (effort) selection.effort = effort
+    return selection
+  }
+
+  excludedConversationIds(): Set<string> {
+    const statement = this.db.statement(EXCLUDED_SQL)
+    if (!statement) return new Set()
+    const rows = statement.all(JSON.stringify(USER_SOURCES)) as { id: string }[]
+    return new Set(rows.map((row) => row.id))
+  }
+
+  close(): void {
+    this.db.close()
+  }
+}

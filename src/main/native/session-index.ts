@@ -1,0 +1,437 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { userMessageText } from '../../protocol/envelope.js'
+import type {
+  ActivityRecord,
+  NativeConversationRow,
+  NativeMessageList,
+  NativeSnapshot,
+  NativeTail,
+  ProviderStatus,
+  StateReading,
+} from '../../protocol/native-types.js'
+import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
+import { nativeDisplayName } from '../files/display-names.js'
+import { type Clock, systemClock } from '../platform/clock.js'
+import type { Disposable } from '../platform/disposable.js'
+import { readJsonSync, writeJsonAtomic } from '../platform/state-file.js'
+import type { Environment } from './codex/home.js'
+import { NativeSessionReader, type NativeStoreReader } from './reader.js'
+import { isSettled, isStoredRow, mergeActivity, nativeBusy } from './records.js'
+import { yieldEvery } from './yield.js'
+
+export const NATIVE_INDEX_FILE = 'native-conversations.json'
+export const LISTING_MS = 10000
+export const ACTIVITY_MS = 5000
+export const TAIL_MS = 2000
+const PREVIEW_LIMIT = 512
+
+export const TOOL_NOT_DETECTED = '尚未检测到工具，可在设置中指定位置'
+export const ROW_GONE = '原工具会话已不存在，请刷新列表'
+export const NO_EXECUTABLE = '请先连接该外部工具'
+
+export interface NativeSessionIndexOptions {
+  userData: string
+  /** Tool detection: the five tool status records. */
+  detect: () => Promise<ToolStatus[]>
+  /** Change callback; the flag says only activities changed. */
+  changed: (activityOnly: boolean) => void
+  reader?: NativeStoreReader
+  /** The workspace's project folders. */
+  directories?: () => readonly string[]
+  clock?: Clock
+  /** Environment for the default reader (CODEX_HOME, CLAUDE_CONFIG_DIR). */
+  env?: Environment
+  displayName?: (cwd: string, name: string) => string
+}
+
+type Row = NativeConversationRow
+
+function overlay(previous: Row | undefined, listed: Row): Row {
+  const row = { ...previous, ...listed } as Row
+  for (const [name, value] of Object.entries(listed)) {
+    if (value === undefined) delete (row as unknown as Record<string, unknown>)[name]
+  }
+  return row
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function previewText(tail: NativeTail): string {
+  const { message } = tail
+  const shown = message.role === 'user' ? userMessageText(message.text) : message.text
+  const text = shown.replace(/\s+/g, ' ').trim()
+  if (text) return text.slice(0, PREVIEW_LIMIT)
+  return (message.files?.[0]?.name || '附件').slice(0, PREVIEW_LIMIT)
+}
+
+/** Gathers the conversations of all tools into one list with live activity and previews. */
+export class NativeSessionIndex {
+  readonly reader: NativeStoreReader
+  private readonly file: string
+  private readonly clock: Clock
+  private readonly displayName: (cwd: string, name: string) => string
+  private readonly rowsByTool = new Map<ToolId, Row[]>()
+  private readonly statuses = new Map<ToolId, ProviderStatus>()
+  private readonly activities = new Map<string, ActivityRecord>()
+  private readonly observations = new Map<string, Promise<StateReading>>()
+  private readonly inFlight = new Set<Promise<unknown>>()
+  private tools: ToolStatus[] = []
+  private timers: Disposable[] = []
+  private listing: Promise<void> | undefined
+  private activityPass: Promise<void> | undefined
+  private tailPass: Promise<void> | undefined
+  private writing: Promise<void> | undefined
+  private writeAgain = false
+  private started = false
+  private closed = false
+
+  constructor(private readonly options: NativeSessionIndexOptions) {
+    this.clock = options.clock ?? systemClock
+    this.displayName = options.displayName ?? nativeDisplayName
+    this.reader =
+      options.reader ?? new NativeSessionReader({ workDir: options.userData, env: options.env, clock: this.clock })
+    this.file = path.join(options.userData, NATIVE_INDEX_FILE)
+    mkdirSync(options.userData, { recursive: true })
+    for (const id of TOOL_IDS) {
+      this.rowsByTool.set(id, [])
+      this.statuses.set(id, { provider: id, count: 0, syncing: false })
+    }
+    this.load()
+  }
+
+  private load(): void {
+    const stored = readJsonSync(this.file) as { version?: unknown; conversations?: unknown } | undefined
+    if (stored?.version !== 1 || !Array.isArray(stored.conversations)) return
+    const seen = new Set<string>()
+    for (const row of stored.conversations) {
+      if (!isStoredRow(row) || seen.has(row.key)) continue
+      seen.add(row.key)
+      this.rowsByTool.get(row.provider)?.push(row)
+    }
+    this.recount()
+  }
+
+  private recount(): void {
+    for (const [id, status] of this.statuses) status.count = this.rowsByTool.get(id)?.length ?? 0
+  }
+
+  private allRows(): Row[] {
+    return TOOL_IDS.flatMap((id) => this.rowsByTool.get(id) ?? [])
+  }
+
+  private findRow(key: string): Row | undefined {
+    const provider = key.split(':')[1] as ToolId
+    return this.rowsByTool.get(provider)?.find((row) => row.key === key)
+  }
+
+  private replaceRow(key: string, update: (row: Row) => Row): void {
+    const provider = key.split(':')[1] as ToolId
+    const rows = this.rowsByTool.get(provider)
+    const index = rows?.findIndex((row) => row.key === key) ?? -1
+    if (rows && index >= 0) rows[index] = update(rows[index])
+  }
+
+  get(): NativeSnapshot {
+    const conversations = this.allRows().map((row) => {
+      const shown: Row = { ...row, name: this.displayName(row.cwd, row.name) }
+      const activity = this.activities.get(row.key)
+      if (activity) {
+        shown.activity = activity
+        shown.busy = nativeBusy(activity)
+      }
+      return shown
+    })
+    return { conversations, providers: TOOL_IDS.map((id) => ({ ...(this.statuses.get(id) as ProviderStatus) })) }
+  }
+
+  getActivities(): Record<string, ActivityRecord> {
+    return Object.fromEntries(this.activities)
+  }
+
+  getRow(key: string): Row {
+    const row = this.findRow(key)
+    if (!row) throw new Error(ROW_GONE)
+    return { ...row }
+  }
+
+  start(): void {
+    if (this.started || this.closed) return
+    this.started = true
+    const quietly = (run: () => Promise<unknown>) => () => {
+      run().catch(() => {})
+    }
+    this.timers.push(
+      this.clock.setInterval(
+        quietly(() => this.refresh()),
+        LISTING_MS,
+      ),
+      this.clock.setInterval(
+        quietly(() => this.refreshActivities()),
+        ACTIVITY_MS,
+      ),
+      this.clock.setInterval(
+        quietly(() => this.refreshTails()),
+        TAIL_MS,
+      ),
+    )
+    quietly(() => this.refresh())()
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.inFlight.add(promise)
+    promise.then(
+      () => this.inFlight.delete(promise),
+      () => this.inFlight.delete(promise),
+    )
+    return promise
+  }
+
+  refresh(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    this.listing ??= this.track(this.runListing()).finally(() => {
+      this.listing = undefined
+    })
+    return this.listing
+  }
+
+  private notify(activityOnly: boolean): void {
+    if (!this.closed) this.options.changed(activityOnly)
+  }
+
+  private async runListing(): Promise<void> {
+    for (const status of this.statuses.values()) status.syncing = true
+    this.notify(false)
+    try {
+      this.tools = await this.options.detect()
+    } catch (error) {
+      const text = String(error)
+      for (const status of this.statuses.values()) {
+        status.syncing = false
+        status.error = text
+      }
+      this.notify(false)
+      return
+    }
+    if (this.closed) return
+    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id)))
+    // Devin is listed per project folder, so it waits for the folders the other tools just produced.
+    await this.listTool('devin')
+    if (this.closed) return
+    await this.refreshTails()
+    await this.refreshActivities()
+  }
+
+  private directories(): string[] {
+    const folders = [...(this.options.directories?.() ?? []), ...this.allRows().map((row) => row.cwd)]
+    return [...new Set(folders)]
+  }
+
+  private async listTool(id: ToolId): Promise<void> {
+    const status = this.statuses.get(id) as ProviderStatus
+    try {
+      const tool = this.tools.find((candidate) => candidate.id === id)
+      if (!tool?.found || !tool.path) throw new Error(TOOL_NOT_DETECTED)
+      const listed = await this.reader.list(id, tool.path, this.directories(), [...(this.rowsByTool.get(id) ?? [])])
+      if (this.closed) return
+      this.replaceTool(id, listed)
+      status.updatedAt = this.clock.now()
+      delete status.error
+    } catch (error) {
+      if (this.closed) return
+      status.error = failureText(error)
+    }
+    status.syncing = false
+    this.recount()
+    this.writeFile()
+    this.notify(false)
+  }
+
+  private replaceTool(id: ToolId, listed: readonly Row[]): void {
+    const previous = new Map((this.rowsByTool.get(id) ?? []).map((row) => [row.key, row]))
+    const now = this.clock.now()
+    const rows: Row[] = []
+    const seen = new Map<string, number>()
+    for (const fresh of listed) {
+      const before = previous.get(fresh.key)
+      const row = overlay(before, fresh)
+      if (fresh.activity) {
+        const prior = this.activities.get(fresh.key) ?? before?.activity
+        if (!prior || fresh.activity.checkedAt >= prior.checkedAt) {
+          this.activities.set(fresh.key, mergeActivity(prior, fresh.activity, now))
+        }
+      }
+      const activity = this.activities.get(fresh.key) ?? fresh.activity ?? before?.activity
+      if (activity) {
+        row.activity = activity
+        row.busy = nativeBusy(activity)
+      }
+      // Two rows never share a key: a repeated one replaces the earlier in its place.
+      const at = seen.get(row.key)
+      if (at === undefined) {
+        seen.set(row.key, rows.length)
+        rows.push(row)
+      } else rows[at] = row
+    }
+    this.rowsByTool.set(id, rows)
+  }
+
+  refreshActivities(): Promise<void> {
+    if (this.closed || !this.reader.activities) return Promise.resolve()
+    this.activityPass ??= this.track(this.runActivities()).finally(() => {
+      this.activityPass = undefined
+    })
+    return this.activityPass
+  }
+
+  private async runActivities(): Promise<void> {
+    let fresh: Map<string, ActivityRecord>
+    try {
+      fresh = (await this.reader.activities?.(this.allRows(), this.tools)) ?? new Map()
+    } catch {
+      return
+    }
+    if (this.closed) return
+    const now = this.clock.now()
+    let stateChanged = false
+    for (const [key, record] of fresh) {
+      const current = this.activities.get(key)
+      const merged = mergeActivity(current, record, now)
+      if (current?.state !== merged.state) stateChanged = true
+      if (!current || (merged === record && record.checkedAt >= current.checkedAt)) this.activities.set(key, merged)
+    }
+    this.notify(!stateChanged)
+  }
+
+  refreshTails(): Promise<void> {
+    if (this.closed || !this.reader.latest) return Promise.resolve()
+    this.tailPass ??= this.track(this.runTails()).finally(() => {
+      this.tailPass = undefined
+    })
+    return this.tailPass
+  }
+
+  private async runTails(): Promise<void> {
+    let changed = false
+    // Tails of local stores answer at once; yield now and then so a long list never holds the thread.
+    const pause = yieldEvery(200)
+    for (const row of this.allRows()) {
+      const paused = pause()
+      if (paused) await paused
+      let tail: NativeTail | undefined
+      try {
+        tail = await this.reader.latest?.(row)
+      } catch {
+        continue
+      }
+      if (this.closed) return
+      if (!tail || !isSettled(tail.message)) continue
+      const { message } = tail
+      const signature = createHash('sha256')
+        .update(JSON.stringify([message.id, tail.revision, message.text, message.files ?? null]))
+        .digest('hex')
+      const current = this.findRow(row.key)
+      if (!current || (current.tailRevision === signature && current.lastMessageId === message.id)) continue
+      const at = typeof tail.at === 'number' && Number.isFinite(tail.at) && tail.at !== 0 ? tail.at : current.updatedAt
+      this.replaceRow(row.key, (stored) => ({
+        ...stored,
+        lastMessageId: message.id,
+        lastMessage: previewText(tail),
+        lastMessageAt: at,
+        tailRevision: signature,
+      }))
+      changed = true
+    }
+    if (changed && !this.closed) {
+      this.writeFile()
+      this.notify(false)
+    }
+  }
+
+  private async executable(provider: ToolId): Promise<string> {
+    const find = () => this.tools.find((tool) => tool.id === provider)?.path
+    let executable = find()
+    if (!executable) {
+      this.tools = await this.options.detect()
+      executable = find()
+    }
+    if (!executable) throw new Error(NO_EXECUTABLE)
+    return executable
+  }
+
+  async history(key: string, force = false, count = 50): Promise<NativeMessageList> {
+    const row = this.getRow(key)
+    const executable = await this.executable(row.provider)
+    return this.reader.history(row, executable, force, count)
+  }
+
+  observe(key: string, fresh = false): Promise<StateReading> {
+    const running = this.observations.get(key)
+    if (running && !fresh) return running
+    const observation = this.track(this.runObservation(key))
+    this.observations.set(key, observation)
+    const forget = () => {
+      if (this.observations.get(key) === observation) this.observations.delete(key)
+    }
+    observation.then(forget, forget)
+    return observation
+  }
+
+  private async runObservation(key: string): Promise<StateReading> {
+    const row = this.getRow(key)
+    const executable = await this.executable(row.provider)
+    const reading = await this.reader.observe(row, executable)
+    if (this.closed) return reading
+    const current = this.findRow(key) ?? row
+    const hasEffort = Object.hasOwn(reading, 'effort')
+    const selectionChanged =
+      (reading.model !== undefined && reading.model !== current.model) ||
+      (hasEffort && (reading.effort || undefined) !== current.effort)
+    const previous = this.activities.get(key) ?? current.activity
+    const merged = mergeActivity(previous, reading.activity, this.clock.now())
+    this.activities.set(key, merged)
+    this.replaceRow(key, (stored) => {
+      const next: Row = { ...stored, busy: nativeBusy(merged) }
+      if (reading.model !== undefined) next.model = reading.model
+      if (hasEffort) {
+        // An empty effort says the conversation has none set.
+        if (reading.effort) next.effort = reading.effort
+        else delete next.effort
+      }
+      return next
+    })
+    if (selectionChanged) this.writeFile()
+    if (selectionChanged || previous?.state !== merged.state) this.notify(false)
+    return reading
+  }
+
+  /** Writes are coalesced: one at a time, the last state always reaches the file. */
+  private writeFile(): void {
+    if (this.writing) {
+      this.writeAgain = true
+      return
+    }
+    this.writing = this.track(
+      (async () => {
+        do {
+          this.writeAgain = false
+          await writeJsonAtomic(this.file, { version: 1, conversations: this.allRows() }).catch(() => {})
+        } while (this.writeAgain)
+      })(),
+    ).finally(() => {
+      this.writing = undefined
+    })
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    for (const timer of this.timers) timer.dispose()
+    this.timers = []
+    await this.reader.close().catch(() => {})
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
+  }
+}

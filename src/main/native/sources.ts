@@ -1,0 +1,94 @@
+import type {
+  ActivityRecord,
+  NativeConversationRow,
+  NativeMessageList,
+  StateReading,
+} from '../../protocol/native-types.js'
+import type { ToolStatus } from '../../protocol/tools.js'
+import { unavailableActivity } from './records.js'
+
+/**
+ * A tool store that the reader reaches through a service or a process of the tool (OpenCode,
+ * Devin, Antigravity). Each tool's module implements it; until one is connected, the reader uses
+ * the stand-in below, which answers exactly as the tool does when it cannot be reached.
+ */
+export interface ExternalSource {
+  list(
+    executable: string,
+    directories: readonly string[],
+    remembered: readonly NativeConversationRow[],
+  ): Promise<NativeConversationRow[]>
+  readHistory(row: NativeConversationRow, executable: string, count: number): Promise<NativeMessageList>
+  /** Live state of one conversation; without it the reader gives the unknown state and the history. */
+  observe?(row: NativeConversationRow, executable: string, context: ObserveContext): Promise<StateReading>
+  /** Live states of this tool's rows (only rows of this tool are passed). */
+  activities?(
+    rows: readonly NativeConversationRow[],
+    tools: readonly ToolStatus[],
+  ): Promise<Map<string, ActivityRecord>>
+  /** Antigravity's observation keeps working after the reader closed. */
+  readonly observesWhenClosed?: boolean
+  close?(): Promise<void>
+}
+
+export interface ObserveContext {
+  /** The reader's cached history of the row. */
+  history(force: boolean): Promise<NativeMessageList>
+  now(): number
+}
+
+export interface UnreachableTexts {
+  /** What listing, history and observation fail with. */
+  failure: string
+  /** The detail of the unknown state given to every row by an activity pass; absent: no activities. */
+  activity?: string
+  /** Only when the detected tools give this tool an executable. */
+  activityNeedsExecutable?: boolean
+  observesWhenClosed?: boolean
+  /** Without a live view the reader gives the unknown state and the history instead. */
+  observes?: boolean
+}
+
+export function unreachableSource(provider: string, texts: UnreachableTexts, now: () => number): ExternalSource {
+  const fail = async (): Promise<never> => {
+    throw new Error(texts.failure)
+  }
+  const source: ExternalSource = {
+    list: fail,
+    readHistory: fail,
+    observesWhenClosed: texts.observesWhenClosed,
+  }
+  if (texts.observes) source.observe = fail
+  const detail = texts.activity
+  if (detail !== undefined) {
+    source.activities = async (rows, tools) => {
+      const activities = new Map<string, ActivityRecord>()
+      if (texts.activityNeedsExecutable && !tools.some((tool) => tool.id === provider && tool.path)) return activities
+      for (const row of rows) activities.set(row.key, unavailableActivity(detail, now()))
+      return activities
+    }
+  }
+  return source
+}
+
+/** The services of these tools are connected by their own modules; until then they are unreachable. */
+export function unreachableSources(now: () => number): Record<'opencode' | 'devin' | 'antigravity', ExternalSource> {
+  return {
+    opencode: unreachableSource(
+      'opencode',
+      {
+        failure: 'OpenCode 本机服务暂不可用，正在重连',
+        activity: 'OpenCode 实时状态连接不可用',
+        activityNeedsExecutable: true,
+        observes: true,
+      },
+      now,
+    ),
+    devin: unreachableSource('devin', { failure: '读取原工具会话超时' }, now),
+    antigravity: unreachableSource(
+      'antigravity',
+      { failure: '请先打开反重力', activity: '反重力本机连接暂不可用', observesWhenClosed: true, observes: true },
+      now,
+    ),
+  }
+}

@@ -1,0 +1,240 @@
+import { createHash } from 'node:crypto'
+import type { AppEvent } from '../../protocol/events.js'
+import type {
+  ActivityRecord,
+  NativeConversationRow,
+  NativeMessageList,
+  NativePollResult,
+  NativeSessionsResult,
+  NativeSnapshot,
+  StateReading,
+} from '../../protocol/native-types.js'
+import type { ToolId } from '../../protocol/tools.js'
+import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActivity } from '../native/records.js'
+import { nativeRemoteSessionId } from '../native/remote-id.js'
+import { assertSessionId } from './checks.js'
+import type { HandlerMap } from './operations.js'
+
+/** What the native operations use of the native index. */
+export interface NativeIndexPort {
+  start(): void
+  refresh(): Promise<void>
+  get(): NativeSnapshot
+  getActivities(): Record<string, ActivityRecord>
+  getRow(key: string): NativeConversationRow
+  history(key: string, force?: boolean, count?: number): Promise<NativeMessageList>
+  observe(key: string, fresh?: boolean): Promise<StateReading>
+}
+
+/** A saved binding, as far as these operations read it. */
+export interface NativeSavedBinding extends SavedSessionLike {
+  hostId?: string
+}
+
+export interface NativeLiveSession {
+  running: boolean
+  info: Record<string, unknown>
+}
+
+/** What the native operations use of the session manager (its own names). */
+export interface NativeBindingManager {
+  listSaved(): readonly NativeSavedBinding[]
+  get(id: string): NativeLiveSession | undefined
+  bindNative(row: NativeConversationRow, messages: NativeMessageList): NativeSavedBinding | Promise<NativeSavedBinding>
+  close(id: string): void | Promise<void>
+  observeNativeModel(
+    id: string,
+    model: string | undefined,
+    effort: string | undefined,
+  ): NativeSavedBinding | undefined | Promise<NativeSavedBinding | undefined>
+}
+
+/** The worker's own session manager, when the worker runs. */
+export interface WorkerSessionsPort {
+  get(id: string): { running: boolean } | undefined
+  listSaved(): readonly SavedSessionLike[]
+}
+
+/** The worker's mirror of native histories, when the worker runs. */
+export interface HistoryMirrorPort {
+  prioritize(key: string): void
+  observed(key: string, signature: string): void
+}
+
+export interface NativeOpsDeps {
+  native: NativeIndexPort
+  sessions: NativeBindingManager
+  /** This device's id, for the account session ids of native rows. */
+  deviceId: () => string
+  /** Shared with the prompt and model operations: bumped by each prompt and model change. */
+  nativeRevision: Map<string, number>
+  emit: (event: AppEvent) => void
+  worker?: () => WorkerSessionsPort | null | undefined
+  historyMirror?: () => HistoryMirrorPort | null | undefined
+}
+
+export const KEY_LIMIT = 2048
+export const INVALID_KEY = '原工具会话标识无效'
+export const INVALID_COUNT = '历史条数无效'
+export const NO_NATIVE_BINDING = '原会话不可用'
+
+function sameConversation(binding: NativeSavedBinding, provider: ToolId, externalId: string): boolean {
+  if (binding.provider === provider && binding.externalId === externalId) return true
+  return (binding.previousConnections ?? []).some(
+    (connection) => connection.provider === provider && connection.externalId === externalId,
+  )
+}
+
+function withoutUndefined(record: Record<string, unknown>): Record<string, unknown> {
+  for (const [name, value] of Object.entries(record)) if (value === undefined) delete record[name]
+  return record
+}
+
+export function observationSignature(reading: StateReading): string {
+  return createHash('sha256')
+    .update(JSON.stringify([reading.activity.state, reading.messages]))
+    .digest('hex')
+}
+
+/** The native change callback: activity-only changes send just the activities. */
+export function nativeChangeCallback(deps: {
+  activities: () => Record<string, ActivityRecord>
+  emit: (event: AppEvent) => void
+  /** After a full change (the worker's catalog and project syncs start here). */
+  onSessionsChanged?: () => void
+}): (activityOnly: boolean) => void {
+  return (activityOnly) => {
+    if (activityOnly) {
+      deps.emit({ type: 'native.activity.changed', sessionId: null, activities: deps.activities() })
+      return
+    }
+    deps.emit({ type: 'native.sessions.changed', sessionId: null })
+    deps.onSessionsChanged?.()
+  }
+}
+
+export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
+  const { native, sessions, nativeRevision } = deps
+  const saved = (id: string) => sessions.listSaved().find((binding) => binding.id === id)
+  const revision = (id: string) => nativeRevision.get(id) ?? 0
+
+  return {
+    nativeSessions: async (_caller, refresh) => {
+      native.start()
+      if (refresh === true) native.refresh().catch(() => {})
+      const snapshot = native.get()
+      const device = deps.deviceId()
+      const result: NativeSessionsResult = {
+        conversations: snapshot.conversations.map((row) => ({
+          ...row,
+          remoteSessionId: nativeRemoteSessionId(device, row.key),
+        })),
+        providers: snapshot.providers,
+      }
+      return result
+    },
+
+    nativeOpen: async (_caller, key) => {
+      if (typeof key !== 'string' || key.length > KEY_LIMIT) throw new Error(INVALID_KEY)
+      deps.historyMirror?.()?.prioritize(key)
+      let row: NativeConversationRow
+      try {
+        row = native.getRow(key)
+      } catch (error) {
+        // The conversation left the index: the app's own copy still opens, read-only.
+        const kept = sessions.listSaved().find((binding) => binding.nativeKey === key)
+        if (!kept) throw error
+        return {
+          ...kept,
+          info: { cwd: kept.cwd, provider: kept.provider, canLoadSession: false, externalReadOnly: true },
+        }
+      }
+      const existing = sessions.listSaved().find((binding) => sameConversation(binding, row.provider, row.externalId))
+      const live = existing ? sessions.get(existing.id) : undefined
+      if (existing && (!existing.nativeKey || live?.running)) {
+        return {
+          ...existing,
+          info: live ? live.info : { cwd: existing.cwd, provider: existing.provider, canLoadSession: true },
+        }
+      }
+      const messages = await native.history(key)
+      if (existing && sessions.get(existing.id)) await sessions.close(existing.id)
+      const binding = await sessions.bindNative(row, messages)
+      const activity = native.getActivities()[key] ?? row.activity ?? unavailableActivity('正在读取原会话状态')
+      const info = withoutUndefined({
+        nativeHistoryComplete: messages.sourceComplete !== false,
+        cwd: row.cwd,
+        provider: row.provider,
+        model: row.model ?? binding.observedModel,
+        effort: row.effort ?? binding.observedEffort,
+        canLoadSession: true,
+        externalBusy: nativeBusy(activity),
+        externalReadOnly: row.readOnly === true,
+        externalActivity: activity,
+      })
+      if (row.provider === 'codex') {
+        info.nativeTransport = 'codex-desktop'
+        info.modelOverride = binding.model
+        info.effortOverride = binding.effort
+        withoutUndefined(info)
+      }
+      return { ...binding, nativeMessages: [...messages], info }
+    },
+
+    nativePoll: async (_caller, sessionId) => {
+      assertSessionId(sessionId)
+      const binding = saved(sessionId)
+      const key = binding?.nativeKey
+      if (!key) return null
+      if (sessions.get(sessionId)?.running || deps.worker?.()?.get(sessionId)?.running) return null
+      const startedAt = revision(sessionId)
+      const stale = () =>
+        saved(sessionId)?.nativeKey !== key ||
+        sessions.get(sessionId)?.running === true ||
+        revision(sessionId) !== startedAt
+      let reading: StateReading
+      try {
+        reading = await native.observe(key)
+      } catch {
+        if (stale()) return null
+        const interrupted: NativePollResult = {
+          sessionId,
+          key,
+          activity: unavailableActivity('同步暂时中断，正在重试'),
+          messages: [],
+          partial: true,
+        }
+        return interrupted
+      }
+      if (stale()) return null
+      const observed = (await sessions.observeNativeModel(sessionId, reading.model, reading.effort)) ?? saved(sessionId)
+      if (reading.activity.state !== 'unknown') deps.historyMirror?.()?.observed(key, observationSignature(reading))
+      const result: NativePollResult = { ...reading, messages: [...reading.messages], sessionId }
+      if (binding.provider === 'codex') {
+        result.modelOverride = observed?.model ?? null
+        result.effortOverride = observed?.effort ?? null
+      }
+      return result
+    },
+
+    nativeHistory: async (_caller, sessionId, count) => {
+      assertSessionId(sessionId)
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 50 || count > 100000) {
+        throw new Error(INVALID_COUNT)
+      }
+      const key = saved(sessionId)?.nativeKey
+      if (!key) throw new Error(NO_NATIVE_BINDING)
+      const messages = await native.history(key, true, count)
+      deps.emit({
+        type: 'native.history.loaded',
+        sessionId,
+        messages: [...messages],
+        complete: messages.sourceComplete !== false,
+      })
+      return undefined
+    },
+
+    sessionsList: async () =>
+      mergeNativeSessions(sessions.listSaved(), native.get(), deps.worker?.()?.listSaved() ?? []),
+  }
+}
