@@ -1,0 +1,123 @@
+/**
+ * Values crossing the bridge travel as JSON text. JSON has no byte arrays and no undefined, so those
+ * are tagged on the way out and restored on the way in; record keys that happen to look like a tag
+ * are escaped, so every record comes back exactly as it went. Runs in the page and in the core.
+ */
+
+const MARK = '\u0000'
+const BYTES = `${MARK}bytes`
+const UNDEFINED = `${MARK}undefined`
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const LOOKUP = new Uint8Array(128)
+for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = []
+  let chunk = ''
+  let i = 0
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    chunk += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63]
+    if (chunk.length >= 8192) {
+      parts.push(chunk)
+      chunk = ''
+    }
+  }
+  const rest = bytes.length - i
+  if (rest === 1) {
+    const n = bytes[i] << 16
+    chunk += `${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}==`
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8)
+    chunk += `${ALPHABET[n >> 18]}${ALPHABET[(n >> 12) & 63]}${ALPHABET[(n >> 6) & 63]}=`
+  }
+  parts.push(chunk)
+  return parts.join('')
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '')
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4))
+  let o = 0
+  for (let i = 0; i < clean.length; i += 4) {
+    const a = LOOKUP[clean.charCodeAt(i)]
+    const b = LOOKUP[clean.charCodeAt(i + 1)]
+    const c = LOOKUP[clean.charCodeAt(i + 2)]
+    const d = LOOKUP[clean.charCodeAt(i + 3)]
+    const n = (a << 18) | (b << 12) | (c << 6) | d
+    if (o < out.length) out[o++] = (n >> 16) & 255
+    if (o < out.length) out[o++] = (n >> 8) & 255
+    if (o < out.length) out[o++] = n & 255
+  }
+  return out
+}
+
+// Assigning "__proto__" would change the record's prototype instead of adding a field.
+function setField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+  else target[key] = value
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+function toWire(value: unknown): unknown {
+  if (value === undefined) return { [UNDEFINED]: 1 }
+  if (value === null || typeof value !== 'object') return value
+  if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) }
+  if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) }
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
+  }
+  if (Array.isArray(value)) return value.map(toWire)
+  if (value instanceof Date) return value.toJSON()
+  if (!isPlainRecord(value) && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return toWire((value as { toJSON(): unknown }).toJSON())
+  }
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value)) {
+    // A missing field and a field set to undefined read the same on the other side.
+    if (item === undefined) continue
+    setField(out, key.startsWith(MARK) ? MARK + key : key, toWire(item))
+  }
+  return out
+}
+
+function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map(fromWire)
+  const keys = Object.keys(value)
+  const record = value as Record<string, unknown>
+  if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') {
+    return base64ToBytes(record[BYTES] as string)
+  }
+  if (keys.length === 1 && keys[0] === UNDEFINED) return undefined
+  const out: Record<string, unknown> = {}
+  for (const key of keys) setField(out, key.startsWith(MARK) ? key.slice(1) : key, fromWire(record[key]))
+  return out
+}
+
+export function encodeValue(value: unknown): string {
+  return JSON.stringify(toWire(value))
+}
+
+export function decodeValue(text: string): unknown {
+  return fromWire(JSON.parse(text))
+}
+
+/** A call from the page: request id, channel and the arguments in order. */
+export interface BridgeCall {
+  id: number
+  channel: string
+  args: unknown[]
+}
+
+/** What the core sends back into the page. */
+export type BridgeMessage =
+  | { kind: 'result'; id: number; value?: unknown }
+  | { kind: 'error'; id: number; message: string }
+  | { kind: 'stream'; stream: string; value: unknown }

@@ -1,0 +1,29 @@
+import type { ClipboardImage } from '../../main/platform/platform.js'
+import type { CdpSession } from './cdp-session.js'
+import type { HostChannel } from './host-channel.js'
+import { APP_ORIGIN } from './origins.js'
+
+/**
+ * Clipboard images are read by the host's isolated world in the window's page: the browser's
+ * clipboard permission is granted to the page origin first, and the page must have focus.
+ */
+export async function readClipboardImages(
+  browser: CdpSession,
+  channel: HostChannel,
+  browserContextId: string | undefined,
+): Promise<ClipboardImage[]> {
+  await browser.send('Browser.grantPermissions', {
+    origin: APP_ORIGIN,
+    permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    ...(browserContextId ? { browserContextId } : {}),
+  })
+  await channel.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {})
+  try {
+    const items = await channel.call<Array<{ type: string; data: string }>>('readClipboardImages', [])
+    return (items ?? []).map((item) => ({ type: item.type, bytes: new Uint8Array(Buffer.from(item.data, 'base64')) }))
+  } catch (error) {
+    throw new Error(`无法读取剪贴板：${(error as Error).message}`)
+  } finally {
+    await channel.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {})
+  }
+}

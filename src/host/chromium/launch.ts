@@ -1,0 +1,147 @@
+import type { ChildProcess } from 'node:child_process'
+import { spawnPipeBrowser } from './cdp-pipe.js'
+import type { BrowserLink, CdpSession, WindowTarget } from './cdp-session.js'
+
+export interface LaunchOptions {
+  executable: string
+  userDataDir: string
+  headless: boolean
+  /** Address the window opens at (app mode when not headless). */
+  url: string
+  /** Initial window size, so the first paint is not at the browser's default size. */
+  size?: { width: number; height: number }
+  env?: NodeJS.ProcessEnv
+  isRoot?: boolean
+}
+
+/** Command line of the browser: its own profile, quiet background services, the debugging pipe. */
+export function launchArgs(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--disable-spell-checking',
+  ]
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox')
+  if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`)
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', options.url)
+  } else {
+    args.push(`--app=${options.url}`)
+  }
+  return args
+}
+
+interface TargetInfo {
+  targetId: string
+  type: string
+  url: string
+}
+
+/** Lets the browser end by itself, then makes sure it is gone. */
+async function stopBrowser(child: ChildProcess, root: CdpSession, closed: Promise<void>): Promise<void> {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve()
+    else child.once('exit', () => resolve())
+  })
+  const within = (ms: number) =>
+    Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref()),
+    ])
+  void root.send('Browser.close').catch(() => {})
+  void closed
+  if (await within(3000)) return
+  child.kill('SIGTERM')
+  if (await within(2000)) return
+  child.kill('SIGKILL')
+  await within(2000)
+}
+
+/**
+ * Starts the browser on the debugging pipe. The first page target (the window the browser opens at
+ * start) becomes the main window; until the host has set up that page, every request is held off so
+ * that no page loads without the bridge in front of it.
+ */
+export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
+  const {
+    process: child,
+    connection,
+    stderrTail,
+  } = spawnPipeBrowser(options.executable, launchArgs(options), options.env)
+  const root = connection.root
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  }
+  process.once('exit', kill)
+
+  // Hold the start-up navigation until the window's own interception is in place.
+  let gateOpen = false
+  const gate = root.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
+    void root
+      .send(gateOpen ? 'Fetch.continueRequest' : 'Fetch.failRequest', {
+        requestId,
+        ...(gateOpen ? {} : { errorReason: 'Aborted' }),
+      })
+      .catch(() => {})
+  })
+  void root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {})
+  void root.send('Target.setDiscoverTargets', { discover: true }).catch(() => {})
+
+  const firstPage = new Promise<TargetInfo>((resolve, reject) => {
+    const sub = root.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (targetInfo.type !== 'page') return
+      sub.dispose()
+      resolve(targetInfo)
+    })
+    connection.closed.then(() => {
+      const tail = stderrTail()
+      reject(
+        new Error(
+          `浏览器启动失败${child.exitCode !== null ? `（退出码 ${child.exitCode}）` : ''}${tail ? `：${tail}` : ''}`,
+        ),
+      )
+    })
+  })
+  let used = false
+
+  return {
+    browser: root,
+    closed: connection.closed,
+    async openWindow(): Promise<WindowTarget> {
+      let targetId: string
+      if (!used) {
+        used = true
+        targetId = (await firstPage).targetId
+      } else {
+        ;({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+        }))
+      }
+      const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
+      return {
+        targetId,
+        session: connection.session(sessionId),
+        ready: async () => {
+          gateOpen = true
+          gate.dispose()
+          await root.send('Fetch.disable').catch(() => {})
+        },
+      }
+    },
+    async close() {
+      process.removeListener('exit', kill)
+      await stopBrowser(child, root, connection.closed)
+    },
+  }
+}

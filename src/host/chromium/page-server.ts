@@ -1,0 +1,142 @@
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import type { Disposable } from '../../main/platform/disposable.js'
+import type { MediaHandler } from '../../main/platform/platform.js'
+import type { CdpSession } from './cdp-session.js'
+import { serveMedia } from './media-server.js'
+import { APP_ORIGIN, MEDIA_ORIGIN } from './origins.js'
+
+/**
+ * Every request of the window's page passes through here. The page origin is answered from the
+ * built page folder, the media origin by the media handler, and everything else is failed — for
+ * the top frame that cancels the navigation and the page stays where it is.
+ */
+
+export interface Reply {
+  status: number
+  headers: Record<string, string>
+  body?: Uint8Array
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+}
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
+/** A file of the page folder for a request path, or null when the path leaves the folder. */
+export function pageFile(pageDir: string, pathname: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '')
+  const root = path.resolve(pageDir)
+  const file = path.resolve(root, relative)
+  const inside = path.relative(root, file)
+  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null
+  return file
+}
+
+export async function servePage(pageDir: string, url: URL, method: string): Promise<Reply> {
+  const notFound: Reply = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
+  if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: {} }
+  const file = pageFile(pageDir, url.pathname)
+  if (!file) return notFound
+  try {
+    const body = await fs.readFile(file)
+    return {
+      status: 200,
+      headers: { 'Content-Type': contentType(file), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+      body: method === 'HEAD' ? undefined : body,
+    }
+  } catch {
+    return notFound
+  }
+}
+
+export type RequestKind = 'page' | 'media' | 'blocked'
+
+export function requestKind(url: string): { kind: RequestKind; parsed: URL | null } {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return { kind: 'blocked', parsed: null }
+  }
+  if (parsed.origin === APP_ORIGIN && !parsed.username && !parsed.password) return { kind: 'page', parsed }
+  if (parsed.origin === MEDIA_ORIGIN && !parsed.username && !parsed.password) return { kind: 'media', parsed }
+  return { kind: 'blocked', parsed }
+}
+
+interface RequestPaused {
+  requestId: string
+  request: { url: string; method: string; headers: Record<string, string> }
+  resourceType?: string
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  200: 'OK',
+  206: 'Partial Content',
+  404: 'Not Found',
+  416: 'Range Not Satisfiable',
+}
+
+export interface RoutingOptions {
+  pageDir: string
+  media(): MediaHandler | null
+}
+
+/** Intercepts every request of the page (call before the first navigation). */
+export async function installRequestRouting(session: CdpSession, options: RoutingOptions): Promise<Disposable> {
+  const subscription = session.on('Fetch.requestPaused', (event: RequestPaused) => {
+    void route(session, options, event).catch(() => {})
+  })
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+  return subscription
+}
+
+async function route(session: CdpSession, options: RoutingOptions, event: RequestPaused): Promise<void> {
+  const { kind, parsed } = requestKind(event.request.url)
+  if (kind === 'blocked' || !parsed) {
+    // Aborted leaves a navigated frame on its current page instead of showing an error page.
+    const errorReason = event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient'
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason })
+    return
+  }
+  const reply =
+    kind === 'page'
+      ? await servePage(options.pageDir, parsed, event.request.method)
+      : await serveMedia(options.media(), parsed, event.request.method, event.request.headers)
+  await session.send('Fetch.fulfillRequest', {
+    requestId: event.requestId,
+    responseCode: reply.status,
+    responsePhrase: STATUS_TEXT[reply.status] ?? 'OK',
+    responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value: String(value) })),
+    ...(reply.body && reply.body.byteLength > 0
+      ? { body: Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64') }
+      : {}),
+  })
+}

@@ -1,0 +1,282 @@
+import { writeFile } from 'node:fs/promises'
+import { type Disposable, DisposableStore, toDisposable } from '../../main/platform/disposable.js'
+import type {
+  DesktopPlatform,
+  ImageDecoder,
+  MediaHandler,
+  OperationReceiver,
+  WindowOptions,
+  WorkArea,
+} from '../../main/platform/platform.js'
+import { type AttachedPage, attachPage } from './attach.js'
+import type { BrowserLink } from './cdp-session.js'
+import { readClipboardImages } from './clipboard.js'
+import { createDialogs } from './dialogs.js'
+import { mediaUrl } from './media-server.js'
+import { APP_URL } from './origins.js'
+import { createOsShell } from './os-shell.js'
+import { appPaths, appVersion } from './paths.js'
+import { SecretBox } from './secrets.js'
+import { SingleInstanceLock } from './single-instance.js'
+import { ChromiumWindow } from './window.js'
+
+/** Used when the screen cannot be asked (headless): a common full-HD desktop. */
+export const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 }
+
+export interface ChromiumHostOptions {
+  /** Folder of the built page (index.html, assets/, tesmar-icon.png). */
+  pageDir: string
+  /** Starts the browser (the debugging pipe in production, playwright-core in tests). */
+  launch(request: { userData: string }): Promise<BrowserLink>
+  /** A fixed work area instead of asking the screen (headless runs, tests). */
+  workArea?: WorkArea
+  os?: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+  paths?: { userData: string; downloads: string; home: string }
+  /** Called once when the application has ended, with its exit code. */
+  onExit(code: number): void
+}
+
+export interface ChromiumHost {
+  platform: DesktopPlatform
+  /** The page of the current window, once it is attached. */
+  page(): AttachedPage | null
+  /** Resolves when the window's page has loaded and painted (load event, fonts, two frames). */
+  settled(): Promise<void>
+  /** Writes a PNG of the window's page. */
+  screenshot(file: string): Promise<void>
+  /** Resolves with the exit code once the application ended. */
+  ended: Promise<number>
+}
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>()
+  add(listener: (...args: T) => void): Disposable {
+    this.set.add(listener)
+    return toDisposable(() => this.set.delete(listener))
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args)
+      } catch {
+        // each listener is told
+      }
+    }
+  }
+}
+
+function lazyImages(): ImageDecoder {
+  // sharp loads a native library; only pay for it when an image is first handled.
+  const load = () => import('../../main/platform/sharp-images.js').then((module) => module.sharpImageDecoder)
+  return {
+    describe: async (bytes) => (await load()).describe(bytes),
+    toPng: async (bytes, fit) => (await load()).toPng(bytes, fit),
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const os = options.os ?? process.platform
+  const env = options.env ?? process.env
+  const paths = options.paths ?? appPaths(os, env)
+  const secondInstance = new Listeners<[]>()
+  const allClosed = new Listeners<[]>()
+  const activate = new Listeners<[]>()
+  const beforeQuit = new Listeners<[{ preventDefault(): void }]>()
+  const lock = new SingleInstanceLock(paths.userData, () => secondInstance.fire(), os)
+  const secrets = new SecretBox()
+  const store = new DisposableStore()
+
+  let receiver: OperationReceiver | null = null
+  let mediaHandler: MediaHandler | null = null
+  let link: BrowserLink | null = null
+  let prepared: AttachedPage | null = null
+  let current: AttachedPage | null = null
+  let currentWindow: ChromiumWindow | null = null
+  let workArea: WorkArea = options.workArea ?? DEFAULT_WORK_AREA
+  let ready: Promise<void> | null = null
+  let loaded: Promise<void> | null = null
+  let ending: Promise<void> | null = null
+  let resolveEnded!: (code: number) => void
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve
+  })
+
+  const shutdown = (code: number): Promise<void> => {
+    ending ??= (async () => {
+      current?.menu.closeAll()
+      lock.release()
+      store.dispose()
+      await link?.close().catch(() => {})
+      resolveEnded(code)
+      options.onExit(code)
+    })()
+    return ending
+  }
+
+  const windowGone = () => {
+    const window = currentWindow
+    if (!window || window.isDestroyed()) return
+    current?.dispose()
+    current = null
+    window.markClosed()
+    allClosed.fire()
+  }
+
+  const start = async () => {
+    link = await options.launch({ userData: paths.userData })
+    const browser = link.browser
+    void link.closed.then(windowGone)
+    const target = await link.openWindow()
+    prepared = await attachPage(target, {
+      browser,
+      pageDir: options.pageDir,
+      media: () => mediaHandler,
+      receiver: () => receiver,
+    })
+    const windowTarget = target.targetId
+    // Any other page (window.open, a link with a target) is closed as soon as it appears.
+    store.add(
+      browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+        if (targetInfo.type === 'page' && targetInfo.targetId !== windowTarget) {
+          void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+        }
+      }),
+    )
+    store.add(
+      browser.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+        if (targetId === windowTarget) windowGone()
+      }),
+    )
+    await browser.send('Target.setDiscoverTargets', { discover: true })
+    if (!options.workArea) workArea = await readWorkArea(prepared)
+  }
+
+  const createWindow = (windowOptions: WindowOptions): ChromiumWindow => {
+    const page = prepared
+    if (!page || !link) throw new Error('窗口不可用')
+    prepared = null
+    const window = new ChromiumWindow(
+      page.windowId,
+      page.targetId,
+      link.browser,
+      page.session,
+      page.bridge,
+      windowOptions,
+    )
+    current = page
+    currentWindow = window
+    page.channel.onReport((report) => {
+      if (report.kind === 'bounds') void window.refresh().catch(() => {})
+    })
+    const loadFired = new Promise<void>((resolve) => {
+      const sub = page.session.on('Page.loadEventFired', () => {
+        sub.dispose()
+        resolve()
+      })
+    })
+    loaded = (async () => {
+      await window.place(workArea).catch(() => {})
+      await page.session.send('Page.navigate', { url: APP_URL })
+      await loadFired
+    })()
+    loaded.catch(() => {})
+    return window
+  }
+
+  const platform: DesktopPlatform = {
+    kind: 'chromium',
+    os,
+    paths,
+    app: {
+      requestSingleInstanceLock: () => lock.acquire(),
+      onSecondInstance: (listener) => secondInstance.add(listener),
+      whenReady: () => {
+        ready ??= start()
+        return ready
+      },
+      onWindowAllClosed: (listener) => allClosed.add(listener),
+      // There is no dock to re-open the application from, so this notice never comes.
+      onActivate: (listener) => activate.add(listener),
+      onBeforeQuit: (listener) => beforeQuit.add(listener),
+      quit() {
+        if (ending) return
+        let prevented = false
+        beforeQuit.fire({
+          preventDefault: () => {
+            prevented = true
+          },
+        })
+        if (!prevented) void shutdown(0)
+      },
+      exit(code) {
+        void shutdown(code)
+      },
+      version: appVersion(),
+    },
+    screen: { workArea: () => workArea },
+    window: { create: createWindow },
+    operations: {
+      receive(next) {
+        receiver = next
+      },
+    },
+    dialogs: createDialogs(os, env),
+    menu: {
+      popup: async (items) => (current ? current.menu.popup(items) : null),
+    },
+    clipboard: {
+      readImages: async () =>
+        current && link ? readClipboardImages(link.browser, current.channel, current.browserContextId) : [],
+    },
+    shell: createOsShell(os, env),
+    secrets: {
+      available: () => secrets.available(),
+      encrypt: (text) => secrets.encrypt(text),
+      decrypt: (data) => secrets.decrypt(data),
+    },
+    media: {
+      url: mediaUrl,
+      serve(handler) {
+        mediaHandler = handler
+      },
+    },
+    images: lazyImages(),
+  }
+
+  const settled = async () => {
+    if (!loaded) throw new Error('窗口不可用')
+    await loaded
+    const page = current
+    if (!page) throw new Error('窗口不可用')
+    await page.channel.call('settled', [])
+  }
+
+  return {
+    platform,
+    page: () => current ?? prepared,
+    settled,
+    async screenshot(file) {
+      await settled()
+      const page = current
+      if (!page) throw new Error('窗口不可用')
+      const { data } = await page.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' })
+      await writeFile(file, Buffer.from(data, 'base64'))
+    },
+    ended,
+  }
+}
+
+async function readWorkArea(page: AttachedPage): Promise<WorkArea> {
+  try {
+    const { result } = await page.session.send<{ result: { value?: number[] } }>('Runtime.evaluate', {
+      expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    })
+    const [x, y, width, height] = result.value ?? []
+    if ([x, y, width, height].every(Number.isFinite) && width > 0 && height > 0) return { x, y, width, height }
+  } catch {
+    // fall through to the default
+  }
+  return DEFAULT_WORK_AREA
+}
