@@ -173,17 +173,16 @@ export class AgentSessionManager {
     session.state = 'initializing'
     let answer: acp.InitializeResponse
     try {
-      const initialize: Promise<acp.InitializeResponse> = connection.agent
-        .request(acp.methods.agent.initialize, {
-          protocolVersion: acp.PROTOCOL_VERSION,
-          clientInfo: CLIENT_INFO,
-          clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
-        })
-        .catch((error: unknown) => {
-          // An answer of the agent stands; a lost connection means the tool is going, and its exit says why.
-          if (error instanceof acp.RequestError) throw error
-          return exited
-        })
+      const sent: Promise<acp.InitializeResponse> = connection.agent.request(acp.methods.agent.initialize, {
+        protocolVersion: acp.PROTOCOL_VERSION,
+        clientInfo: CLIENT_INFO,
+        clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
+      })
+      const initialize = sent.catch((error: unknown): Promise<never> => {
+        // An answer of the agent stands; a lost connection means the tool is going, and its exit says why.
+        if (error instanceof acp.RequestError) throw error
+        return exited
+      })
       // A tool that dies during the handshake fails the start at once, with its last words.
       answer = await handshake(Promise.race([initialize, exited]), this.clock)
     } catch (error) {
