@@ -12,7 +12,7 @@ import { externalToolEnvironment, type SpawnOptions, spawnProcess, stopOwnedProc
 export type ProcessStarter = (
   command: string,
   args: readonly string[],
-  options: SpawnOptions,
+  options?: SpawnOptions,
 ) => ChildProcessWithoutNullStreams
 
 export type JsonRpcId = number | string

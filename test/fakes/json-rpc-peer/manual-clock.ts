@@ -4,6 +4,7 @@ import type { Clock } from '../../../src/main/platform/clock.js'
 export class ManualClock implements Clock {
   private time = 0
   private readonly timers = new Set<{ at: number; fn: () => void; every?: number }>()
+  private added: (() => void)[] = []
 
   constructor(start = 1_700_000_000_000) {
     this.time = start
@@ -16,6 +17,9 @@ export class ManualClock implements Clock {
   setTimeout(fn: () => void, ms: number) {
     const timer = { at: this.time + ms, fn }
     this.timers.add(timer)
+    const waiting = this.added
+    this.added = []
+    for (const resolve of waiting) resolve()
     return { dispose: () => void this.timers.delete(timer) }
   }
 
@@ -23,6 +27,11 @@ export class ManualClock implements Clock {
     const timer = { at: this.time + ms, fn, every: ms }
     this.timers.add(timer)
     return { dispose: () => void this.timers.delete(timer) }
+  }
+
+  /** Resolves when the next one-shot timer is set. */
+  nextTimer(): Promise<void> {
+    return new Promise((resolve) => this.added.push(resolve))
   }
 
   /** Number of timers waiting to fire. */

@@ -1,0 +1,124 @@
+import { LocalJsonRpc } from '../json-rpc.js'
+import type { LiveSession } from '../live-session.js'
+import { codexRequest } from './codex-approvals.js'
+import { codexNotification } from './codex-events.js'
+import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
+
+/** Codex sessions: one app-server process per session, spoken to over line-delimited JSON-RPC. */
+
+export const CODEX_CLIENT_INFO = { name: 'tesmar-external-tools', version: '0.1.0' }
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function idOf(answer: unknown, member: 'thread' | 'turn'): string | undefined {
+  const id = record(record(answer)[member]).id
+  return typeof id === 'string' && id.length > 0 ? id : undefined
+}
+
+function channel(s: LiveSession): LocalJsonRpc {
+  if (!s.rpc) throw new Error('External tool connection is closed')
+  return s.rpc
+}
+
+export function createCodexDriver(host: DriverHost): ProviderDriver {
+  async function interrupt(s: LiveSession): Promise<void> {
+    if (!s.externalId || !s.turnId) return
+    await channel(s).request('turn/interrupt', { threadId: s.externalId, turnId: s.turnId })
+  }
+
+  return {
+    loadsOnStart: false,
+    announcesReady: false,
+
+    async start(s) {
+      const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {
+        spawn: host.spawn,
+        clock: host.clock,
+      })
+      s.rpc = rpc
+      s.endedTurns = new Set()
+      rpc.onNotification = (method, params) => codexNotification(host, s, method, params)
+      rpc.onRequest = (method, params) => codexRequest(host, s, method, params)
+      rpc.onExit = (reason) => {
+        // a restarted session must never hear a dead connection's end
+        if (!host.isCurrent(s) || s.connecting) return
+        s.closed = true
+        if (s.running) host.fail(s, new Error(reason))
+        host.emit({ type: 'session.closed', sessionId: s.id, reason })
+      }
+      try {
+        await rpc.request('initialize', { clientInfo: CODEX_CLIENT_INFO, capabilities: { experimentalApi: true } })
+        rpc.notify('initialized')
+      } catch (error) {
+        await rpc.close()
+        throw error
+      }
+    },
+
+    async abort(s) {
+      await s.rpc?.close()
+    },
+
+    async load(s, threadId) {
+      const answer = await channel(s).request('thread/resume', { threadId, excludeTurns: true })
+      if (idOf(answer, 'thread') !== threadId) throw new Error('Codex 返回了不同的会话')
+    },
+
+    async prompt(s, turn: TurnInput) {
+      const rpc = channel(s)
+      if (s.turnId) s.endedTurns?.add(s.turnId)
+      s.turnId = undefined
+      if (!s.externalId) {
+        const answer = await rpc.request('thread/start', {
+          cwd: s.cwd,
+          ephemeral: false,
+          ...(s.model ? { model: s.model } : {}),
+        })
+        const threadId = idOf(answer, 'thread')
+        if (!threadId) throw new Error('Codex 未返回会话 ID')
+        s.externalId = threadId
+        host.persist()
+      }
+      const ended = host.turnEnded(s)
+      const input: unknown[] = []
+      if (turn.text) input.push({ type: 'text', text: turn.text })
+      for (const picture of turn.pictures) input.push({ type: 'localImage', path: picture.path })
+      const answer = await rpc.request('turn/start', {
+        threadId: s.externalId,
+        input,
+        ...(s.model ? { model: s.model } : {}),
+        ...(s.effort ? { effort: s.effort } : {}),
+      })
+      const turnId = idOf(answer, 'turn')
+      if (!turnId) throw new Error('Codex 未返回任务 ID')
+      if (s.running) s.turnId = turnId
+      // a cancel that came while turn/start was on its way could not name the turn yet
+      if (s.running && s.cancelled) await interrupt(s).catch((error) => host.fail(s, error))
+      await ended
+    },
+
+    async cancel(s) {
+      if (s.running) await interrupt(s)
+    },
+
+    async close(s) {
+      const rpc = s.rpc
+      if (!rpc) return
+      await rpc.flush()
+      await rpc.close()
+    },
+
+    acceptsImages: () => true,
+    // model and effort travel with each turn
+    configure: async () => {},
+    setConfigOption: async () => {},
+
+    async continueSession(s) {
+      s.externalId = undefined
+      if (s.turnId) s.endedTurns?.add(s.turnId)
+      s.turnId = undefined
+    },
+  }
+}
