@@ -52,14 +52,22 @@ export function AccountPanel({ status, onClose, onChanged }: AccountPanelProps) 
           <div className="account__body">
             <div className="account__email">{status?.email}</div>
             <div className="device-card">
-              <span className={`status-dot ${status?.online ? 'status-dot--green' : 'status-dot--grey'}`} aria-hidden="true" />
+              <span
+                className={`status-dot ${status?.online ? 'status-dot--green' : 'status-dot--grey'}`}
+                aria-hidden="true"
+              />
               <div>
                 <div className="device-card__title">这台电脑</div>
                 <div className="device-card__line">{deviceLine}</div>
               </div>
             </div>
             <div className="account__actions">
-              <button type="button" className="button button--primary" disabled={busy} onClick={() => run(() => api.cloudRetry())}>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={busy}
+                onClick={() => run(() => api.cloudRetry())}
+              >
                 {busy ? '正在连接…' : '重新连接工具'}
               </button>
               <button type="button" className="button" disabled={busy} onClick={() => run(() => api.cloudLogout())}>

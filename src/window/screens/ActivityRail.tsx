@@ -37,7 +37,13 @@ export function ActivityRail(props: ActivityRailProps) {
       </div>
       <div className="rail__bottom">
         <RailButton label="设置" icon={<Settings size={20} />} onClick={props.onSettings} />
-        <button type="button" className="rail__account" aria-label="Tesmar 账号" title="Tesmar 账号" onClick={props.onAccount}>
+        <button
+          type="button"
+          className="rail__account"
+          aria-label="Tesmar 账号"
+          title="Tesmar 账号"
+          onClick={props.onAccount}
+        >
           {props.accountLabel}
         </button>
       </div>

@@ -179,7 +179,12 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           onAccount={() => controller.set({ accountOpen: true })}
         />
         <aside className="sidebar" aria-label="侧边栏">
-          <button type="button" className="button button--primary sidebar__new" disabled={busy} onClick={controller.newChat}>
+          <button
+            type="button"
+            className="button button--primary sidebar__new"
+            disabled={busy}
+            onClick={controller.newChat}
+          >
             <Plus size={16} aria-hidden="true" />
             新建会话
           </button>
@@ -194,7 +199,14 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
             />
           </label>
           <SidebarSplit
-            recent={<RecentPane rows={visibleRecent} selection={sel} busy={busy} onOpen={(row) => void controller.open(row)} />}
+            recent={
+              <RecentPane
+                rows={visibleRecent}
+                selection={sel}
+                busy={busy}
+                onOpen={(row) => void controller.open(row)}
+              />
+            }
             projects={
               <section className="pane" aria-label="项目">
                 <div className="pane__head">
@@ -205,7 +217,9 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                       className="icon-button icon-button--small"
                       aria-label="刷新会话列表"
                       title="自动同步原工具的会话列表"
-                      onClick={() => controller.refreshNative(true).catch((e) => controller.set({ error: errorText(e) }))}
+                      onClick={() =>
+                        controller.refreshNative(true).catch((e) => controller.set({ error: errorText(e) }))
+                      }
                     >
                       <RefreshCw size={14} className={syncing ? 'spin' : undefined} />
                     </button>
@@ -289,7 +303,12 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           {state.error ? (
             <div className="error-line" role="alert">
               <span className="error-line__text">{state.error}</span>
-              <button type="button" className="error-line__close" aria-label="关闭" onClick={() => controller.set({ error: '' })}>
+              <button
+                type="button"
+                className="error-line__close"
+                aria-label="关闭"
+                onClick={() => controller.set({ error: '' })}
+              >
                 <X size={14} aria-hidden="true" />
                 关闭
               </button>
@@ -307,7 +326,9 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 remoteFiles={sel.scope === 'cloud'}
                 submitting={busy}
                 onLoadOlder={
-                  sel.scope === 'cloud' && state.olderSession === sel.id ? () => controller.loadOlder(sel.id) : undefined
+                  sel.scope === 'cloud' && state.olderSession === sel.id
+                    ? () => controller.loadOlder(sel.id)
+                    : undefined
                 }
               />
             ) : (
@@ -321,7 +342,11 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           </div>
         </main>
         {state.panelOpen ? (
-          <Workbench key={sel?.id ?? 'new'} ui={sel?.scope === 'cloud' ? undefined : ui} onClose={() => controller.set({ panelOpen: false })} />
+          <Workbench
+            key={sel?.id ?? 'new'}
+            ui={sel?.scope === 'cloud' ? undefined : ui}
+            onClose={() => controller.set({ panelOpen: false })}
+          />
         ) : null}
       </div>
       {state.searchOpen ? (

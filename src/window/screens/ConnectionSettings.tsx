@@ -75,7 +75,10 @@ export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onCl
                   <div className="tool-row__main">
                     <div className="tool-row__name">{name}</div>
                     <div className="tool-row__status">
-                      <span className={`status-dot ${found ? 'status-dot--green' : 'status-dot--grey'}`} aria-hidden="true" />
+                      <span
+                        className={`status-dot ${found ? 'status-dot--green' : 'status-dot--grey'}`}
+                        aria-hidden="true"
+                      />
                       <span>
                         {state}
                         {tool?.version ? ` · ${tool.version}` : ''}
@@ -93,7 +96,12 @@ export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onCl
                       </details>
                     ) : null}
                   </div>
-                  <button type="button" className="button button--small" disabled={picking || refreshing} onClick={() => pick(id)}>
+                  <button
+                    type="button"
+                    className="button button--small"
+                    disabled={picking || refreshing}
+                    onClick={() => pick(id)}
+                  >
                     指定位置
                   </button>
                 </li>

@@ -46,14 +46,24 @@ export function SearchDialog(props: SearchDialogProps) {
         </div>
         <div className="search__results">
           {results.projects.map((project) => (
-            <button key={`p:${project.id}`} type="button" className="search__row" onClick={() => props.onProject(project)}>
+            <button
+              key={`p:${project.id}`}
+              type="button"
+              className="search__row"
+              onClick={() => props.onProject(project)}
+            >
               <Folder size={16} aria-hidden="true" />
               <span className="search__name">{project.name}</span>
               <span className="search__kind">项目</span>
             </button>
           ))}
           {results.sessions.map((row) => (
-            <button key={`s:${row.scope}:${row.id}`} type="button" className="search__row" onClick={() => props.onSession(row)}>
+            <button
+              key={`s:${row.scope}:${row.id}`}
+              type="button"
+              className="search__row"
+              onClick={() => props.onSession(row)}
+            >
               <FileText size={16} aria-hidden="true" />
               <span className="search__name">{row.name}</span>
               <span className="search__kind">会话</span>

@@ -51,7 +51,13 @@ export function WindowChrome(props: WindowChromeProps) {
         <kbd className="chrome__hint">Ctrl K</kbd>
       </button>
       <div className="chrome__actions">
-        <button type="button" className="icon-button chrome__bell" aria-label="账号通知" title="账号通知" onClick={props.onAccount}>
+        <button
+          type="button"
+          className="icon-button chrome__bell"
+          aria-label="账号通知"
+          title="账号通知"
+          onClick={props.onAccount}
+        >
           <Bell size={16} />
           <span className="chrome__dot" aria-hidden="true" />
         </button>
@@ -65,7 +71,13 @@ export function WindowChrome(props: WindowChromeProps) {
           <PanelRight size={16} />
         </button>
         <span className="chrome__divider" aria-hidden="true" />
-        <button type="button" className="window-button" aria-label="最小化" title="最小化" onClick={() => control('minimize')}>
+        <button
+          type="button"
+          className="window-button"
+          aria-label="最小化"
+          title="最小化"
+          onClick={() => control('minimize')}
+        >
           <Minus size={15} />
         </button>
         <button

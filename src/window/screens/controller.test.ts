@@ -192,7 +192,13 @@ describe('start-up', () => {
     const api = fakeApi()
     const events: ((e: Record<string, unknown>) => void)[] = []
     const controller = new AppController({ api, width: 1586 })
-    controller.start({ onEvent: (l) => (events.push(l), () => {}), onCloudEvent: () => () => {} })
+    controller.start({
+      onEvent: (l) => {
+        events.push(l)
+        return () => {}
+      },
+      onCloudEvent: () => () => {},
+    })
     await flush()
     expect(controller.getState()).toMatchObject({
       projectId: 'daily',

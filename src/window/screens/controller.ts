@@ -680,7 +680,12 @@ export class AppController {
     await this.api.cloudHistory(id, true)
     const snap = await this.api.cloudSnapshot(id)
     if (!snap) return
-    this.apply(id, { type: 'cloud.snapshot', messages: snap.messages as IncomingMessage[], turn: snap.turn as never, more: snap.more })
+    this.apply(id, {
+      type: 'cloud.snapshot',
+      messages: snap.messages as IncomingMessage[],
+      turn: snap.turn as never,
+      more: snap.more,
+    })
     if (!snap.more) this.set({ olderSession: '' })
   }
 

@@ -21,7 +21,12 @@ export function searchFiles(ui: SessionUi | undefined, search: string): string[]
   return [...seen].filter((path) => searchMatches(path, search))
 }
 
-export function searchResults(projects: readonly Project[], recent: readonly SessionRow[], ui: SessionUi | undefined, search: string) {
+export function searchResults(
+  projects: readonly Project[],
+  recent: readonly SessionRow[],
+  ui: SessionUi | undefined,
+  search: string,
+) {
   return {
     projects: projects.filter((p) => searchMatches(p.name, search)),
     sessions: recent.filter((r) => searchMatches(r.name, search)),

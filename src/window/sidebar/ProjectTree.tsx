@@ -44,6 +44,7 @@ export function ProjectTree(props: ProjectTreeProps) {
   const activeTool = activeGroup?.provider ?? currentTool
   const activeKey = `${activeTool}:${activeBranch?.project.id ?? currentProject?.id ?? ''}`
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opening another session re-opens its branch
   useEffect(() => {
     setOpen((prev) => ({ ...prev, [activeTool]: true, [activeKey]: true }))
   }, [activeTool, activeKey, selection?.id])
@@ -54,7 +55,7 @@ export function ProjectTree(props: ProjectTreeProps) {
   if (groups.length === 0) return <p className="tree__empty">没有匹配的项目或会话</p>
 
   return (
-    <div className="tree" role="tree" aria-label="IDE、项目和会话">
+    <section className="tree" aria-label="IDE、项目和会话">
       {groups.map((group) => {
         const isOther = group.provider === 'other'
         const groupOpen = searching || open[group.provider] === true
@@ -69,12 +70,13 @@ export function ProjectTree(props: ProjectTreeProps) {
           else props.onAdd(group.provider)
         }
         return (
-          <div key={group.provider} className="tree__group" role="treeitem" aria-expanded={groupOpen} aria-selected={false}>
+          <div key={group.provider} className="tree__group">
             <div className={`tree__group-row${group.provider === currentTool ? ' is-current' : ''}`}>
               <button
                 type="button"
                 className="tree__disclosure"
                 aria-label={`${groupOpen ? '收起' : '展开'}${group.name}`}
+                aria-expanded={groupOpen}
                 onClick={() => toggle(group.provider)}
               >
                 {groupOpen ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
@@ -102,7 +104,7 @@ export function ProjectTree(props: ProjectTreeProps) {
               ) : null}
             </div>
             {groupOpen ? (
-              <div className="tree__children" role="group">
+              <div className="tree__children">
                 {status?.syncing ? (
                   <p className="tree__note">正在同步原工具会话…</p>
                 ) : found && status?.error ? (
@@ -111,7 +113,14 @@ export function ProjectTree(props: ProjectTreeProps) {
                   </p>
                 ) : null}
                 {group.projects.map((branch) => (
-                  <Branch key={branch.project.id} group={group} branch={branch} open={open} toggle={toggle} {...props} />
+                  <Branch
+                    key={branch.project.id}
+                    group={group}
+                    branch={branch}
+                    open={open}
+                    toggle={toggle}
+                    {...props}
+                  />
                 ))}
                 {!found && !isOther ? (
                   <button type="button" className="tree__connect" onClick={props.onSettings}>
@@ -123,7 +132,7 @@ export function ProjectTree(props: ProjectTreeProps) {
           </div>
         )
       })}
-    </div>
+    </section>
   )
 }
 
@@ -139,18 +148,20 @@ function Branch(
   const key = `${group.provider}:${branch.project.id}`
   const isOpen = props.search.length > 0 || props.open[key] === true
   const isOther = group.provider === 'other'
-  const current = group.provider === currentTool && !!currentProject && sameProjectPath(branch.project.path, currentProject.path)
+  const current =
+    group.provider === currentTool && !!currentProject && sameProjectPath(branch.project.path, currentProject.path)
   const choose = () => {
     if (!isOther && !branch.viewOnly) props.onProject(branch.project, group.provider)
     else if (branch.sessions[0]) props.onSession(branch.sessions[0])
   }
   return (
-    <div className="tree__branch" role="treeitem" aria-expanded={isOpen} aria-selected={current}>
+    <div className="tree__branch">
       <div className={`tree__branch-row${current ? ' is-current' : ''}`}>
         <button
           type="button"
           className="tree__disclosure"
           aria-label={`${isOpen ? '收起' : '展开'}${group.name}中的${branch.project.name}`}
+          aria-expanded={isOpen}
           onClick={() => props.toggle(key)}
         >
           {isOpen ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
@@ -173,7 +184,7 @@ function Branch(
         ) : null}
       </div>
       {isOpen ? (
-        <div className="tree__sessions" role="group">
+        <div className="tree__sessions">
           {branch.sessions.length === 0 ? <p className="tree__none">暂无会话</p> : null}
           {branch.sessions.map((row) => {
             const selected = sameSession(row, selection)
@@ -186,7 +197,11 @@ function Branch(
                 disabled={busy}
                 onClick={() => props.onSession(row)}
               >
-                {selected ? <span className="tree__filled-dot" aria-hidden="true" /> : <FileText size={13} aria-hidden="true" />}
+                {selected ? (
+                  <span className="tree__filled-dot" aria-hidden="true" />
+                ) : (
+                  <FileText size={13} aria-hidden="true" />
+                )}
                 <span className="tree__session-name" title={row.name}>
                   {row.name}
                 </span>

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
-import { clamp, DEFAULT_RATIO, HANDLE_HEIGHT, recentSize, saveRatio, savedRatio, splitBounds } from './split.js'
+import { clamp, DEFAULT_RATIO, HANDLE_HEIGHT, recentSize, savedRatio, saveRatio, splitBounds } from './split.js'
 
 interface Drag {
   pointerId: number

@@ -1,5 +1,5 @@
-import { PROVIDER_NAMES, sameProjectPath } from '../state/labels.js'
 import type { Project, SessionRow } from '../screens/app-types.js'
+import { PROVIDER_NAMES, sameProjectPath } from '../state/labels.js'
 
 export interface TreeBranch {
   project: Project

@@ -5,5 +5,12 @@ export { activityLabel, nativeBusy, PROVIDER_NAMES, providerName, sameProjectPat
 export { type HistoryMessage, type LiveMessage, reconcileTimeline, type TimelineJoin } from './reconcile.js'
 export { appendDelta, initialSessionUi, isMessage, reduce, toMessageItems } from './reduce.js'
 export { SessionActivityIcon } from './SessionActivityIcon.js'
-export { activityTime, attachmentPrompt, latestActivity, mergeOrderedBaseline, messageFiles, userMessageIdentity } from './shared.js'
+export {
+  activityTime,
+  attachmentPrompt,
+  latestActivity,
+  mergeOrderedBaseline,
+  messageFiles,
+  userMessageIdentity,
+} from './shared.js'
 export type * from './types.js'

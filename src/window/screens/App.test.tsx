@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeApi, MemoryStorage } from '../../../test/fakes/window/fake-api.js'
+import { installFakeBridge } from '../../../test/fakes/window/fake-bridge.js'
+import { App } from './App.js'
+import { AppController } from './controller.js'
+
+let bridge: ReturnType<typeof installFakeBridge>
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+}
+
+async function renderApp(overrides = {}) {
+  const controller = new AppController({
+    api: fakeApi(overrides),
+    storage: new MemoryStorage(),
+    width: window.innerWidth,
+  })
+  render(<App controller={controller} />)
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+  })
+  return controller
+}
+
+beforeEach(() => {
+  setWidth(1586)
+  bridge = installFakeBridge()
+})
+afterEach(() => {
+  cleanup()
+  bridge.remove()
+})
+
+describe('App', () => {
+  it('Ctrl+K opens the search dialog even while the composer has the focus', async () => {
+    await renderApp()
+    const box = screen.getByRole('textbox', { name: '消息' })
+    box.focus()
+    const event = new KeyboardEvent('keydown', { key: 'K', ctrlKey: true, bubbles: true, cancelable: true })
+    act(() => {
+      box.dispatchEvent(event)
+    })
+    expect(event.defaultPrevented).toBe(true)
+    expect(screen.getByRole('dialog', { name: '全局搜索' })).toBeTruthy()
+    expect(document.activeElement).toBe(screen.getByLabelText('全局搜索内容'))
+    fireEvent.keyDown(window, { key: 'Escape' })
+    expect(screen.queryByRole('dialog', { name: '全局搜索' })).toBeNull()
+  })
+
+  it('search matches a leading blank literally and keeps its text between openings', async () => {
+    await renderApp({
+      sessionsList: [
+        { id: 'x', provider: 'codex', cwd: '/home/u/daily', name: 'fix bug' },
+        { id: 'y', provider: 'codex', cwd: '/home/u/daily', name: 'bugfix' },
+      ],
+    })
+    fireEvent.click(screen.getByRole('button', { name: /搜索会话、项目和文件/ }))
+    fireEvent.change(screen.getByLabelText('全局搜索内容'), { target: { value: ' bug' } })
+    const dialog = screen.getByRole('dialog', { name: '全局搜索' })
+    expect(
+      within(dialog)
+        .getAllByRole('button', { name: /会话$/ })
+        .map((b) => b.textContent),
+    ).toEqual(['fix bug会话'])
+    fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }))
+    fireEvent.keyDown(window, { key: 'k', metaKey: true })
+    expect((screen.getByLabelText('全局搜索内容') as HTMLInputElement).value).toBe(' bug')
+  })
+
+  it('narrowing below 1140 px closes the workbench; widening leaves it closed', async () => {
+    await renderApp()
+    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeTruthy()
+    act(() => {
+      setWidth(1100)
+      window.dispatchEvent(new Event('resize'))
+    })
+    expect(screen.queryByRole('complementary', { name: '工作面板' })).toBeNull()
+    act(() => {
+      setWidth(1586)
+      window.dispatchEvent(new Event('resize'))
+    })
+    expect(screen.queryByRole('complementary', { name: '工作面板' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '打开工作面板' }))
+    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeTruthy()
+  })
+
+  it('shows the five tools from detection and the error line of a failed start-up load', async () => {
+    const api = { workspaceGet: () => Promise.reject(new Error('工作区读取失败')) }
+    await renderApp(api)
+    expect(screen.getByRole('alert').textContent).toContain('工作区读取失败')
+    fireEvent.click(screen.getByRole('button', { name: '工具连接' }))
+    const dialog = screen.getByRole('dialog', { name: '连接设置' })
+    const rows = dialog.querySelectorAll('.tool-row')
+    expect([...rows].map((r) => r.getAttribute('data-tool'))).toEqual([
+      'codex',
+      'claude',
+      'opencode',
+      'devin',
+      'antigravity',
+    ])
+    expect(rows[0].textContent).toContain('已连接 · 1.2.3')
+    expect(rows[1].textContent).toContain('尚未连接')
+  })
+})
