@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import type { DecodedImage, ImageDecoder } from './platform.js'
 
 /**
@@ -93,7 +93,7 @@ function decodeBmp(bytes: Uint8Array): { width: number; height: number; pixels: 
   return { width, height, pixels }
 }
 
-function pipeline(bytes: Uint8Array): sharp.Sharp {
+function pipeline(bytes: Uint8Array): Sharp {
   if (isBmp(bytes)) {
     const { width, height, pixels } = decodeBmp(bytes)
     return sharp(pixels, { raw: { width, height, channels: 4 } })
