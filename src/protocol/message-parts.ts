@@ -153,11 +153,15 @@ export interface LinkMatch {
 
 /** One Markdown link or image link whose "[" (or "!") is at `start`. */
 export function markdownLink(text: string, start: number): LinkMatch | undefined {
-  const limit = Math.min(text.length, start + SCAN_LIMIT)
-  const labelStart = start + (text[start] === '!' ? 2 : 1)
+  return linkAt(text, start, scanLabelClose)
+}
+
+/** Index of the "]" closing a label that starts at `labelStart`, or -1 (bounded by `limit`). */
+type LabelClose = (text: string, labelStart: number, limit: number) => number
+
+function scanLabelClose(text: string, labelStart: number, limit: number): number {
   let depth = 1
-  let i = labelStart
-  for (; i < limit; i++) {
+  for (let i = labelStart; i < limit; i++) {
     const ch = text[i]
     if (ch === '\\' && (text[i + 1] === '[' || text[i + 1] === ']' || text[i + 1] === '\\')) {
       i++
@@ -165,15 +169,67 @@ export function markdownLink(text: string, start: number): LinkMatch | undefined
       depth++
     } else if (ch === ']') {
       depth--
-      if (depth === 0) break
+      if (depth === 0) return i
     }
   }
-  if (depth !== 0 || i >= limit || text[i + 1] !== '(') return undefined
+  return -1
+}
+
+/**
+ * The label closes of every "[" in one pass: a label closes where the running bracket count first
+ * drops below its value at the opening bracket. Escapes pair up the same way from any label start,
+ * so one count over the whole text answers every token without rescanning.
+ */
+function labelCloseTable(text: string): Map<number, number> {
+  const opens: number[] = []
+  const openCounts: number[] = []
+  const closes: number[] = []
+  const closeCounts: number[] = []
+  let count = 0
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (ch === 92) {
+      const next = text.charCodeAt(i + 1)
+      if (next === 91 || next === 93 || next === 92) {
+        if (next === 91) {
+          opens.push(i + 1)
+          openCounts.push(count)
+        }
+        i++
+      }
+    } else if (ch === 91) {
+      count++
+      opens.push(i)
+      openCounts.push(count)
+    } else if (ch === 93) {
+      count--
+      closes.push(i)
+      closeCounts.push(count)
+    }
+  }
+  const nearest = new Map<number, number>()
+  const table = new Map<number, number>()
+  let c = closes.length - 1
+  for (let o = opens.length - 1; o >= 0; o--) {
+    while (c >= 0 && closes[c] > opens[o]) {
+      nearest.set(closeCounts[c], closes[c])
+      c--
+    }
+    table.set(opens[o] + 1, nearest.get(openCounts[o] - 1) ?? -1)
+  }
+  return table
+}
+
+function linkAt(text: string, start: number, labelClose: LabelClose): LinkMatch | undefined {
+  const limit = Math.min(text.length, start + SCAN_LIMIT)
+  const labelStart = start + (text[start] === '!' ? 2 : 1)
+  const i = labelClose(text, labelStart, limit)
+  if (i < 0 || i >= limit || text[i + 1] !== '(') return undefined
   const label = text.slice(labelStart, i).replace(/\\([[\]\\])/g, '$1')
 
   const destStart = i + 2
   const windows = /^<?(?:[a-z]:\\|\\\\)/i.test(text.slice(destStart, destStart + 4))
-  depth = 1
+  let depth = 1
   let j = destStart
   for (; j < limit; j++) {
     const ch = text[j]
@@ -220,9 +276,19 @@ interface ScanMemo {
   noBackticks: Map<number, number>
   /** Bare-path scans starting before this index find nothing (they stop at the same place). */
   pathDeadUntil: number
-  /** Start and end of the last URL run measured, when it ended at a stop character or the text's end. */
+  /** A stretch already scanned that holds no path ending and no character a path may not hold. */
+  pathClearStart: number
+  pathClearEnd: number
+  /** The first path ending found from `pathEndFrom`: its dot and its end. */
+  pathEndFrom: number
+  pathEndDot: number
+  pathEndAt: number
+  /** The last URL run measured: where it starts and ends, and whether it ended for good. */
   runStart: number
   runEnd: number
+  runStopped: boolean
+  /** Label closes by label start, built on the first link token. */
+  labelCloses?: Map<number, number>
 }
 
 interface Token {
@@ -241,7 +307,22 @@ interface Handled {
 export function messageParts(text: string): MessagePart[] {
   const parts: MessagePart[] = []
   if (typeof text !== 'string' || !text) return parts
-  const memo: ScanMemo = { noBackticks: new Map(), pathDeadUntil: -1, runStart: -1, runEnd: -1 }
+  const memo: ScanMemo = {
+    noBackticks: new Map(),
+    pathDeadUntil: -1,
+    pathClearStart: -1,
+    pathClearEnd: -1,
+    pathEndFrom: -1,
+    pathEndDot: -1,
+    pathEndAt: -1,
+    runStart: -1,
+    runEnd: -1,
+    runStopped: false,
+  }
+  const tableClose: LabelClose = (_text, labelStart) => {
+    memo.labelCloses ??= labelCloseTable(text)
+    return memo.labelCloses.get(labelStart) ?? -1
+  }
   let last = 0
   let position = 0
   while (position < text.length) {
@@ -253,7 +334,7 @@ export function messageParts(text: string): MessagePart[] {
         handled = citation(text, token)
         break
       case 'link': {
-        const match = markdownLink(text, token.start)
+        const match = linkAt(text, token.start, tableClose)
         handled = match ? { part: match.part, end: match.end } : undefined
         break
       }
@@ -425,22 +506,37 @@ function inlineCode(text: string, token: Token, count: number, memo: ScanMemo): 
 function barePathPart(text: string, token: Token, memo: ScanMemo): Handled | undefined {
   if (token.start < memo.pathDeadUntil) return undefined
   const limit = Math.min(text.length, token.start + SCAN_LIMIT)
+  const resume = token.end >= memo.pathClearStart && token.end < memo.pathClearEnd
   let nameEnd = -1
-  let i = token.end
-  for (; i < limit; i++) {
+  let i = resume ? memo.pathClearEnd : token.end
+  if (token.end >= memo.pathEndFrom && token.end <= memo.pathEndDot) {
+    // A path that was refused earlier ends at the same place for every start inside it.
+    nameEnd = memo.pathEndAt
+    i = memo.pathEndDot
+  }
+  for (; nameEnd < 0 && i < limit; i++) {
     const ch = text[i]
     if (PATH_STOP.has(ch)) break
     if (ch === '.') {
       const end = extensionEnd(text, i + 1)
       if (end >= 0) {
         nameEnd = end
+        memo.pathEndFrom = resume ? memo.pathClearStart : token.end
+        memo.pathEndDot = i
+        memo.pathEndAt = end
         break
       }
     }
   }
   if (nameEnd < 0) {
-    // A scan that stopped at a character no path may hold fails the same way from any later start.
-    if (i < limit || limit === text.length) memo.pathDeadUntil = i
+    if (i < limit || limit === text.length) {
+      // Stopped at a character no path may hold: every later start up to here fails the same way.
+      memo.pathDeadUntil = i
+    } else {
+      // Cut by the bound: remember the stretch so the next token resumes where this scan ended.
+      if (!resume) memo.pathClearStart = token.end
+      memo.pathClearEnd = Math.max(memo.pathClearEnd, limit)
+    }
     return undefined
   }
   const suffix = /^(?::\d+(?::\d+)?)?(?:#L\d+(?:-L?\d+)?)?/i.exec(text.slice(nameEnd, nameEnd + 64))
@@ -461,18 +557,18 @@ function extensionEnd(text: string, from: number): number {
 }
 
 function urlPart(text: string, token: Token, memo: ScanMemo): Handled | undefined {
-  let runEnd: number
-  if (token.start > memo.runStart && token.start < memo.runEnd) {
-    runEnd = memo.runEnd
-  } else {
-    const limit = Math.min(text.length, token.start + SCAN_LIMIT)
-    runEnd = token.start
+  const limit = Math.min(text.length, token.start + SCAN_LIMIT)
+  const inRun = memo.runStart >= 0 && token.start > memo.runStart && token.start < memo.runEnd
+  let runEnd = inRun ? memo.runEnd : token.start
+  if (!(inRun && memo.runStopped)) {
     while (runEnd < limit && !URL_STOP.has(text[runEnd]) && !isSpace(text[runEnd])) runEnd++
-    const bounded = runEnd === limit && limit < text.length
-    memo.runStart = bounded ? -1 : token.start
-    memo.runEnd = bounded ? -1 : runEnd
+    memo.runStart = inRun ? memo.runStart : token.start
+    memo.runEnd = runEnd
+    memo.runStopped = runEnd < limit || limit === text.length
   }
-  let end = runEnd
+  // A run longer than the bound is longer than any address or path accepted anyway.
+  if (runEnd >= limit && limit < text.length) return undefined
+  let end = Math.min(runEnd, limit)
   while (end > token.end && URL_TRAILING.has(text[end - 1])) end--
   const written = text.slice(token.start, end)
   if (token.kind === 'web') {

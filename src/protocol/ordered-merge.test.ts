@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { mergeOrderedBaseline } from './ordered-merge.js'
+
+interface Row {
+  id: string
+  v?: number
+}
+const rows = (ids: string, v = 0): Row[] => ids.split('').map((id) => ({ id, v }))
+const ids = (list: Row[]) => list.map((row) => row.id).join('')
+
+describe('mergeOrderedBaseline', () => {
+  it.each([
+    ['new items go before their next known neighbour', 'ABC', 'BXCD', 'BXCD'],
+    ['current order wins for shared items', 'CA', 'AC', 'CA'],
+    ['empty current list gives the baseline', '', 'ABC', 'ABC'],
+    ['new items between reordered ones', 'CBA', 'AXBYC', 'YCXBA'],
+    ['everything gone', 'AB', '', ''],
+    ['new items at the end append in order', 'A', 'AXY', 'AXY'],
+  ])('%s', (_name, current, baseline, expected) => {
+    expect(ids(mergeOrderedBaseline(rows(current), rows(baseline), (row) => row.id))).toBe(expected)
+  })
+
+  it('takes content from the baseline, skips absent entries and changes no input', () => {
+    const current = rows('AB', 1)
+    const baseline = [null, ...rows('BA', 2), undefined, { id: 'C', v: 3 }]
+    const copy = structuredClone(baseline)
+    const merged = mergeOrderedBaseline(current, baseline, (row) => row.id)
+    expect(merged).toEqual([
+      { id: 'A', v: 2 },
+      { id: 'B', v: 2 },
+      { id: 'C', v: 3 },
+    ])
+    expect(current).toEqual(rows('AB', 1))
+    expect(baseline).toEqual(copy)
+  })
+
+  it('uses the later baseline item of a repeated key, placed by the walk', () => {
+    const merged = mergeOrderedBaseline([], [{ id: 'A', v: 1 }, { id: 'B' }, { id: 'A', v: 2 }], (row: Row) => row.id)
+    // A is new at its first place and appended; B then finds A (its later repeat) already placed.
+    expect(merged).toEqual([{ id: 'B' }, { id: 'A', v: 2 }])
+  })
+})
