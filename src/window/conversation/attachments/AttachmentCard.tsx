@@ -6,6 +6,7 @@ import { mediaKind } from '../../../protocol/local-files.js'
 import { failure } from '../../state/index.js'
 import { formatBeijingDate, mediaSize } from './media-format.js'
 import { whenNearView } from './near-view.js'
+import './attachments.css'
 
 /** An address text, or the raw bytes of the media. */
 export type MediaSource = string | Uint8Array

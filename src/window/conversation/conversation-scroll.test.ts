@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ConversationScroll, conversationScroll } from './conversation-scroll.js'
+
+/** A scrolling element with a controllable content height (happy-dom does no layout). */
+function scroller(contentHeight: number, visibleHeight = 400) {
+  const element = document.createElement('div')
+  let height = contentHeight
+  Object.defineProperty(element, 'scrollHeight', { get: () => height })
+  Object.defineProperty(element, 'clientHeight', { get: () => visibleHeight })
+  document.body.append(element)
+  const scrollTo = (top: number) => {
+    element.scrollTop = top
+    element.dispatchEvent(new Event('scroll'))
+  }
+  return {
+    element,
+    scrollTo,
+    grow: (by: number) => {
+      height += by
+    },
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('ConversationScroll', () => {
+  it('stops following when the user scrolls up more than 90 px, and resumes within 90 px', () => {
+    const { element, scrollTo, grow } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    expect(element.scrollTop).toBe(1600)
+
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scrollTo(1500)
+    expect(scroll.following).toBe(false)
+
+    grow(300)
+    scroll.tail()
+    expect(element.scrollTop).toBe(1500)
+
+    scrollTo(1850)
+    expect(scroll.following).toBe(true)
+    scroll.tail()
+    expect(element.scrollTop).toBe(1900)
+  })
+
+  it('keeps following when a scroll up was not the user’s own', () => {
+    const { element, scrollTo } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    scrollTo(1000)
+    expect(scroll.following).toBe(true)
+  })
+
+  it('counts a scroll as by hand only for 1500 ms after the gesture', () => {
+    const { element, scrollTo } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    element.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp' }))
+    vi.advanceTimersByTime(1501)
+    scrollTo(1000)
+    expect(scroll.following).toBe(true)
+  })
+
+  it('runs the top callbacks when the user scrolls up near the top, until removed', () => {
+    const { element, scrollTo } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    const onTop = vi.fn()
+    const remove = scroll.onTop(onTop)
+    scrollTo(600)
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scrollTo(100)
+    expect(onTop).toHaveBeenCalledOnce()
+    remove()
+    scrollTo(600)
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scrollTo(50)
+    expect(onTop).toHaveBeenCalledOnce()
+  })
+
+  it('resumes following with force', () => {
+    const { element, scrollTo } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scrollTo(1500)
+    scrollTo(200)
+    expect(scroll.following).toBe(false)
+    scroll.tail(true)
+    expect(scroll.following).toBe(true)
+    expect(element.scrollTop).toBe(1600)
+  })
+
+  it('gives one controller per element', () => {
+    const { element } = scroller(100)
+    expect(conversationScroll(element)).toBe(conversationScroll(element))
+    expect(conversationScroll(scroller(100).element)).not.toBe(conversationScroll(element))
+  })
+})
