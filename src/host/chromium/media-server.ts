@@ -1,5 +1,5 @@
 import type { MediaHandler, MediaResponse } from '../../main/platform/platform.js'
-import { MEDIA_ORIGIN } from './origins.js'
+import { APP_ORIGIN, MEDIA_ORIGIN } from './origins.js'
 import type { Reply } from './page-server.js'
 
 /**
@@ -14,7 +14,14 @@ export function mediaUrl(grantId: string): string {
   return `${MEDIA_ORIGIN}/${encodeURIComponent(grantId)}`
 }
 
-const notFound: Reply = { status: 404, headers: { 'Cache-Control': 'no-store' } }
+// The page reads media with fetch too, across its own origin, so the media origin lets it.
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': APP_ORIGIN,
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type',
+  Vary: 'Origin',
+}
+
+const notFound: Reply = { status: 404, headers: { 'Cache-Control': 'no-store', ...CORS } }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const wanted = name.toLowerCase()
@@ -41,6 +48,12 @@ export async function serveMedia(
   method: string,
   headers: Record<string, string>,
 ): Promise<Reply> {
+  if (method === 'OPTIONS') {
+    return {
+      status: 204,
+      headers: { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range' },
+    }
+  }
   const match = /^\/([^/]+)$/.exec(url.pathname)
   if (!handler || !match) return notFound
   let grantId: string
@@ -53,7 +66,7 @@ export async function serveMedia(
     const range = header(headers, 'range')
     const response = await handler({ grantId, method, ...(range !== undefined ? { range } : {}) })
     const body = method === 'HEAD' ? undefined : await collect(response.body)
-    return { status: response.status, headers: response.headers, body }
+    return { status: response.status, headers: { ...response.headers, ...CORS }, body }
   } catch {
     return notFound
   }

@@ -98,6 +98,7 @@ interface RequestPaused {
 }
 
 const STATUS_TEXT: Record<number, string> = {
+  204: 'No Content',
   200: 'OK',
   206: 'Partial Content',
   404: 'Not Found',

@@ -1,0 +1,94 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commands } from '../../src/main/shell/commands.js'
+import { type LaunchedApp, launchApp } from './harness.js'
+
+// Fake tool programs on PATH: a Codex that reports its version the way Codex does, and a
+// "claude" whose bare version line is not how Claude Code answers.
+function toolDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-window-tools-'))
+  const script = (name: string, line: string) => {
+    const file = path.join(dir, name)
+    writeFileSync(file, `#!/bin/sh\necho "${line}"\n`)
+    chmodSync(file, 0o755)
+  }
+  script('codex', 'codex-cli 1.2.3')
+  script('claude', '1.2.3')
+  return dir
+}
+
+describe('the window on the real core', () => {
+  let app: LaunchedApp
+  let tools: string
+  let home: string
+
+  beforeAll(async () => {
+    tools = toolDir()
+    home = mkdtempSync(path.join(os.tmpdir(), 'tesmar-window-home-'))
+    app = await launchApp({ env: { PATH: `${tools}:/usr/bin:/bin`, HOME: home, XDG_STATE_HOME: home, CODEX_HOME: home, CLAUDE_CONFIG_DIR: home } })
+    await app.page.getByRole('button', { name: '新建会话' }).waitFor()
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    rmSync(tools, { recursive: true, force: true })
+    rmSync(home, { recursive: true, force: true })
+  })
+
+  it('lists the five tools: Codex found with its version, Claude not', async () => {
+    const { page } = app
+    await page.getByRole('button', { name: '工具连接' }).click()
+    const dialog = page.getByRole('dialog', { name: '连接设置' })
+    await expect.poll(() => dialog.locator('.tool-row').count()).toBe(5)
+    await expect.poll(() => dialog.locator('[data-tool="codex"]').innerText()).toContain('已连接 · 1.2.3')
+    expect(await dialog.locator('[data-tool="claude"]').innerText()).toContain('尚未连接')
+    expect(await dialog.locator('.tool-row__name').allInnerTexts()).toEqual(['Codex', 'Claude Code', 'OpenCode', 'Devin', '反重力'])
+
+    const before = app.calls.filter((c) => c.channel === commands.toolsDetect.channel).length
+    await dialog.getByRole('button', { name: '重新检测' }).click()
+    await expect.poll(() => app.calls.filter((c) => c.channel === commands.toolsDetect.channel).length).toBe(before + 1)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => dialog.count()).toBe(0)
+  })
+
+  it('shows the core refusal of a sign-in in the account panel and clears the password', async () => {
+    const { page } = app
+    await page.getByRole('button', { name: 'Tesmar 账号' }).click()
+    const panel = page.getByRole('dialog', { name: 'Tesmar 账号' })
+    await panel.getByLabel('账号', { exact: true }).fill('ann@example.com')
+    await panel.getByLabel('密码', { exact: true }).fill('not-a-real-password')
+    await panel.getByRole('button', { name: '登录并连接' }).click()
+    const alert = panel.getByRole('alert')
+    await alert.waitFor()
+    const text = await alert.innerText()
+    expect(text.length).toBeGreaterThan(0)
+    expect(text).not.toMatch(/^Error/)
+    expect(await panel.getByLabel('密码', { exact: true }).inputValue()).toBe('')
+    expect(await panel.getByLabel('账号', { exact: true }).inputValue()).toBe('ann@example.com')
+    const login = app.calls.find((c) => c.channel === commands.cloudLogin.channel)
+    expect(login?.args).toEqual([{ username: 'ann@example.com', password: 'not-a-real-password' }])
+    await page.keyboard.press('Escape')
+  })
+
+  it('Ctrl+K opens the search dialog from the composer', async () => {
+    const { page } = app
+    await page.getByRole('textbox', { name: '消息' }).focus()
+    await page.keyboard.press('Control+K')
+    await page.getByRole('dialog', { name: '全局搜索' }).waitFor()
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('全局搜索内容')
+    await page.keyboard.press('Escape')
+  })
+
+  it('the sidebar split survives a reload', async () => {
+    const { page } = app
+    const handle = page.getByRole('separator', { name: '调整最近会话与项目区域高度' })
+    await handle.focus()
+    await page.keyboard.press('End')
+    const moved = await handle.getAttribute('aria-valuenow')
+    expect(Number(moved)).toBeGreaterThan(32)
+    await page.reload()
+    await expect.poll(() => page.getByRole('separator', { name: '调整最近会话与项目区域高度' }).getAttribute('aria-valuenow')).toBe(moved)
+  })
+})
