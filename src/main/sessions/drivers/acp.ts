@@ -35,6 +35,8 @@ export const EFFORT_UNSUPPORTED = '外部工具不支持所选思考强度'
 export const AUTH_NEEDED = '请先在外部工具中登录'
 export const CONNECTION_ENDED = '外部工具连接已关闭'
 
+const LIBRARY_CLOSED = /^ACP connection closed$/i
+
 /** Events of a replayed history while a session loads; they are not shown. */
 const REPLAYED = new Set(['message.delta', 'tool.started', 'tool.updated', 'plan.updated', 'turn.completed'])
 
@@ -73,7 +75,8 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
         host.emit(event)
         return
       case 'provider.error':
-        host.fail(s, new Error(event.message))
+        // the protocol library fails the open prompt before the process's exit is seen
+        host.fail(s, new Error(LIBRARY_CLOSED.test(event.message) ? CONNECTION_ENDED : event.message))
         return
       case 'session.authRequired':
         s.authRequired = true
