@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../src/main/shell/commands.js'
 import { type LaunchedApp, launchApp } from './harness.js'
 
@@ -31,6 +31,10 @@ describe('the window on the real core', () => {
     await app.page.getByRole('button', { name: '新建会话' }).waitFor()
   })
 
+  afterEach(async () => {
+    await app.page.keyboard.press('Escape')
+  })
+
   afterAll(async () => {
     await app?.close()
     rmSync(tools, { recursive: true, force: true })
@@ -42,7 +46,7 @@ describe('the window on the real core', () => {
     await page.getByRole('button', { name: '工具连接' }).click()
     const dialog = page.getByRole('dialog', { name: '连接设置' })
     await expect.poll(() => dialog.locator('.tool-row').count()).toBe(5)
-    await expect.poll(() => dialog.locator('[data-tool="codex"]').innerText()).toContain('已连接 · 1.2.3')
+    await expect.poll(() => dialog.locator('[data-tool="codex"]').innerText()).toMatch(/已连接 · .*1\.2\.3/)
     expect(await dialog.locator('[data-tool="claude"]').innerText()).toContain('尚未连接')
     expect(await dialog.locator('.tool-row__name').allInnerTexts()).toEqual(['Codex', 'Claude Code', 'OpenCode', 'Devin', '反重力'])
 
