@@ -225,6 +225,9 @@ export async function resolveLocalFile(target: unknown, options: ResolveOptions 
   }
   const mention = localFileTarget(target.path)
   if (mention === undefined) throw new Error('文件位置无效')
+  if (!allowNetwork && (isNetworkPath(mention) || (cwd !== undefined && isNetworkPath(cwd)))) {
+    throw new Error('文件位置无效')
+  }
   if (!path.isAbsolute(mention) && cwd === undefined) throw new Error('这个文件使用相对路径，请先打开所属项目')
 
   const absolute = cwd === undefined ? path.resolve(mention) : path.resolve(cwd, mention)
@@ -235,7 +238,7 @@ export async function resolveLocalFile(target: unknown, options: ResolveOptions 
   } catch {
     // not percent-encoded after all
   }
-  if (!allowNetwork && [mention, cwd ?? '', ...candidates].some(isNetworkPath)) throw new Error('文件位置无效')
+  if (!allowNetwork && candidates.some(isNetworkPath)) throw new Error('文件位置无效')
 
   for (const candidate of candidates) {
     try {
