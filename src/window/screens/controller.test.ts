@@ -176,6 +176,97 @@ describe('native poll', () => {
   })
 })
 
+describe('account sessions', () => {
+  const cloudRow: SessionRow = { id: 'acc-1', scope: 'cloud', cwd: '/remote/p', name: 'r', provider: 'codex' }
+  const signedIn = { authenticated: true, online: true, email: 'ann@x.io' }
+
+  it('polls every 2000 ms, drops answers after the conversation changed, and keeps an existing state', async () => {
+    const { api, controller } = started({
+      cloudStatus: signedIn,
+      cloudProfile: { provider: 'claude', model: 'opus' },
+      cloudSnapshot: { messages: [{ id: 'm1', role: 'agent', text: 'hi' }], turn: null, more: true },
+    })
+    await flush()
+    await controller.open(cloudRow)
+    await flush()
+    expect(controller.getState().selection).toMatchObject({ id: 'acc-1', provider: 'claude', model: 'opus' })
+    expect(api.cloudHistory).toHaveBeenCalledWith('acc-1')
+    expect(controller.getState().olderSession).toBe('acc-1')
+    const snapshots = api.cloudSnapshot.mock.calls.length
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(api.cloudSnapshot.mock.calls.length).toBe(snapshots + 1)
+
+    let answer: (value: unknown) => void = () => {}
+    api.cloudSnapshot.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    await vi.advanceTimersByTimeAsync(2000)
+    controller.newChat()
+    answer({ messages: [{ id: 'late', role: 'agent', text: 'late' }], turn: null, more: false })
+    await flush()
+    expect(controller.getState().uis['acc-1'].items.map((i) => i.id)).toEqual(['m1'])
+    const afterStop = api.cloudSnapshot.mock.calls.length
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(api.cloudSnapshot.mock.calls.length).toBe(afterStop)
+
+    // The reopened session already has a state, so opening it does not read the snapshot itself:
+    // a failing snapshot reaches only the (silent) poll, never the error line.
+    api.cloudSnapshot.mockRejectedValue(new Error('快照读取失败'))
+    await controller.open(cloudRow)
+    await flush()
+    expect(controller.getState().error).toBe('')
+    expect(controller.getState().uis['acc-1'].items.map((i) => i.id)).toEqual(['m1'])
+  })
+
+  it('signing out drops an open account session', async () => {
+    const { api, controller } = started({
+      cloudStatus: signedIn,
+      cloudProfile: { provider: 'codex' },
+      cloudSnapshot: { messages: [], more: false },
+    })
+    await flush()
+    await controller.open(cloudRow)
+    api.cloudStatus.mockResolvedValue({ authenticated: false, online: false })
+    await controller.refreshRecent()
+    expect(controller.getState().selection).toBeUndefined()
+  })
+})
+
+describe('native rows', () => {
+  it('opening a native row whose session runs skips nativeOpen and keeps the running state', async () => {
+    const { api, controller } = started()
+    await flush()
+    controller.apply('run', { type: 'turn.started', sessionId: 'run' })
+    await controller.open({
+      id: 'run',
+      scope: 'local',
+      cwd: '/home/u/daily',
+      name: 'n',
+      provider: 'codex',
+      nativeKey: 'native:codex:r',
+    })
+    expect(api.nativeOpen).not.toHaveBeenCalled()
+    expect(controller.getState().uis.run.phase).toBe('running')
+  })
+
+  it('replaces activities of the named native rows only', async () => {
+    const { controller } = started({
+      nativeSessions: {
+        conversations: [
+          { key: 'native:codex:a', provider: 'codex', activity: { state: 'idle' } },
+          { key: 'native:codex:b', provider: 'codex', activity: { state: 'idle' } },
+        ],
+        providers: [],
+      },
+    })
+    await flush()
+    controller.handleEvent({
+      type: 'native.activity.changed',
+      sessionId: null,
+      activities: { 'native:codex:b': { state: 'running' } },
+    })
+    expect(controller.getState().native.conversations.map((r) => r.activity?.state)).toEqual(['idle', 'running'])
+  })
+})
+
 describe('window width', () => {
   it('narrowing below 1140 px closes an open workbench; widening leaves it closed', () => {
     const { controller } = started()
