@@ -70,6 +70,24 @@ describe('App', () => {
     expect((screen.getByLabelText('全局搜索内容') as HTMLInputElement).value).toBe(' bug')
   })
 
+  it('signed out, a send whose tool asks for a login shows the login card, the error item and the error line', async () => {
+    const controller = await renderApp({
+      sessionStart: { sessionId: 'new-1', authRequired: [{ id: 'browser', name: '浏览器登录' }] },
+    })
+    fireEvent.change(screen.getByRole('textbox', { name: '消息' }), { target: { value: '修一下测试' } })
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '发送消息' }))
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+    })
+    expect(screen.getByText('需要登录外部工具')).toBeTruthy()
+    expect(screen.getByRole('button', { name: '浏览器登录' })).toBeTruthy()
+    const line = document.querySelector('.error-line')
+    expect(line?.textContent).toContain('请先登录外部工具，然后继续发送这条消息')
+    expect(screen.getAllByText('请先登录外部工具，然后继续发送这条消息')).toHaveLength(2)
+    expect((screen.getByRole('textbox', { name: '消息' }) as HTMLTextAreaElement).value).toBe('修一下测试')
+    expect(controller.getState().selection?.id).toBe('new-1')
+  })
+
   it('narrowing below 1140 px closes the workbench; widening leaves it closed', async () => {
     await renderApp()
     expect(screen.getByRole('complementary', { name: '工作面板' })).toBeTruthy()

@@ -1,5 +1,6 @@
 import { MonitorSmartphone, PanelRightOpen, Plus, RefreshCw, Search, Settings2, X } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { userMessageText } from '../../protocol/envelope.js'
 import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
 import { onShowPreview } from '../conversation/preview-signal.js'
@@ -40,7 +41,14 @@ function widthClass(width: number): string {
 
 export function App({ controller: given }: { controller?: AppController } = {}) {
   const [controller] = useState(
-    () => given ?? new AppController({ api, storage: localStore(), width: window.innerWidth }),
+    () =>
+      given ??
+      new AppController({
+        api,
+        storage: localStore(),
+        width: window.innerWidth,
+        frame: (run) => requestAnimationFrame(() => run()),
+      }),
   )
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
   const [width, setWidth] = useState(() => window.innerWidth)
@@ -97,7 +105,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const draftKey = sel?.id ?? 'new'
   const panelColumn = state.panelOpen && width > WIDE_WIDTH
   const syncing = state.native.providers.some((p) => p.syncing)
-  const openName = sel ? (state.recent.find((r) => r.id === sel.id)?.name ?? sel.name ?? '新建会话') : '新建会话'
+  const openName = sel ? state.recent.find((r) => r.id === sel.id)?.name || '新建会话' : '新建会话'
 
   const stateText = facts.running
     ? '正在处理'
@@ -152,7 +160,8 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const reuse = () => {
     if (!sel || !ui) return
     const last = [...ui.items].reverse().find((i): i is MessageItem => i.kind === 'message' && i.role === 'user')
-    if (last?.text?.trim()) controller.setDraft(sel.id, last.text)
+    const text = last ? userMessageText(last.text ?? '') : ''
+    if (text.trim()) controller.setDraft(sel.id, text)
   }
 
   return (
