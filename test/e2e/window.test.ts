@@ -27,7 +27,15 @@ describe('the window on the real core', () => {
   beforeAll(async () => {
     tools = toolDir()
     home = mkdtempSync(path.join(os.tmpdir(), 'tesmar-window-home-'))
-    app = await launchApp({ env: { PATH: `${tools}:/usr/bin:/bin`, HOME: home, XDG_STATE_HOME: home, CODEX_HOME: home, CLAUDE_CONFIG_DIR: home } })
+    app = await launchApp({
+      env: {
+        PATH: `${tools}:/usr/bin:/bin`,
+        HOME: home,
+        XDG_STATE_HOME: home,
+        CODEX_HOME: home,
+        CLAUDE_CONFIG_DIR: home,
+      },
+    })
     await app.page.getByRole('button', { name: '新建会话' }).waitFor()
   })
 
@@ -48,7 +56,13 @@ describe('the window on the real core', () => {
     await expect.poll(() => dialog.locator('.tool-row').count()).toBe(5)
     await expect.poll(() => dialog.locator('[data-tool="codex"]').innerText()).toMatch(/已连接 · .*1\.2\.3/)
     expect(await dialog.locator('[data-tool="claude"]').innerText()).toContain('尚未连接')
-    expect(await dialog.locator('.tool-row__name').allInnerTexts()).toEqual(['Codex', 'Claude Code', 'OpenCode', 'Devin', '反重力'])
+    expect(await dialog.locator('.tool-row__name').allInnerTexts()).toEqual([
+      'Codex',
+      'Claude Code',
+      'OpenCode',
+      'Devin',
+      '反重力',
+    ])
 
     const before = app.calls.filter((c) => c.channel === commands.toolsDetect.channel).length
     await dialog.getByRole('button', { name: '重新检测' }).click()
@@ -93,6 +107,8 @@ describe('the window on the real core', () => {
     const moved = await handle.getAttribute('aria-valuenow')
     expect(Number(moved)).toBeGreaterThan(32)
     await page.reload()
-    await expect.poll(() => page.getByRole('separator', { name: '调整最近会话与项目区域高度' }).getAttribute('aria-valuenow')).toBe(moved)
+    await expect
+      .poll(() => page.getByRole('separator', { name: '调整最近会话与项目区域高度' }).getAttribute('aria-valuenow'))
+      .toBe(moved)
   })
 })
