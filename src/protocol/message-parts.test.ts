@@ -149,6 +149,8 @@ describe('messageParts', () => {
     ['double backslashes', '\\\\a'],
     ['brackets', '['],
     ['escaped brackets', '\\['],
+    ['unclosed link destinations', '[a]('],
+    ['unclosed angle destinations', '[a](<'],
     ['backticks', '` '],
     ['tilde fences', '~~~\n'],
     ['open citations', ':codex-file-citation{"'],

@@ -220,7 +220,20 @@ function labelCloseTable(text: string): Map<number, number> {
   return table
 }
 
-function linkAt(text: string, start: number, labelClose: LabelClose): LinkMatch | undefined {
+/** First ")" at or after `from`, remembered so repeated asks over one stretch stay linear. */
+type NextParen = (from: number) => number
+
+const plainNextParen =
+  (text: string): NextParen =>
+  (from) =>
+    text.indexOf(')', from)
+
+function linkAt(
+  text: string,
+  start: number,
+  labelClose: LabelClose,
+  nextParen: NextParen = plainNextParen(text),
+): LinkMatch | undefined {
   const limit = Math.min(text.length, start + SCAN_LIMIT)
   const labelStart = start + (text[start] === '!' ? 2 : 1)
   const i = labelClose(text, labelStart, limit)
@@ -228,6 +241,9 @@ function linkAt(text: string, start: number, labelClose: LabelClose): LinkMatch 
   const label = text.slice(labelStart, i).replace(/\\([[\]\\])/g, '$1')
 
   const destStart = i + 2
+  // Without any ")" within reach the destination can never close: skip the walk.
+  const paren = nextParen(destStart)
+  if (paren < 0 || paren >= limit) return undefined
   const windows = /^<?(?:[a-z]:\\|\\\\)/i.test(text.slice(destStart, destStart + 4))
   let depth = 1
   let j = destStart
@@ -323,6 +339,18 @@ export function messageParts(text: string): MessagePart[] {
     memo.labelCloses ??= labelCloseTable(text)
     return memo.labelCloses.get(labelStart) ?? -1
   }
+  let parenFrom = -1
+  let parenAt = -1
+  const nextParen: NextParen = (from) => {
+    if (from < parenFrom || (parenAt >= 0 && from > parenAt)) {
+      parenFrom = from
+      parenAt = text.indexOf(')', from)
+    } else if (parenFrom < 0) {
+      parenFrom = from
+      parenAt = text.indexOf(')', from)
+    }
+    return parenAt
+  }
   let last = 0
   let position = 0
   while (position < text.length) {
@@ -334,7 +362,7 @@ export function messageParts(text: string): MessagePart[] {
         handled = citation(text, token)
         break
       case 'link': {
-        const match = linkAt(text, token.start, tableClose)
+        const match = linkAt(text, token.start, tableClose, nextParen)
         handled = match ? { part: match.part, end: match.end } : undefined
         break
       }
