@@ -90,6 +90,7 @@ export async function startApp(platform: DesktopPlatform, options: AppOptions): 
   })
 
   await platform.app.whenReady()
+  services.installMedia()
   createWindow()
   void services.restoreAccount().catch(() => {})
   platform.app.onActivate(() => {

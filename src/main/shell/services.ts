@@ -3,11 +3,14 @@ import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
 import { ProjectDownloads } from '../files/downloads.js'
 import { registerFileActions } from '../files/file-actions.js'
+import { installLocalMedia, LocalMediaService } from '../files/media.js'
+import { WorkspaceStore } from '../files/workspace.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
 import { streams } from './commands.js'
 import { ConfigStore } from './config.js'
 import { createFileActionOps } from './file-action-ops.js'
+import { createFileOps } from './file-ops.js'
 import { OperationRegistry } from './operations.js'
 import { createToolOps } from './tool-ops.js'
 import { ToolDetector } from './tools.js'
@@ -19,6 +22,8 @@ export interface Services {
   registry: OperationRegistry
   config: ConfigStore
   emit: Emit
+  /** Installs the media handler; called once the host is ready. */
+  installMedia(): void
   restoreAccount(): Promise<void>
   dispose(): Promise<void>
 }
@@ -46,6 +51,9 @@ export function registerIpc(
   const fileActions = registerFileActions({ platform, downloads, launch: launchDetached })
   registry.register(createFileActionOps({ platform, getWindow, actions: fileActions }))
 
+  // Local media: grants for files the window shows; the host serves them once it is ready.
+  const media = new LocalMediaService({ mediaUrl: (id) => platform.media.url(id) })
+
   // Window control, preview and context-file pickers.
   registry.register(createWindowOps({ platform, getWindow }))
 
@@ -59,12 +67,26 @@ export function registerIpc(
   }
   void sendAccountStatus
 
+  const workspace = new WorkspaceStore(userData)
+
   // Tool detection; dropping the catalog memo comes with the catalogs.
   registry.register(createToolOps({ platform, config, detector, onDetect: () => {} }))
+  registry.register(
+    createFileOps({
+      platform,
+      getWindow,
+      workspace,
+      media,
+      recentBindings: () => [],
+      accountProjects: async () => [],
+      onProjectsChanged: () => {},
+    }),
+  )
 
   return {
     registry,
     config,
+    installMedia: () => installLocalMedia(platform, media),
     emit,
     async restoreAccount() {},
     async dispose() {

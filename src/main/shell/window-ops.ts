@@ -1,3 +1,4 @@
+import { localPreviewUrl } from '../../protocol/local-files.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { assertMainWindowCaller, isMainWindowCaller } from './checks.js'
 import type { HandlerMap } from './operations.js'
@@ -17,6 +18,14 @@ export function createWindowOps({ platform, getWindow }: WindowOpsDeps): Handler
       if (action === 'minimize') window.minimize()
       else if (action === 'maximize') window.isMaximized() ? window.unmaximize() : window.maximize()
       else window.close()
+      return undefined
+    },
+
+    previewOpen: async (caller, address) => {
+      if (!isMainWindowCaller(caller, getWindow()) || typeof address !== 'string') throw new Error('预览地址无效')
+      const url = localPreviewUrl(address)
+      if (!url) throw new Error('请选择本机预览地址')
+      await platform.shell.openExternal(url)
       return undefined
     },
 
