@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest'
+import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
+import { OperationRegistry } from './operations.js'
+import { createWindowOps } from './window-ops.js'
+
+function fakeWindow() {
+  const calls: string[] = []
+  let maximized = false
+  const window = {
+    id: 'w1',
+    isDestroyed: () => false,
+    isMinimized: () => false,
+    isMaximized: () => maximized,
+    minimize: () => calls.push('minimize'),
+    maximize: () => {
+      maximized = true
+      calls.push('maximize')
+    },
+    unmaximize: () => {
+      maximized = false
+      calls.push('unmaximize')
+    },
+    restore: () => calls.push('restore'),
+    focus: () => calls.push('focus'),
+    close: () => calls.push('close'),
+    send: () => {},
+    onClosed: () => ({ dispose() {} }),
+  } satisfies MainWindow
+  return { window, calls }
+}
+
+function setup(hasWindow = true) {
+  const { window, calls } = fakeWindow()
+  const opened: string[] = []
+  const dialogs: unknown[] = []
+  const platform = {
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+    dialogs: {
+      openFile: async (options: unknown) => {
+        dialogs.push(options)
+        return ['/tmp/a.txt']
+      },
+    },
+  } as unknown as DesktopPlatform
+  const registry = new OperationRegistry()
+  registry.register(createWindowOps({ platform, getWindow: () => (hasWindow ? window : null) }))
+  return { registry, calls, opened, dialogs }
+}
+
+const main: Caller = { windowId: 'w1', mainFrame: true }
+const strangers: [string, Caller][] = [
+  ['another window', { windowId: 'w2', mainFrame: true }],
+  ['a sub-frame', { windowId: 'w1', mainFrame: false }],
+  ['an unknown sender', { windowId: null, mainFrame: true }],
+]
+
+describe('windowControl', () => {
+  it('minimises, maximises and restores a maximised window, and closes', async () => {
+    const t = setup()
+    for (const action of ['minimize', 'maximize', 'maximize', 'close'])
+      await t.registry.call(main, 'windowControl', action)
+    expect(t.calls).toEqual(['minimize', 'maximize', 'unmaximize', 'close'])
+  })
+
+  it.each(strangers)('refuses %s', async (_name, caller) => {
+    const t = setup()
+    await expect(t.registry.call(caller, 'windowControl', 'close')).rejects.toThrow('窗口不可用')
+    expect(t.calls).toEqual([])
+  })
+
+  it('refuses without a window, and refuses unknown actions', async () => {
+    await expect(setup(false).registry.call(main, 'windowControl', 'close')).rejects.toThrow('窗口不可用')
+    const t = setup()
+    for (const action of ['fullscreen', 7, undefined]) {
+      await expect(t.registry.call(main, 'windowControl', action)).rejects.toThrow('窗口操作无效')
+    }
+    expect(t.calls).toEqual([])
+  })
+})
+
+describe('previewOpen', () => {
+  it.each([
+    ['localhost:5173', 'http://localhost:5173/'],
+    ['http://127.0.0.1:3000/app?x=1', 'http://127.0.0.1:3000/app?x=1'],
+    ['https://[::1]:8443/', 'https://[::1]:8443/'],
+  ])('opens the local address %s', async (address, expected) => {
+    const t = setup()
+    await t.registry.call(main, 'previewOpen', address)
+    expect(t.opened).toEqual([expected])
+  })
+
+  it.each([
+    ['another host', 'http://example.com:3000', '请选择本机预览地址'],
+    ['credentials', 'http://user:pw@localhost:3000', '请选择本机预览地址'],
+    ['another scheme', 'file:///etc/passwd', '请选择本机预览地址'],
+    ['a number', 3000, '预览地址无效'],
+  ])('refuses %s', async (_name, address, message) => {
+    const t = setup()
+    await expect(t.registry.call(main, 'previewOpen', address)).rejects.toThrow(message)
+    expect(t.opened).toEqual([])
+  })
+
+  it('refuses a caller that is not the main window', async () => {
+    const t = setup()
+    await expect(t.registry.call(strangers[1][1], 'previewOpen', 'localhost:1')).rejects.toThrow('预览地址无效')
+  })
+})
+
+describe('pickContextFiles', () => {
+  it('shows the dialog only to the main window', async () => {
+    const t = setup()
+    expect(await t.registry.call(strangers[0][1], 'pickContextFiles')).toEqual([])
+    expect(t.dialogs).toEqual([])
+    expect(await t.registry.call(main, 'pickContextFiles')).toEqual(['/tmp/a.txt'])
+    expect(t.dialogs).toEqual([{ title: '选择任务参考文件', multiple: true }])
+  })
+})
