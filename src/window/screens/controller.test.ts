@@ -301,6 +301,15 @@ describe('start-up', () => {
     expect(controller.getState().uis.z.items).toEqual([expect.objectContaining({ text: 'ab', streaming: true })])
   })
 
+  it('still lists local sessions when the account status cannot be read, and reports the failure', async () => {
+    const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
+    const controller = new AppController({ api })
+    api.cloudStatus.mockRejectedValue(new Error('此功能尚未开放（cloudStatus）'))
+    await expect(controller.refreshRecent()).rejects.toThrow('此功能尚未开放（cloudStatus）')
+    expect(controller.getState().recent.map((r) => r.name)).toEqual(['本机会话'])
+    expect(api.cloudSessions).not.toHaveBeenCalled()
+  })
+
   it('shows a failed start-up load in the error line', async () => {
     const api = fakeApi()
     api.workspaceGet.mockRejectedValueOnce(new Error('Error: 工作区不可用'))

@@ -233,13 +233,20 @@ export class AppController {
   }
 
   private async loadRecent(): Promise<void> {
-    const cloud = (await this.api.cloudStatus()) as AccountState
-    this.set((s) => {
-      const patch: Partial<AppState> = { cloud }
-      if (!cloud?.authenticated && s.selection?.scope === 'cloud') patch.selection = undefined
-      if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
-      return patch
-    })
+    // An unreadable account status must not hide this computer's own sessions: list them, then
+    // report the failure to the caller.
+    let statusFailure: { error: unknown } | undefined
+    const cloud = (await this.api.cloudStatus().catch((error: unknown) => {
+      statusFailure = { error }
+      return undefined
+    })) as AccountState | undefined
+    if (cloud)
+      this.set((s) => {
+        const patch: Partial<AppState> = { cloud }
+        if (!cloud?.authenticated && s.selection?.scope === 'cloud') patch.selection = undefined
+        if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
+        return patch
+      })
     const local = ((await this.api.sessionsList()) ?? []).map((item) => localRow(item))
     const account = cloud?.authenticated ? ((await this.api.cloudSessions()) ?? []).map((r) => accountRow(r)) : []
     this.set((s) => {
@@ -258,6 +265,7 @@ export class AppController {
       return patch
     })
     await this.refreshWorkspace()
+    if (statusFailure) throw statusFailure.error
   }
 
   refreshNative = async (force: boolean): Promise<void> => {
