@@ -36,7 +36,7 @@ describe('the window on the real core', () => {
         CLAUDE_CONFIG_DIR: home,
       },
     })
-    await app.page.getByRole('button', { name: '新建会话' }).waitFor()
+    await app.page.getByRole('button', { name: '新建会话', exact: true }).waitFor()
   })
 
   afterEach(async () => {
