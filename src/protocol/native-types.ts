@@ -133,4 +133,21 @@ export type NativePollResult = Omit<StateReading, 'messages'> & {
   modelOverride?: string | null
   effortOverride?: string | null
 }
-export type ModelCatalog = Record<string, unknown>
+/** The models one tool offers right now, with the account service's names of its kind and source. */
+export type ModelCatalog = {
+  provider: ToolId
+  kernel: string
+  source: string
+  version?: string
+  /** Empty when the tool is not installed or its catalog failed. */
+  models: {
+    /** The id the tool accepts. */
+    id: string
+    display_name: string
+    supported_reasoning_efforts?: string[]
+    default_reasoning_effort?: string
+  }[]
+  defaultModel?: string
+  /** Why `models` is empty. */
+  error?: string
+}

@@ -1,0 +1,182 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import path from 'node:path'
+import { type Clock, systemClock } from '../../platform/clock.js'
+import {
+  externalToolEnvironment,
+  RunError,
+  runProcess,
+  spawnProcess,
+  stopOwnedProcess,
+} from '../../platform/process.js'
+import { isRecord, readJson } from '../../platform/state-file.js'
+import { NATIVE_INDEX_FILE } from '../session-index.js'
+import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
+
+export const CLAUDE_SIGN_IN = '请先在 Claude Code 中登录'
+export const CLAUDE_NO_CATALOG = 'Claude Code 尚未提供模型目录'
+export const CLAUDE_CATALOG_TIMEOUT = 'Claude Code 模型目录读取超时'
+export const CLAUDE_CATALOG_CLOSED = 'Claude Code 模型目录连接已关闭'
+
+export const CLAUDE_LIMIT_MS = 15000
+
+const CONTROL_ARGS = [
+  '-p',
+  '--input-format',
+  'stream-json',
+  '--output-format',
+  'stream-json',
+  '--verbose',
+  '--no-session-persistence',
+]
+
+export interface ClaudeCatalogOptions {
+  /** The core's environment; tools get it without the Codex task variables. */
+  env?: NodeJS.ProcessEnv
+  clock?: Clock
+  limitMs?: number
+  spawn?: typeof spawnProcess
+}
+
+/** Fails unless `claude auth status --json` says the user is logged in. */
+export async function assertClaudeSignedIn(executable: string, options: ClaudeCatalogOptions = {}): Promise<void> {
+  let output: string | undefined
+  try {
+    const run = await runProcess(executable, ['auth', 'status', '--json'], {
+      env: externalToolEnvironment(options.env),
+      timeoutMs: options.limitMs ?? CLAUDE_LIMIT_MS,
+    })
+    output = run.stdout
+  } catch (error) {
+    output = error instanceof RunError ? error.result?.stdout : undefined
+  }
+  let status: unknown
+  try {
+    status = JSON.parse(output ?? '')
+  } catch {
+    status = undefined
+  }
+  if (!isRecord(status) || status.loggedIn !== true) throw new Error(CLAUDE_SIGN_IN)
+}
+
+/** Claude Code's model rows (as the control protocol's initialize answer lists them) as catalog entries. */
+export function claudeModels(rows: readonly unknown[]): ToolModels {
+  const byId = new Map<string, ModelEntry>()
+  let defaultModel: string | undefined
+  for (const row of rows) {
+    if (!isRecord(row)) continue
+    if (row.value === 'default') {
+      if (defaultModel === undefined && nonEmptyText(row.resolvedModel)) defaultModel = row.resolvedModel
+      continue
+    }
+    const id = nonEmptyText(row.resolvedModel) ? row.resolvedModel : row.value
+    if (!nonEmptyText(id)) continue
+    const model: ModelEntry = { id, display_name: nonEmptyText(row.displayName) ? row.displayName : id }
+    const efforts = row.supportsEffort === true ? texts(row.supportedEffortLevels) : []
+    if (efforts.length > 0) model.supported_reasoning_efforts = efforts
+    // a Map keeps the first position of a key, so a repeated id replaces the entry in its place
+    byId.set(id, model)
+  }
+  const result: ToolModels = { models: [...byId.values()] }
+  if (defaultModel !== undefined) result.defaultModel = defaultModel
+  return result
+}
+
+/**
+ * Asks Claude Code for its models over the stream-json control protocol: one initialize request,
+ * then the answer with the same request id. The process is stopped whatever happens.
+ */
+export function claudeCatalog(executable: string, options: ClaudeCatalogOptions = {}): Promise<ToolModels> {
+  const clock = options.clock ?? systemClock
+  const spawn = options.spawn ?? spawnProcess
+  const requestId = randomUUID()
+  return new Promise<ToolModels>((resolve, reject) => {
+    let child: ChildProcessWithoutNullStreams | undefined
+    let settled = false
+    const finish = (outcome: () => void) => {
+      if (settled) return
+      settled = true
+      timer.dispose()
+      void stopOwnedProcess(child)
+      outcome()
+    }
+    const fail = (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error))))
+    const timer = clock.setTimeout(() => fail(new Error(CLAUDE_CATALOG_TIMEOUT)), options.limitMs ?? CLAUDE_LIMIT_MS)
+
+    try {
+      child = spawn(executable, CONTROL_ARGS, { env: externalToolEnvironment(options.env) })
+    } catch (error) {
+      fail(error)
+      return
+    }
+    child.on('error', fail)
+    child.on('close', () => fail(new Error(CLAUDE_CATALOG_CLOSED)))
+    child.stderr.resume()
+    child.stdin.on('error', fail)
+
+    let buffered = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk
+      let newline = buffered.indexOf('\n')
+      while (newline >= 0 && !settled) {
+        const line = buffered.slice(0, newline)
+        buffered = buffered.slice(newline + 1)
+        answer(line)
+        newline = buffered.indexOf('\n')
+      }
+    })
+
+    function answer(line: string): void {
+      let message: unknown
+      try {
+        message = JSON.parse(line)
+      } catch {
+        return
+      }
+      if (!isRecord(message) || message.type !== 'control_response') return
+      const response = message.response
+      if (!isRecord(response) || response.request_id !== requestId) return
+      const inner = response.response
+      if (response.subtype !== 'success' || !isRecord(inner) || !Array.isArray(inner.models)) {
+        fail(new Error(CLAUDE_NO_CATALOG))
+        return
+      }
+      const models = claudeModels(inner.models)
+      finish(() => resolve(models))
+    }
+
+    const request = { type: 'control_request', request_id: requestId, request: { subtype: 'initialize', hooks: {} } }
+    child.stdin.write(`${JSON.stringify(request)}\n`, (error) => {
+      if (error) fail(error)
+    })
+  })
+}
+
+const CLAUDE_MODEL_ID = /^claude-[a-z0-9._-]+(\[1m\])?$/i
+
+/** Models that the user's Claude Code conversations use, from the native index's file. */
+export async function claudeConversationModels(userData: string): Promise<string[]> {
+  const content = await readJson(path.join(userData, NATIVE_INDEX_FILE))
+  if (!isRecord(content) || !Array.isArray(content.conversations)) return []
+  const models: string[] = []
+  for (const row of content.conversations) {
+    if (!isRecord(row) || row.provider !== 'claude' || typeof row.model !== 'string') continue
+    if (CLAUDE_MODEL_ID.test(row.model) && !models.includes(row.model)) models.push(row.model)
+  }
+  return models
+}
+
+/** The whole Claude Code catalog: sign-in check, the control answer, then the conversations' models. */
+export async function claudeToolModels(
+  executable: string,
+  userData: string,
+  options: ClaudeCatalogOptions = {},
+): Promise<ToolModels> {
+  await assertClaudeSignedIn(executable, options)
+  const catalog = await claudeCatalog(executable, options)
+  for (const model of await claudeConversationModels(userData).catch(() => [])) {
+    if (!catalog.models.some((m) => m.id === model)) catalog.models.push({ id: model, display_name: model })
+  }
+  return catalog
+}

@@ -1,0 +1,136 @@
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import { isRecord, readJson } from '../../platform/state-file.js'
+import { codexHome } from '../codex/home.js'
+import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
+
+export const CODEX_SIGN_IN = '请先在 Codex 中登录'
+export const CODEX_NO_MODELS = 'Codex 尚未提供可选择的模型列表'
+
+/** A model the running Codex desktop application accepts for sending, with its efforts. */
+export interface CodexLiveModel {
+  id: string
+  efforts: string[]
+}
+
+/** The desktop application's model list; absent while that link is not available. */
+export type CodexLiveModels = () => Promise<readonly CodexLiveModel[]>
+
+type CacheEntry = Record<string, unknown>
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function readCache(root: string): Promise<CacheEntry[]> {
+  const cache = await readJson(path.join(root, 'models_cache.json'))
+  if (!isRecord(cache) || !Array.isArray(cache.models)) return []
+  return cache.models.filter(isRecord)
+}
+
+async function liveModels(live: CodexLiveModels | undefined): Promise<CodexLiveModel[]> {
+  if (!live) return []
+  try {
+    const models = await live()
+    return Array.isArray(models) ? models.filter((m) => isRecord(m) && nonEmptyText(m.id)) : []
+  } catch {
+    return []
+  }
+}
+
+/** "gpt-5.1-codex" → "GPT-5.1-Codex": how Codex names a model it has no display name for. */
+export function codexDisplayName(id: string): string {
+  return id
+    .split('-')
+    .map((part, index) =>
+      index === 0 && part === 'gpt' ? 'GPT' : part.charAt(0).toUpperCase() + part.slice(1),
+    )
+    .join('-')
+}
+
+function cacheEfforts(levels: unknown): string[] | undefined {
+  if (!Array.isArray(levels)) return undefined
+  const efforts: string[] = []
+  for (const level of levels) {
+    if (typeof level === 'string') efforts.push(level)
+    else if (isRecord(level) && typeof level.effort === 'string') efforts.push(level.effort)
+  }
+  return efforts
+}
+
+function entry(
+  id: string,
+  display: unknown,
+  efforts: string[] | undefined,
+  defaultEffort: unknown,
+): ModelEntry {
+  const model: ModelEntry = { id, display_name: nonEmptyText(display) ? display : '' }
+  if (efforts) model.supported_reasoning_efforts = efforts
+  if (typeof defaultEffort === 'string') model.default_reasoning_effort = defaultEffort
+  return model
+}
+
+const TABLE_HEADER = /^\s*\[/
+const MODEL_LINE = /^\s*model\s*=\s*(?:"([^"]*)"|'([^']*)')\s*(?:#.*)?$/
+
+/** The top-level `model = "…"` of config.toml, if any. */
+async function configuredModel(root: string): Promise<string | undefined> {
+  let text: string
+  try {
+    text = await fs.readFile(path.join(root, 'config.toml'), 'utf8')
+  } catch {
+    return undefined
+  }
+  for (const line of text.split(/\r?\n/)) {
+    if (TABLE_HEADER.test(line)) return undefined
+    const match = MODEL_LINE.exec(line)
+    if (match) return match[1] ?? match[2]
+  }
+  return undefined
+}
+
+/**
+ * Codex's models: the running desktop application's list when it answers (named from the model
+ * cache where the cache knows them), else the cache entries Codex itself lists.
+ */
+export async function codexCatalog(root: string = codexHome(), live?: CodexLiveModels): Promise<ToolModels> {
+  if (!(await exists(path.join(root, 'auth.json')))) throw new Error(CODEX_SIGN_IN)
+  const cache = await readCache(root)
+  const known = new Map<string, CacheEntry>()
+  for (const item of cache) if (nonEmptyText(item.slug) && !known.has(item.slug)) known.set(item.slug, item)
+
+  const fromApp = await liveModels(live)
+  let models: ModelEntry[]
+  if (fromApp.length > 0) {
+    models = fromApp.map((m) => {
+      const cached = known.get(m.id)
+      const model = entry(m.id, cached?.display_name, texts(m.efforts), cached?.default_reasoning_level)
+      if (!model.display_name) model.display_name = codexDisplayName(m.id)
+      return model
+    })
+  } else {
+    models = cache
+      .filter((item) => nonEmptyText(item.slug) && item.visibility === 'list')
+      .map((item) => {
+        const slug = item.slug as string
+        const model = entry(
+          slug,
+          item.display_name,
+          cacheEfforts(item.supported_reasoning_levels),
+          item.default_reasoning_level,
+        )
+        if (!model.display_name) model.display_name = slug
+        return model
+      })
+  }
+  if (models.length === 0) throw new Error(CODEX_NO_MODELS)
+
+  const configured = await configuredModel(root)
+  const defaultModel = configured !== undefined && models.some((m) => m.id === configured) ? configured : models[0].id
+  return { models, defaultModel }
+}
