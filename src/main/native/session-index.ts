@@ -15,7 +15,7 @@ import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import { nativeDisplayName } from '../files/display-names.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
-import { readJsonSync, writeJsonAtomic } from '../platform/state-file.js'
+import { readJsonSync, writeFileAtomic } from '../platform/state-file.js'
 import type { Environment } from './codex/home.js'
 import { NativeSessionReader, type NativeStoreReader } from './reader.js'
 import { isSettled, isStoredRow, mergeActivity, nativeBusy } from './records.js'
@@ -74,7 +74,8 @@ export class NativeSessionIndex {
   private readonly file: string
   private readonly clock: Clock
   private readonly displayName: (cwd: string, name: string) => string
-  private readonly rowsByTool = new Map<ToolId, Row[]>()
+  /** Each tool's rows by key, in listing order. */
+  private readonly rowsByTool = new Map<ToolId, Map<string, Row>>()
   private readonly statuses = new Map<ToolId, ProviderStatus>()
   private readonly activities = new Map<string, ActivityRecord>()
   private readonly observations = new Map<string, Promise<StateReading>>()
@@ -97,7 +98,7 @@ export class NativeSessionIndex {
     this.file = path.join(options.userData, NATIVE_INDEX_FILE)
     mkdirSync(options.userData, { recursive: true })
     for (const id of TOOL_IDS) {
-      this.rowsByTool.set(id, [])
+      this.rowsByTool.set(id, new Map())
       this.statuses.set(id, { provider: id, count: 0, syncing: false })
     }
     this.load()
@@ -106,33 +107,31 @@ export class NativeSessionIndex {
   private load(): void {
     const stored = readJsonSync(this.file) as { version?: unknown; conversations?: unknown } | undefined
     if (stored?.version !== 1 || !Array.isArray(stored.conversations)) return
-    const seen = new Set<string>()
     for (const row of stored.conversations) {
-      if (!isStoredRow(row) || seen.has(row.key)) continue
-      seen.add(row.key)
-      this.rowsByTool.get(row.provider)?.push(row)
+      const rows = isStoredRow(row) ? this.rowsByTool.get(row.provider) : undefined
+      if (rows && !rows.has(row.key)) rows.set(row.key, row)
     }
     this.recount()
   }
 
   private recount(): void {
-    for (const [id, status] of this.statuses) status.count = this.rowsByTool.get(id)?.length ?? 0
+    for (const [id, status] of this.statuses) status.count = this.rowsByTool.get(id)?.size ?? 0
   }
 
   private allRows(): Row[] {
-    return TOOL_IDS.flatMap((id) => this.rowsByTool.get(id) ?? [])
+    return TOOL_IDS.flatMap((id) => [...(this.rowsByTool.get(id)?.values() ?? [])])
   }
 
   private findRow(key: string): Row | undefined {
     const provider = key.split(':')[1] as ToolId
-    return this.rowsByTool.get(provider)?.find((row) => row.key === key)
+    return this.rowsByTool.get(provider)?.get(key)
   }
 
   private replaceRow(key: string, update: (row: Row) => Row): void {
     const provider = key.split(':')[1] as ToolId
     const rows = this.rowsByTool.get(provider)
-    const index = rows?.findIndex((row) => row.key === key) ?? -1
-    if (rows && index >= 0) rows[index] = update(rows[index])
+    const row = rows?.get(key)
+    if (rows && row) rows.set(key, update(row))
   }
 
   get(): NativeSnapshot {
@@ -235,9 +234,12 @@ export class NativeSessionIndex {
     try {
       const tool = this.tools.find((candidate) => candidate.id === id)
       if (!tool?.found || !tool.path) throw new Error(TOOL_NOT_DETECTED)
-      const listed = await this.reader.list(id, tool.path, this.directories(), [...(this.rowsByTool.get(id) ?? [])])
+      const listed = await this.reader.list(id, tool.path, this.directories(), [
+        ...(this.rowsByTool.get(id)?.values() ?? []),
+      ])
       if (this.closed) return
-      this.replaceTool(id, listed)
+      await this.replaceTool(id, listed)
+      if (this.closed) return
       status.updatedAt = this.clock.now()
       delete status.error
     } catch (error) {
@@ -250,13 +252,15 @@ export class NativeSessionIndex {
     this.notify(false)
   }
 
-  private replaceTool(id: ToolId, listed: readonly Row[]): void {
-    const previous = new Map((this.rowsByTool.get(id) ?? []).map((row) => [row.key, row]))
+  /** Lays the listed rows over the previous ones; built in slices, then swapped in whole. */
+  private async replaceTool(id: ToolId, listed: readonly Row[]): Promise<void> {
     const now = this.clock.now()
-    const rows: Row[] = []
-    const seen = new Map<string, number>()
+    const rows = new Map<string, Row>()
+    const pause = yieldEvery(1000)
     for (const fresh of listed) {
-      const before = previous.get(fresh.key)
+      const paused = pause()
+      if (paused) await paused
+      const before = this.rowsByTool.get(id)?.get(fresh.key)
       const row = overlay(before, fresh)
       if (fresh.activity) {
         const prior = this.activities.get(fresh.key) ?? before?.activity
@@ -270,11 +274,7 @@ export class NativeSessionIndex {
         row.busy = nativeBusy(activity)
       }
       // Two rows never share a key: a repeated one replaces the earlier in its place.
-      const at = seen.get(row.key)
-      if (at === undefined) {
-        seen.set(row.key, rows.length)
-        rows.push(row)
-      } else rows[at] = row
+      rows.set(row.key, row)
     }
     this.rowsByTool.set(id, rows)
   }
@@ -297,7 +297,11 @@ export class NativeSessionIndex {
     if (this.closed) return
     const now = this.clock.now()
     let stateChanged = false
+    const pause = yieldEvery(2000)
     for (const [key, record] of fresh) {
+      const paused = pause()
+      if (paused) await paused
+      if (this.closed) return
       const current = this.activities.get(key)
       const merged = mergeActivity(current, record, now)
       if (current?.state !== merged.state) stateChanged = true
@@ -408,6 +412,19 @@ export class NativeSessionIndex {
     return reading
   }
 
+  /** The file's JSON, made row by row with pauses so a long list never holds the event thread. */
+  private async fileText(): Promise<string> {
+    const rows = this.allRows()
+    const parts: string[] = []
+    const pause = yieldEvery(500)
+    for (const row of rows) {
+      parts.push(JSON.stringify(row))
+      const paused = pause()
+      if (paused) await paused
+    }
+    return `{"version":1,"conversations":[${parts.join(',')}]}`
+  }
+
   /** Writes are coalesced: one at a time, the last state always reaches the file. */
   private writeFile(): void {
     if (this.writing) {
@@ -418,7 +435,7 @@ export class NativeSessionIndex {
       (async () => {
         do {
           this.writeAgain = false
-          await writeJsonAtomic(this.file, { version: 1, conversations: this.allRows() }).catch(() => {})
+          await writeFileAtomic(this.file, await this.fileText()).catch(() => {})
         } while (this.writeAgain)
       })(),
     ).finally(() => {

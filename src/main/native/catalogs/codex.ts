@@ -47,9 +47,7 @@ async function liveModels(live: CodexLiveModels | undefined): Promise<CodexLiveM
 export function codexDisplayName(id: string): string {
   return id
     .split('-')
-    .map((part, index) =>
-      index === 0 && part === 'gpt' ? 'GPT' : part.charAt(0).toUpperCase() + part.slice(1),
-    )
+    .map((part, index) => (index === 0 && part === 'gpt' ? 'GPT' : part.charAt(0).toUpperCase() + part.slice(1)))
     .join('-')
 }
 
@@ -63,12 +61,7 @@ function cacheEfforts(levels: unknown): string[] | undefined {
   return efforts
 }
 
-function entry(
-  id: string,
-  display: unknown,
-  efforts: string[] | undefined,
-  defaultEffort: unknown,
-): ModelEntry {
+function entry(id: string, display: unknown, efforts: string[] | undefined, defaultEffort: unknown): ModelEntry {
   const model: ModelEntry = { id, display_name: nonEmptyText(display) ? display : '' }
   if (efforts) model.supported_reasoning_efforts = efforts
   if (typeof defaultEffort === 'string') model.default_reasoning_effort = defaultEffort

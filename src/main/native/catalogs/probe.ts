@@ -62,7 +62,10 @@ export async function probeCatalog(
       if (!nonEmptyText(choice.value)) continue
       await manager.configureModel(session, choice.value, undefined)
       const thinking = thinkingOption(configOptions())
-      const model: ModelEntry = { id: choice.value, display_name: nonEmptyText(choice.name) ? choice.name : choice.value }
+      const model: ModelEntry = {
+        id: choice.value,
+        display_name: nonEmptyText(choice.name) ? choice.name : choice.value,
+      }
       if (thinking?.options && thinking.options.length > 0) {
         model.supported_reasoning_efforts = texts(thinking.options.map((c) => c.value))
         if (typeof thinking.currentValue === 'string') model.default_reasoning_effort = thinking.currentValue

@@ -1,4 +1,4 @@
-import { createReadStream, type Dirent, promises as fs } from 'node:fs'
+import { createReadStream, type Dirent, promises as fs, type Stats, statSync } from 'node:fs'
 import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
@@ -11,6 +11,7 @@ import { readSample } from './sample.js'
 const CONVERSATION_FILE = /^([0-9a-f-]{36})\.jsonl$/i
 const LISTING_CONCURRENCY = 16
 const LINES_PER_SLICE = 200
+const STATS_PER_SLICE = 100
 
 interface CacheEntry {
   size: number
@@ -53,13 +54,25 @@ async function conversationFiles(folder: string): Promise<ConversationFile[]> {
   }
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
+function statOf(file: string): Stats | undefined {
+  try {
+    return statSync(file)
+  } catch {
+    return undefined
+  }
+}
+
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length)
   let next = 0
   const worker = async () => {
     while (next < items.length) {
       const index = next++
-      results[index] = await run(items[index])
+      results[index] = await run(items[index], index)
     }
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
@@ -84,7 +97,16 @@ export class ClaudeHistory {
     const found = (await Promise.all(folders.map(conversationFiles))).flat()
     const paths = new Map<string, string>()
     for (const { id, file } of found) paths.set(id, file)
-    const outcomes = await mapLimited(found, LISTING_CONCURRENCY, ({ id, file }) => this.outcome(id, file))
+    // Stats are cheap and mostly answered from the system's caches: taken synchronously, in small
+    // slices, so an unchanged folder costs a few milliseconds; only changed files are read.
+    const stats: (Stats | undefined)[] = []
+    for (let index = 0; index < found.length; index++) {
+      if (index % STATS_PER_SLICE === STATS_PER_SLICE - 1) await yieldToEventLoop()
+      stats.push(statOf(found[index].file))
+    }
+    const outcomes = await mapLimited(found, LISTING_CONCURRENCY, ({ id, file }, index) =>
+      this.outcome(id, file, stats[index]),
+    )
     this.paths = paths
     // An id found in two project folders is one conversation: the later folder wins, as in the path map.
     const rows = new Map<string, NativeConversationRow>()
@@ -94,9 +116,9 @@ export class ClaudeHistory {
     return [...rows.values()]
   }
 
-  private async outcome(id: string, file: string): Promise<NativeConversationRow | null> {
+  private async outcome(id: string, file: string, stat: Stats | undefined): Promise<NativeConversationRow | null> {
+    if (!stat) return null
     try {
-      const stat = await fs.stat(file)
       const cached = this.cache.get(file)
       if (cached && cached.size === stat.size && cached.modifiedMs === stat.mtimeMs) {
         return cached.row

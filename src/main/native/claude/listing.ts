@@ -5,6 +5,17 @@ import { type Sample, sampleText } from './sample.js'
 
 const MODEL = /^claude-[A-Za-z0-9._-]+(\[1m\])?$/i
 const TAGS = /<[^>]*>/g
+const SIDECHAIN = Buffer.from('"isSidechain"')
+const NEEDLES = new Map<string, Buffer>()
+
+function needleOf(token: string): Buffer {
+  let needle = NEEDLES.get(token)
+  if (!needle) {
+    needle = Buffer.from(token)
+    NEEDLES.set(token, needle)
+  }
+  return needle
+}
 
 type Entry = Record<string, unknown>
 
@@ -53,7 +64,7 @@ class SampleScanner {
   *lines(token: string, backwards = false): Generator<number> {
     const { bytes, lines } = this.sample
     if (lines.length === 0) return
-    const needle = Buffer.from(token)
+    const needle = needleOf(token)
     // Offsets that fall between the two parts of the sample belong to no line and are passed over.
     const whole = (at: number, line: number) => at >= lines[line][0] && at + needle.length <= lines[line][1]
     if (!backwards) {
@@ -80,26 +91,24 @@ class SampleScanner {
     }
   }
 
-  /** True when some line has `"isSidechain"` followed by `: true`, spaces allowed. */
+  /** Lines where `"isSidechain"` is followed by `: true` (blanks allowed), in one pass over the sample. */
   sidechainCandidates(): number[] {
-    const { bytes } = this.sample
+    const { bytes, lines } = this.sample
     const found: number[] = []
-    for (const line of this.lines('"isSidechain"')) {
-      const [start, end] = this.sample.lines[line]
-      let at = bytes.indexOf('"isSidechain"', start)
-      while (at !== -1 && at < end) {
-        let next = at + 13
-        while (next < end && (bytes[next] === 0x20 || bytes[next] === 0x09)) next++
-        if (bytes[next] === 0x3a) {
-          next++
-          while (next < end && (bytes[next] === 0x20 || bytes[next] === 0x09)) next++
-          if (bytes.toString('latin1', next, next + 4) === 'true') {
-            found.push(line)
-            break
-          }
+    if (lines.length === 0) return found
+    let at = bytes.indexOf(SIDECHAIN)
+    while (at !== -1) {
+      let next = at + SIDECHAIN.length
+      while (bytes[next] === 0x20 || bytes[next] === 0x09) next++
+      if (bytes[next] === 0x3a) {
+        next++
+        while (bytes[next] === 0x20 || bytes[next] === 0x09) next++
+        if (bytes[next] === 0x74 && bytes[next + 1] === 0x72 && bytes[next + 2] === 0x75 && bytes[next + 3] === 0x65) {
+          const line = this.lineAt(at)
+          if (next + 4 <= lines[line][1] && at >= lines[line][0] && found.at(-1) !== line) found.push(line)
         }
-        at = bytes.indexOf('"isSidechain"', at + 1)
       }
+      at = bytes.indexOf(SIDECHAIN, at + SIDECHAIN.length)
     }
     return found
   }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { storedMilliseconds, storeTitle } from '../records.js'
-import { yieldEvery } from '../yield.js'
+import { yieldEvery, yieldToEventLoop } from '../yield.js'
 import { codexHome, isStoredFolder, plain } from './home.js'
 import { LazyDatabase } from './sqlite.js'
 
@@ -39,6 +39,26 @@ interface ThreadRow {
   rollout_path: string | null
 }
 
+const COLUMNS = [
+  'id',
+  'cwd',
+  'name',
+  'preview',
+  'model',
+  'reasoning_effort',
+  'updated_at_ms',
+  'updated_at',
+  'rollout_path',
+] as const
+
+function threadOf(values: unknown[]): ThreadRow {
+  const thread: Record<string, unknown> = {}
+  COLUMNS.forEach((column, index) => {
+    thread[column] = values[index]
+  })
+  return thread as unknown as ThreadRow
+}
+
 export interface CodexSelection {
   model?: string
   effort?: string
@@ -59,13 +79,16 @@ export class CodexState {
   async conversations(): Promise<NativeConversationRow[]> {
     const statement = this.db.statement(CONVERSATIONS_SQL)
     if (!statement) throw new Error('未找到 Codex 本地数据')
-    const threads = statement.all(JSON.stringify(USER_SOURCES), LIST_LIMIT) as ThreadRow[]
+    // Plain arrays instead of row objects: this query returns up to 10000 rows in one step.
+    const values = statement.raw(true).all(JSON.stringify(USER_SOURCES), LIST_LIMIT) as unknown[][]
     const rows: NativeConversationRow[] = []
     // Listing never opens a rollout file: one existence check each, in slices so the core stays responsive.
-    const pause = yieldEvery(500)
-    for (const thread of threads) {
-      await pause()
-      const row = this.toRow(thread)
+    const pause = yieldEvery(250)
+    await yieldToEventLoop()
+    for (const value of values) {
+      const paused = pause()
+      if (paused) await paused
+      const row = this.toRow(threadOf(value))
       if (row) rows.push(row)
     }
     return rows
