@@ -10,7 +10,7 @@ import type {
   TurnAttachment,
   TurnOutcome,
 } from '../../protocol/session-types.js'
-import type { ToolId } from '../../protocol/tools.js'
+import { TOOL_NAMES, type ToolId } from '../../protocol/tools.js'
 import { toTranscript } from '../native/records.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { spawnProcess } from '../platform/process.js'
@@ -135,7 +135,7 @@ export class ExternalSessionManager {
 
   private driverFor(provider: ToolId): ProviderDriver {
     const driver = this.drivers[provider]
-    if (!driver) throw new Error(`暂不支持连接 ${provider} 会话`)
+    if (!driver) throw new Error(`暂不支持在 Tesmar 中连接${TOOL_NAMES[provider]}会话`)
     return driver
   }
 
