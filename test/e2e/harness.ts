@@ -19,12 +19,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core'
-import { toDisposable } from '../../src/main/platform/disposable.js'
-import type { Caller, DesktopPlatform, WorkArea } from '../../src/main/platform/platform.js'
-import { type RunningApp, startApp } from '../../src/main/shell/main.js'
 import { findBrowser } from '../../src/host/chromium/browser-lookup.js'
 import type { BrowserLink, CdpSession } from '../../src/host/chromium/cdp-session.js'
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium/platform.js'
+import { toDisposable } from '../../src/main/platform/disposable.js'
+import type { Caller, DesktopPlatform, WorkArea } from '../../src/main/platform/platform.js'
+import { type RunningApp, startApp } from '../../src/main/shell/main.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '../..')
 export const DEFAULT_PAGE_DIR = path.join(ROOT, 'dist/window')

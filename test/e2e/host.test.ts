@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { streams } from '../../src/main/shell/commands.js'
-import type { MediaHandler } from '../../src/main/platform/platform.js'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChromiumWindow } from '../../src/host/chromium/window.js'
-import { type LaunchedApp, launchApp, type RecordedCall } from './harness.js'
+import type { MediaHandler, MediaResponse } from '../../src/main/platform/platform.js'
+import { spawnProcess } from '../../src/main/platform/process.js'
+import { streams } from '../../src/main/shell/commands.js'
+import { type LaunchedApp, launchApp, type RecordedCall, ROOT } from './harness.js'
 
 // Calls on this channel are answered by the test instead of the core: it echoes its arguments,
 // or fails with the text it was given.
@@ -18,15 +22,16 @@ declare global {
   }
 }
 
-const media: MediaHandler = async ({ grantId, range, method }) => {
+const media: MediaHandler = async ({ grantId, range, method }): Promise<MediaResponse> => {
   const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251)
   if (grantId === 'frame') {
     return { status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<p>media</p>') }
   }
   if (grantId !== 'file') return { status: 404, headers: {} }
-  const base = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' }
+  const base: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' }
   const match = range ? /^bytes=(\d+)-(\d+)$/.exec(range) : null
-  if (!match) return { status: 200, headers: { ...base, 'Content-Length': '1000' }, body: method === 'HEAD' ? undefined : bytes }
+  if (!match)
+    return { status: 200, headers: { ...base, 'Content-Length': '1000' }, body: method === 'HEAD' ? undefined : bytes }
   const [start, end] = [Number(match[1]), Number(match[2])]
   async function* chunks() {
     yield bytes.subarray(start, start + 4)
@@ -59,15 +64,22 @@ describe('the window page in the Chromium host', () => {
     await launched?.close()
   })
 
-  it.each(['nope', streams.events, streams.cloud])('refuses the channel %s before anything reaches the core', async (channel) => {
-    const message = await launched.page.evaluate(
-      (name) => window.tesmar.invoke(name).then(() => 'resolved', (error: Error) => error.message),
-      channel,
-    )
-    expect(message).toBe(`channel not allowed: ${channel}`)
-    // The page makes its own calls meanwhile; none of them may be the refused one.
-    expect(launched.calls.map((call) => call.channel)).not.toContain(channel)
-  })
+  it.each(['nope', streams.events, streams.cloud])(
+    'refuses the channel %s before anything reaches the core',
+    async (channel) => {
+      const message = await launched.page.evaluate(
+        (name) =>
+          window.tesmar.invoke(name).then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          ),
+        channel,
+      )
+      expect(message).toBe(`channel not allowed: ${channel}`)
+      // The page makes its own calls meanwhile; none of them may be the refused one.
+      expect(launched.calls.map((call) => call.channel)).not.toContain(channel)
+    },
+  )
 
   it('publishes only the frozen tesmar object and no binding', async () => {
     const shape = await launched.page.evaluate(() => ({
@@ -81,7 +93,12 @@ describe('the window page in the Chromium host', () => {
         return typeof window.tesmar.invoke
       })(),
     }))
-    expect(shape).toEqual({ globals: ['tesmar'], frozen: true, members: ['invoke', 'onCloudEvent', 'onEvent'], replaced: 'function' })
+    expect(shape).toEqual({
+      globals: ['tesmar'],
+      frozen: true,
+      members: ['invoke', 'onCloudEvent', 'onEvent'],
+      replaced: 'function',
+    })
   })
 
   it('carries byte arrays, nested records and odd keys there and back unchanged', async () => {
@@ -122,7 +139,8 @@ describe('the window page in the Chromium host', () => {
 
   it('hands the core’s error message to the page unchanged', async () => {
     const message = await launched.page.evaluate(
-      (channel) => window.tesmar.invoke(channel, 'fail', '窗口不可用：原样 "text"').catch((error: Error) => error.message),
+      (channel) =>
+        window.tesmar.invoke(channel, 'fail', '窗口不可用：原样 "text"').catch((error: Error) => error.message),
       ECHO,
     )
     expect(message).toBe('窗口不可用：原样 "text"')
@@ -185,7 +203,14 @@ describe('the window page in the Chromium host', () => {
     await failed
     expect(page.url()).toBe('https://app.tesmar.invalid/')
     expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42)
-    expect(await page.evaluate(() => fetch('https://example.com/').then(() => 'loaded', () => 'blocked'))).toBe('blocked')
+    expect(
+      await page.evaluate(() =>
+        fetch('https://example.com/').then(
+          () => 'loaded',
+          () => 'blocked',
+        ),
+      ),
+    ).toBe('blocked')
   })
 
   it('closes any window the page opens', async () => {
@@ -216,12 +241,12 @@ describe('the window page in the Chromium host', () => {
   })
 
   it('maximizes, then restores on a second maximize', async () => {
-    const window = launched.app.window() as ChromiumWindow
+    const mainWindow = launched.app.window() as ChromiumWindow
     const states: boolean[] = []
     for (let i = 0; i < 2; i++) {
       await launched.page.evaluate(() => window.tesmar.invoke('window:control', 'maximize'))
-      await window.refresh()
-      states.push(window.isMaximized())
+      await mainWindow.refresh()
+      states.push(mainWindow.isMaximized())
     }
     expect(states).toEqual([true, false])
   })
@@ -259,7 +284,12 @@ describe('the window page in the Chromium host', () => {
           range: response.headers.get('content-range'),
         }
       }
-      return [await read('file'), await read('file', { Range: 'bytes=10-19' }), await read('unknown'), await read('a/b')]
+      return [
+        await read('file'),
+        await read('file', { Range: 'bytes=10-19' }),
+        await read('unknown'),
+        await read('a/b'),
+      ]
     })
     expect(answers).toEqual([
       { status: 200, length: 1000, first: [0, 1, 2], range: null },
@@ -268,5 +298,192 @@ describe('the window page in the Chromium host', () => {
       { status: 404, length: 0, first: [], range: null },
     ])
     expect(launched.platform.media.url('file')).toBe('https://media.tesmar.invalid/file')
+  })
+
+  describe('context menu drawn by the host', () => {
+    const items = [
+      { id: 'open', label: '打开' },
+      { id: 'reveal', label: '打开所在文件夹' },
+      { id: 'sep', label: '', separator: true },
+      { id: 'saveAs', label: '另存为…', enabled: false },
+    ]
+    // The menu opens at the last pointer position: items are about 30 px tall below a 4 px edge.
+    const at = { x: 200, y: 200 }
+    const itemY = (index: number) => at.y + 4 + 15 + index * 30
+
+    async function open() {
+      await launched.page.mouse.move(at.x, at.y)
+      await launched.page.mouse.down({ button: 'right' })
+      await launched.page.mouse.up({ button: 'right' })
+      const choice = launched.platform.menu.popup(items)
+      await launched.page.waitForSelector('tesmar-host-menu', { state: 'attached' })
+      // Wrapped, so awaiting open() does not wait for the choice itself.
+      return { choice }
+    }
+
+    it('resolves with the entry the user clicks', async () => {
+      const { choice } = await open()
+      await launched.page.mouse.click(at.x + 40, itemY(1))
+      expect(await choice).toBe('reveal')
+      expect(await launched.page.$('tesmar-host-menu')).toBeNull()
+    })
+
+    it.each([
+      ['Escape', () => launched.page.keyboard.press('Escape')],
+      ['a click beside it', () => launched.page.mouse.click(20, 20)],
+      [
+        'the page removing it',
+        () => launched.page.evaluate(() => document.querySelector('tesmar-host-menu')?.remove()),
+      ],
+    ])('resolves with null on %s', async (_name, close) => {
+      const { choice } = await open()
+      await close()
+      expect(await choice).toBeNull()
+    })
+
+    it('cannot be chosen from by the page or through a disabled entry', async () => {
+      const { choice } = await open()
+      const forged = await launched.page.evaluate(() => {
+        const host = document.querySelector('tesmar-host-menu') as HTMLElement
+        host.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }))
+        return host.shadowRoot
+      })
+      expect(forged).toBeNull()
+      await launched.page.mouse.click(at.x + 40, itemY(2) + 9)
+      await launched.page.keyboard.press('Escape')
+      expect(await choice).toBeNull()
+    })
+  })
+
+  it('reads images from the clipboard through the page', async () => {
+    const { page } = launched
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.tesmar.invalid' })
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(2, 2)
+      canvas.getContext('2d')?.fillRect(0, 0, 2, 2)
+      const blob = await canvas.convertToBlob({ type: 'image/png' })
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
+      return Array.from(new Uint8Array(await blob.arrayBuffer()).slice(0, 8))
+    })
+    const images = await launched.platform.clipboard.readImages()
+    expect(images.map((image) => image.type)).toEqual(['image/png'])
+    expect(Array.from(images[0].bytes.slice(0, 8))).toEqual(png)
+  })
+})
+
+interface CliRun {
+  code: Promise<number | null>
+  stderr(): string
+  /** Resolves when stderr has shown the text. */
+  printed(text: string): Promise<void>
+  pid: number | undefined
+  kill(signal: NodeJS.Signals): void
+}
+
+function runCli(args: string[], env: Record<string, string>): CliRun {
+  const child = spawnProcess(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/host/chromium/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TESMAR_TIMING: '1', ...env },
+  })
+  let stderr = ''
+  const waiters: Array<{ text: string; resolve(): void }> = []
+  child.stderr.setEncoding('utf8')
+  child.stderr.on('data', (chunk: string) => {
+    stderr += chunk
+    for (const waiter of waiters.filter((entry) => stderr.includes(entry.text))) waiter.resolve()
+  })
+  child.stdout.resume()
+  const code = new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)))
+  return {
+    code,
+    stderr: () => stderr,
+    printed: (text) =>
+      new Promise<void>((resolve, reject) => {
+        if (stderr.includes(text)) resolve()
+        else waiters.push({ text, resolve })
+        code.then(() => reject(new Error(`ended before printing ${text}: ${stderr}`)))
+      }),
+    pid: child.pid,
+    kill: (signal) => child.kill(signal),
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('the command line host', () => {
+  const dirs: string[] = []
+  const tempDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-cli-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('writes a PNG of the settled window with --headless --screenshot and exits 0', async () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'window.png')
+    const run = runCli(['--headless', '--screenshot', file], { TESMAR_USER_DATA: path.join(dir, 'data') })
+    expect(await run.code).toBe(0)
+    const png = readFileSync(file)
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect(png.readUInt32BE(16)).toBe(1586)
+  })
+
+  it('a second copy with the same user data exits 0 and restores and focuses the first window', async () => {
+    const userData = tempDir()
+    const first = await launchApp({ userData })
+    try {
+      const mainWindow = first.app.window() as ChromiumWindow
+      await first.page.evaluate(() => window.tesmar.invoke('window:control', 'minimize'))
+      await mainWindow.refresh()
+      expect(mainWindow.isMinimized()).toBe(true)
+      const focus = vi.spyOn(mainWindow, 'focus')
+      const restore = vi.spyOn(mainWindow, 'restore')
+      const second = runCli(['--headless'], { TESMAR_USER_DATA: userData })
+      expect(await second.code).toBe(0)
+      expect(second.stderr()).not.toContain('window drawn')
+      expect(restore).toHaveBeenCalledTimes(1)
+      expect(focus).toHaveBeenCalledTimes(1)
+      await mainWindow.refresh()
+      expect(mainWindow.isMinimized()).toBe(false)
+    } finally {
+      await first.close()
+    }
+  })
+
+  it('quits on SIGTERM within the deadline even when the browser ignores SIGTERM', async () => {
+    const dir = tempDir()
+    const pidFile = path.join(dir, 'browser.pid')
+    const wrapper = path.join(dir, 'stubborn-browser')
+    // Runs the real browser, then lingers ignoring SIGTERM: only a hard stop ends it.
+    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${pidFile}'\ntrap '' TERM\n/usr/bin/chromium "$@"\nexec sleep 600\n`)
+    chmodSync(wrapper, 0o755)
+    const run = runCli(['--headless'], { TESMAR_USER_DATA: path.join(dir, 'data'), TESMAR_BROWSER: wrapper })
+    await run.printed('window drawn')
+    const browserPid = Number(readFileSync(pidFile, 'utf8'))
+    const started = performance.now()
+    run.kill('SIGTERM')
+    expect(await run.code).toBe(0)
+    expect(performance.now() - started).toBeLessThan(15000)
+    expect(isRunning(browserPid)).toBe(false)
+  })
+
+  it('explains in one line when no browser can be found', async () => {
+    const dir = tempDir()
+    const run = runCli(['--headless'], { TESMAR_USER_DATA: dir, TESMAR_BROWSER: path.join(dir, 'missing') })
+    expect(await run.code).toBe(1)
+    expect(run.stderr()).toContain('未找到 Chromium 内核的浏览器（Chromium、Chrome 或 Edge）')
+    expect(run.stderr()).not.toMatch(/\n\s+at /)
   })
 })

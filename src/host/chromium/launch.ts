@@ -47,20 +47,24 @@ interface TargetInfo {
   url: string
 }
 
-/** Lets the browser end by itself, then makes sure it is gone. */
+/**
+ * Lets the browser end by itself, then makes sure it is gone: once its pipe has closed, a process
+ * that still lingers gets SIGTERM and, if it ignores that too, SIGKILL.
+ */
 async function stopBrowser(child: ChildProcess, root: CdpSession, closed: Promise<void>): Promise<void> {
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
+  const exited = new Promise<boolean>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(true)
+    else child.once('exit', () => resolve(true))
   })
-  const within = (ms: number) =>
+  const within = (ms: number, also?: Promise<unknown>) =>
     Promise.race([
-      exited.then(() => true),
+      exited,
+      ...(also ? [also.then(() => false)] : []),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref()),
     ])
   void root.send('Browser.close').catch(() => {})
-  void closed
-  if (await within(3000)) return
+  if (await within(3000, closed)) return
+  if (await within(500)) return
   child.kill('SIGTERM')
   if (await within(2000)) return
   child.kill('SIGKILL')
