@@ -22,7 +22,7 @@ export interface ProbeOptions {
 export const probeBindingsFile = (root: string, tool: ProbeTool) => path.join(root, `catalog-${tool}.json`)
 
 /** A saved tool session that the tool no longer knows. */
-const STALE_SESSION = /session.*not found|unknown session/i
+const STALE_SESSION = /session[\s\S]*not found|unknown session/i
 
 const modelOption = (list: NormalizedConfigOption[]) => list.find((o) => o.category === 'model' || o.id === 'model')
 const thinkingOption = (list: NormalizedConfigOption[]) =>
