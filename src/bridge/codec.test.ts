@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { base64ToBytes, bytesToBase64, decodeValue, encodeValue } from './codec.js'
+
+describe('bridge codec', () => {
+  it.each([
+    ['text', '中文 "quoted" \u2028'],
+    ['numbers and flags', [0, -1.5, true, false, null]],
+    ['nested records', { a: { b: [{ c: 'd' }] }, empty: {} }],
+    ['bytes', new Uint8Array([0, 1, 2, 253, 254, 255])],
+    ['bytes inside records', { file: { name: 'x.png', bytes: new Uint8Array(1000).fill(9) } }],
+    ['empty bytes', new Uint8Array(0)],
+    ['a key that looks like a tag', { '\u0000bytes': 'AAAA' }],
+    ['a key with two marks', { '\u0000\u0000x': 1, '\u0000undefined': 2 }],
+    ['undefined in a list', ['a', undefined, 'b']],
+    ['undefined alone', undefined],
+  ])('round-trips %s', (_name, value) => {
+    expect(decodeValue(encodeValue(value))).toEqual(value)
+  })
+
+  it('restores ArrayBuffers and other views as Uint8Array', () => {
+    const buffer = new Uint8Array([1, 2, 3]).buffer
+    const view = new Uint16Array([258])
+    const back = decodeValue(encodeValue({ buffer, view })) as { buffer: Uint8Array; view: Uint8Array }
+    expect(back.buffer).toEqual(new Uint8Array([1, 2, 3]))
+    expect(back.view).toEqual(new Uint8Array(view.buffer))
+  })
+
+  it('drops record fields that are undefined, as a missing field', () => {
+    expect(decodeValue(encodeValue({ a: 1, b: undefined }))).toEqual({ a: 1 })
+  })
+
+  it('keeps a "__proto__" field as data, never as a prototype', () => {
+    const back = decodeValue('{"__proto__":{"polluted":true}}') as Record<string, unknown>
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(Object.keys(back)).toEqual(['__proto__'])
+  })
+
+  it.each([0, 1, 2, 3, 4, 5, 300, 70000])('base64 of %i bytes matches the standard encoding', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37) % 256)
+    const text = bytesToBase64(bytes)
+    expect(text).toBe(Buffer.from(bytes).toString('base64'))
+    expect(base64ToBytes(text)).toEqual(bytes)
+  })
+})

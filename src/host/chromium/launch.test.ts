@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest'
+import { launchArgs } from './launch.js'
+
+const base = { executable: '/usr/bin/chromium', userDataDir: '/data/profile', url: 'https://app.tesmar.invalid/' }
+
+describe('browser command line', () => {
+  it('uses the pipe and the given profile, never a TCP port', () => {
+    const args = launchArgs({ ...base, headless: false, isRoot: false })
+    expect(args).toEqual(
+      expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/data/profile', '--disable-sync']),
+    )
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false)
+  })
+
+  it.each([
+    [false, false, ['--app=https://app.tesmar.invalid/'], ['--headless', '--no-sandbox']],
+    [true, false, ['--headless', 'https://app.tesmar.invalid/'], ['--no-sandbox']],
+    [true, true, ['--headless', '--no-sandbox'], []],
+  ])('headless %s, root %s', (headless, isRoot, present, absent) => {
+    const args = launchArgs({ ...base, headless, isRoot })
+    expect(args).toEqual(expect.arrayContaining(present))
+    for (const flag of absent) expect(args).not.toContain(flag)
+  })
+})
