@@ -1,17 +1,27 @@
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
+import { loadDeviceIdentity } from '../account/device-identity.js'
 import { ProjectDownloads } from '../files/downloads.js'
 import { registerFileActions } from '../files/file-actions.js'
 import { installLocalMedia, LocalMediaService } from '../files/media.js'
 import { WorkspaceStore } from '../files/workspace.js'
+import { CATALOG_PROBES_FOLDER, nativeCatalogs } from '../native/catalogs.js'
+import { NativeSessionIndex } from '../native/session-index.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
+import { BINDINGS_FILE } from '../sessions/bindings.js'
+import { ExternalSessionManager } from '../sessions/external-session-manager.js'
+import { ImageAttachmentStore } from '../sessions/image-store.js'
+import { createCatalogMemo } from './catalog-memo.js'
+import { createCatalogOps } from './catalog-ops.js'
 import { streams } from './commands.js'
 import { ConfigStore } from './config.js'
 import { createFileActionOps } from './file-action-ops.js'
 import { createFileOps } from './file-ops.js'
+import { createNativeOps, nativeChangeCallback } from './native-ops.js'
 import { OperationRegistry } from './operations.js'
+import { createSessionOps } from './session-ops.js'
 import { createToolOps } from './tool-ops.js'
 import { ToolDetector } from './tools.js'
 import { createWindowOps } from './window-ops.js'
@@ -21,6 +31,7 @@ export type Emit = (event: AppEvent) => void
 export interface Services {
   registry: OperationRegistry
   config: ConfigStore
+  sessions: ExternalSessionManager
   emit: Emit
   /** Installs the media handler; called once the host is ready. */
   installMedia(): void
@@ -45,18 +56,23 @@ export function registerIpc(
   const registry = new OperationRegistry()
   const config = new ConfigStore(userData)
   const detector = options.detector ?? new ToolDetector()
+  const detectTools = () => detector.detectTools((id) => config.getToolPath(id))
 
-  // Downloads and the file actions on them.
+  // 1-2. Downloads and the file actions on them.
   const downloads = new ProjectDownloads(platform.paths.downloads)
   const fileActions = registerFileActions({ platform, downloads, launch: launchDetached })
   registry.register(createFileActionOps({ platform, getWindow, actions: fileActions }))
 
-  // Local media: grants for files the window shows; the host serves them once it is ready.
+  // 3. Local media: grants for files the window shows; the host serves them once it is ready.
   const media = new LocalMediaService({ mediaUrl: (id) => platform.media.url(id) })
 
-  // Window control, preview and context-file pickers.
+  // 4. The attachment store (its operations are registered with the sessions below).
+  const images = new ImageAttachmentStore(path.join(userData, 'message-attachments'), platform.images)
+
+  // 5. Window control, preview and context-file pickers.
   registry.register(createWindowOps({ platform, getWindow }))
 
+  // 6. The event sender: events reach the window only while it exists; nothing is queued.
   const emit: Emit = (event) => {
     const window = getWindow()
     if (window && !window.isDestroyed()) window.send(streams.events, event)
@@ -67,17 +83,57 @@ export function registerIpc(
   }
   void sendAccountStatus
 
+  // 7. The local sessions, restored from their bindings file.
+  const sessions = new ExternalSessionManager(emit, path.join(userData, BINDINGS_FILE))
+
+  // 8. This computer's identity (the account client builds on it).
+  const deviceId = loadDeviceIdentity(userData)
+
+  // 9. Projects.
   const workspace = new WorkspaceStore(userData)
 
-  // Tool detection; dropping the catalog memo comes with the catalogs.
-  registry.register(createToolOps({ platform, config, detector, onDetect: () => {} }))
+  // 10. Model catalogs: computed on first use, shared by every caller until the next detection.
+  const catalogMemo = createCatalogMemo(detectTools, (tools) =>
+    nativeCatalogs(tools, path.join(userData, CATALOG_PROBES_FOLDER)),
+  )
+
+  // 13. The native index: nothing is scanned until the window first asks.
+  let native: NativeSessionIndex | null = null
+  native = new NativeSessionIndex({
+    userData,
+    detect: detectTools,
+    directories: () => workspace.get().projects.map((project) => project.path),
+    changed: nativeChangeCallback({ activities: () => native?.getActivities() ?? {}, emit }),
+  })
+
+  // 14. Shared by prompts, model changes and native polls.
+  const nativeRevision = new Map<string, number>()
+
+  // 15. The remaining operations.
+  registry.register(createToolOps({ platform, config, detector, onDetect: () => catalogMemo.drop() }))
+  registry.register(createCatalogOps(catalogMemo))
+  registry.register(
+    createSessionOps({
+      sessions,
+      detector,
+      config,
+      images,
+      platform,
+      getWindow,
+      emit,
+      catalog: () => catalogMemo.get(),
+      native,
+      nativeRevision,
+    }),
+  )
+  registry.register(createNativeOps({ native, sessions, deviceId: () => deviceId, nativeRevision, emit }))
   registry.register(
     createFileOps({
       platform,
       getWindow,
       workspace,
       media,
-      recentBindings: () => [],
+      recentBindings: () => sessions.listSaved().map((binding) => ({ cwd: binding.cwd, provider: binding.provider })),
       accountProjects: async () => [],
       onProjectsChanged: () => {},
     }),
@@ -86,11 +142,12 @@ export function registerIpc(
   return {
     registry,
     config,
+    sessions,
     installMedia: () => installLocalMedia(platform, media),
     emit,
     async restoreAccount() {},
     async dispose() {
-      await Promise.allSettled([])
+      await Promise.allSettled([native?.close(), sessions.disposeAll()])
     },
   }
 }

@@ -82,6 +82,11 @@ export class FakeAgentRun {
     return this.wire().filter((entry) => typeof entry.id === 'string' && !entry.method)
   }
 
+  /** Resolves once every agent process this run started has exited. */
+  async stopped(): Promise<void> {
+    await Promise.all(this.children.map((child) => exited(child)))
+  }
+
   async dispose(): Promise<void> {
     for (const child of this.children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     await rm(this.dir, { recursive: true, force: true })

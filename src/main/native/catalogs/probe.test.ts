@@ -106,6 +106,7 @@ describe('probeCatalog', () => {
     // m-deep is set again on its turn only because m-fast came first; the walk ends on the tool's own choice
     expect(changes).toEqual(['m-fast', 'm-deep', 'm-plain', 'm-deep'])
     expect(fake.commands[0]).toMatchObject({ command: '/bin/devin', cwd: CWD })
+    await fake.stopped()
     expect(fake.wire().some((e) => e.terminated)).toBe(true)
   })
 
@@ -180,6 +181,7 @@ describe('probeCatalog', () => {
     await expect(probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: fake.spawn })).rejects.toThrow(
       PROBE_NO_MODELS,
     )
+    await fake.stopped()
     expect(fake.wire().some((e) => e.terminated)).toBe(true)
   })
 
