@@ -109,14 +109,14 @@ describe('the window on the real core', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 60)
-    expect(await page.evaluate(() => document.documentElement.style.cursor)).toBe('row-resize')
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.cursor)).toBe('row-resize')
     const during = Number(await handle.getAttribute('aria-valuenow'))
     expect(during).toBeGreaterThan(32)
     // The release happened outside: the page only sees a move with no button pressed.
     await page.evaluate(() => {
       window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, isPrimary: true, buttons: 0, clientY: 5 }))
     })
-    expect(await page.evaluate(() => document.documentElement.style.cursor)).toBe('')
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.cursor)).toBe('')
     const saved = await page.evaluate(() => localStorage.getItem('tesmar.sidebar.recent-ratio.v1'))
     expect(Math.round(Number(saved) * 100)).toBe(during)
     await page.mouse.move(box.x + box.width / 2, box.y + 300)
