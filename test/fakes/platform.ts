@@ -123,7 +123,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       onBeforeQuit: (listener) => beforeQuit.add(listener),
       quit() {
         let prevented = false
-        beforeQuit.fire({ preventDefault: () => void (prevented = true) })
+        beforeQuit.fire({
+          preventDefault: () => {
+            prevented = true
+          },
+        })
         log.push(prevented ? 'quit-cancelled' : 'quit')
       },
       exit(code) {

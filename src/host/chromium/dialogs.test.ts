@@ -53,7 +53,7 @@ describe('dialog helper arguments', () => {
     const title = '" & do shell script "rm -rf ~" & "'
     const osa = osascriptArgs({ kind: 'open', options: { title } })
     expect(osa.at(-1)).toBe(title)
-    expect(osa.filter((arg, i) => osa[i - 1] === '-e').join('\n')).not.toContain('rm -rf')
+    expect(osa.filter((_arg, i) => osa[i - 1] === '-e').join('\n')).not.toContain('rm -rf')
     const ps = powershellCommand({ kind: 'save', options: { title, defaultPath: 'C:\\a.txt' } })
     expect(ps.args.join(' ')).not.toContain('rm -rf')
     expect(JSON.parse(ps.env?.TESMAR_DIALOG ?? '{}')).toMatchObject({ kind: 'save', title, defaultPath: 'C:\\a.txt' })

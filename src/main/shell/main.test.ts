@@ -142,7 +142,10 @@ describe('quitting', () => {
 
   it('disposes first and ends as soon as dispose settles, without the deadline', async () => {
     let finish!: () => void
-    control.dispose = () => new Promise<void>((resolve) => (finish = resolve))
+    control.dispose = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve
+      })
     const { fake, app } = start()
     const running = await app
     fake.platform.app.quit()
