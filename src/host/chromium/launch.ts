@@ -72,6 +72,19 @@ async function stopBrowser(child: ChildProcess, root: CdpSession, closed: Promis
 }
 
 /**
+ * A page the window opened (window.open, a link with a target). Its opener waits until it runs, so
+ * it is let run, with every request it makes failed, and closed at once.
+ */
+async function closeForeignPage(page: CdpSession, root: CdpSession, targetId: string): Promise<void> {
+  page.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
+    void page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+  })
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {})
+  await page.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+  await root.send('Target.closeTarget', { targetId }).catch(() => {})
+}
+
+/**
  * Starts the browser on the debugging pipe. The first page target (the window the browser opens at
  * start) becomes the main window; until the host has set up that page, every request is held off so
  * that no page loads without the bridge in front of it.
@@ -101,10 +114,40 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
   void root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {})
   void root.send('Target.setDiscoverTargets', { discover: true }).catch(() => {})
 
+  // New targets start paused: a page other than the window is closed before it loads anything;
+  // anything else (workers, the browser's own UI) is let go.
+  let windowTarget: string | null = null
+  root.on(
+    'Target.attachedToTarget',
+    ({
+      sessionId,
+      targetInfo,
+      waitingForDebugger,
+    }: {
+      sessionId: string
+      targetInfo: TargetInfo
+      waitingForDebugger: boolean
+    }) => {
+      if (targetInfo.type === 'page' && windowTarget === null) windowTarget = targetInfo.targetId
+      if (targetInfo.type === 'page' && targetInfo.targetId !== windowTarget) {
+        void closeForeignPage(connection.session(sessionId), root, targetInfo.targetId)
+      } else if (waitingForDebugger) {
+        void connection
+          .session(sessionId)
+          .send('Runtime.runIfWaitingForDebugger')
+          .catch(() => {})
+      }
+    },
+  )
+  void root
+    .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+    .catch(() => {})
+
   const firstPage = new Promise<TargetInfo>((resolve, reject) => {
     const sub = root.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
       if (targetInfo.type !== 'page') return
       sub.dispose()
+      windowTarget ??= targetInfo.targetId
       resolve(targetInfo)
     })
     connection.closed.then(() => {
@@ -122,16 +165,10 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
     browser: root,
     closed: connection.closed,
     async openWindow(): Promise<WindowTarget> {
-      let targetId: string
-      if (!used) {
-        used = true
-        targetId = (await firstPage).targetId
-      } else {
-        ;({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-        }))
-      }
+      // The browser opens the one window at start; a closed window is not opened again.
+      if (used) throw new Error('窗口已关闭')
+      used = true
+      const { targetId } = await firstPage
       const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
       return {
         targetId,
