@@ -482,7 +482,7 @@ describe('the command line host', () => {
   it('explains in one line when no browser can be found', async () => {
     const dir = tempDir()
     const run = runCli(['--headless'], { TESMAR_USER_DATA: dir, TESMAR_BROWSER: path.join(dir, 'missing') })
-    expect(await run.code).toBe(1)
+    expect(await run.code).toBe(3)
     expect(run.stderr()).toContain('未找到 Chromium 内核的浏览器（Chromium、Chrome 或 Edge）')
     expect(run.stderr()).not.toMatch(/\n\s+at /)
   })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ConfigStore } from '../../main/shell/config.js'
 import { startApp, windowSize } from '../../main/shell/main.js'
-import { findBrowser } from './browser-lookup.js'
+import { BROWSER_NOT_FOUND, findBrowser } from './browser-lookup.js'
 import { launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
 import { appPaths } from './paths.js'
@@ -20,6 +20,9 @@ interface CliOptions {
   screenshot: string | null
   pageDir: string
 }
+
+/** Exit code when no Chromium-family browser was found. */
+const NO_BROWSER_EXIT_CODE = 3
 
 function parseArgs(argv: string[]): CliOptions {
   const defaultPage = fileURLToPath(new URL('../../../dist/window', import.meta.url))
@@ -90,8 +93,10 @@ async function main(): Promise<void> {
   try {
     app = await startApp(platform, { pageDir: options.pageDir })
   } catch (error) {
-    process.stderr.write(`Tesmar 无法启动：${error instanceof Error ? error.message : String(error)}\n`)
-    platform.app.exit(1)
+    const message = error instanceof Error ? error.message : String(error)
+    process.stderr.write(`Tesmar 无法启动：${message}\n`)
+    // `npm start` offers to install a browser when it sees this code.
+    platform.app.exit(message.startsWith(BROWSER_NOT_FOUND) ? NO_BROWSER_EXIT_CODE : 1)
     return
   }
   if (!app) return
