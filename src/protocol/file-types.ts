@@ -33,7 +33,19 @@ export interface ModelChoice {
   effort?: string
 }
 
-export type AttachmentRecord = Record<string, unknown>
+/** A stored attachment of the composer: images carry their size in pixels and a small preview. */
+export interface AttachmentRecord {
+  id: string
+  name: string
+  /** Absolute path of the stored copy. */
+  path: string
+  mimeType: string
+  width: number
+  height: number
+  size: number
+  /** A data address of the thumbnail; empty for other files. */
+  previewUrl: string
+}
 
 export interface ImportItem {
   name: string
@@ -60,5 +72,6 @@ export interface MediaGrant {
   mime: string
 }
 
-export type DownloadResult = Record<string, unknown>
+/** The local path the downloads writer saved the file at. */
+export type DownloadResult = string
 export type FileActionResult = unknown

@@ -1,3 +1,4 @@
+import type { SessionInfo } from './session-types.js'
 import type { ToolId } from './tools.js'
 
 /** Records of the tools' own ("native") conversations, shared by core and window. */
@@ -126,7 +127,23 @@ export type NativeSessionListItem = {
   updatedAt: number
 }
 
-export type NativeOpenResult = Record<string, unknown>
+/**
+ * A native conversation bound for the window: the binding's fields, the messages read (absent when
+ * an existing binding was returned unchanged) and the session info the window shows.
+ */
+export type NativeOpenResult = {
+  id: string
+  provider: ToolId
+  cwd: string
+  nativeKey?: string
+  model?: string
+  effort?: string
+  contextFull?: boolean
+  transcript?: readonly { user?: unknown; assistant?: unknown }[]
+  history?: readonly { user?: unknown; assistant?: unknown }[]
+  nativeMessages?: NativeMessage[]
+  info: SessionInfo
+}
 export type NativePollResult = Omit<StateReading, 'messages'> & {
   sessionId: string
   messages: NativeMessage[]

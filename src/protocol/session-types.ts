@@ -1,3 +1,4 @@
+import type { NativeSessionListItem } from './native-types.js'
 import type { ToolId } from './tools.js'
 
 /** Records of agent sessions shared by core and window. Refined as the session services land. */
@@ -111,4 +112,4 @@ export interface TurnAttachment {
 
 export type RestoreResult = SavedBinding & { info: SessionInfo }
 
-export type SessionListItem = Record<string, unknown>
+export type SessionListItem = NativeSessionListItem

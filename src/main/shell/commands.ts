@@ -11,12 +11,19 @@ import type {
 import type {
   AttachmentRecord,
   DownloadResult,
+  FileTarget,
   ImportItem,
   MediaGrant,
+  ModelChoice,
   Project,
   Workspace,
 } from '../../protocol/file-types.js'
-import type { ModelCatalog, NativeOpenResult, NativePollResult, NativeSnapshot } from '../../protocol/native-types.js'
+import type {
+  ModelCatalog,
+  NativeOpenResult,
+  NativePollResult,
+  NativeSessionsResult,
+} from '../../protocol/native-types.js'
 import type {
   ModelSelection,
   PermissionAnswer,
@@ -79,7 +86,7 @@ export const commands = {
   pickContextFiles: channel<[], string[]>('pick:context-files'),
 
   // Native conversations
-  nativeSessions: channel<[refresh?: boolean], NativeSnapshot>('native:sessions'),
+  nativeSessions: channel<[refresh?: boolean], NativeSessionsResult>('native:sessions'),
   nativeOpen: channel<[key: string], NativeOpenResult>('native:open'),
   nativePoll: channel<[sessionId: string], NativePollResult | null>('native:poll'),
   nativeHistory: channel<[sessionId: string, count: number], Nothing>('native:history'),
@@ -90,7 +97,7 @@ export const commands = {
   cloudLogout: channel<[], AccountStatus>('cloud:logout'),
   cloudRetry: channel<[], AccountStatus>('cloud:retry'),
   cloudSessions: channel<[], AccountSession[]>('cloud:sessions'),
-  cloudStart: channel<[CloudStartRequest], unknown>('cloud:start'),
+  cloudStart: channel<[CloudStartRequest], StartResult>('cloud:start'),
   cloudSend: channel<[CloudSendRequest], unknown>('cloud:send'),
   cloudHistory: channel<[sessionId: string, older?: boolean], AccountMessage[]>('cloud:history'),
   cloudSnapshot: channel<[sessionId: string], { messages: AccountMessage[]; turn: unknown; more: boolean }>(
@@ -112,18 +119,18 @@ export const commands = {
   // Projects, attachments, files and window
   workspaceGet: channel<[], Workspace>('workspace:get'),
   workspacePick: channel<[tool?: ToolId], Project | null>('workspace:pick'),
-  workspaceSelect: channel<[projectId: string, selection: unknown], Workspace>('workspace:select'),
+  workspaceSelect: channel<[projectId: string, selection: ModelChoice], Workspace>('workspace:select'),
   imagesImport: channel<[items: ImportItem[]], AttachmentRecord[]>('images:import'),
   imagesClipboard: channel<[], AttachmentRecord[]>('images:clipboard'),
   imagesRead: channel<[ids: string[]], AttachmentRecord[]>('images:read'),
   imagesPick: channel<[], { images: AttachmentRecord[]; paths: string[] }>('images:pick'),
   windowControl: channel<[action: 'minimize' | 'maximize' | 'close'], Nothing>('window:control'),
   previewOpen: channel<[address: string], Nothing>('preview:open'),
-  fileMedia: channel<[target: unknown], MediaGrant>('file:media'),
-  fileAction: channel<[target: unknown, action?: 'open' | 'reveal' | 'download' | 'saveAs' | 'openWith'], unknown>(
+  fileMedia: channel<[target: FileTarget], MediaGrant>('file:media'),
+  fileAction: channel<[target: FileTarget, action?: 'open' | 'reveal' | 'download' | 'saveAs' | 'openWith'], Nothing>(
     'file:action',
   ),
-  fileMenu: channel<[request: unknown], unknown>('file:menu'),
+  fileMenu: channel<[target: FileTarget], Nothing>('file:menu'),
   linkOpen: channel<[url: string], Nothing>('link:open'),
 } as const
 

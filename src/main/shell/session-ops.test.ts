@@ -7,6 +7,7 @@ import { claudeEnv, FAKE_CLAUDE, readClaudeRuns } from '../../../test/fakes/clau
 import { codexEnv, FAKE_CODEX, withEnv } from '../../../test/fakes/codex/harness.js'
 import { fakeMainWindow, mainCaller } from '../../../test/fakes/file-actions/platform.js'
 import { EventLog } from '../../../test/fakes/json-rpc-peer/event-log.js'
+import type { AttachmentRecord } from '../../protocol/file-types.js'
 import type { ActivityRecord, ModelCatalog, NativeConversationRow, StateReading } from '../../protocol/native-types.js'
 import type { SavedBinding, TurnAttachment } from '../../protocol/session-types.js'
 import type { ClipboardImage, DesktopPlatform, OpenFileOptions, OpenFolderOptions } from '../platform/platform.js'
@@ -103,6 +104,19 @@ function fakePlatform(answers: { files?: string[] | null; folder?: string | null
   return { platform, calls }
 }
 
+function attachmentRecord(id: string, name: string, size: number): AttachmentRecord {
+  return {
+    id,
+    name,
+    path: path.join(root, id),
+    mimeType: 'application/octet-stream',
+    width: 0,
+    height: 0,
+    size,
+    previewUrl: '',
+  }
+}
+
 function fakeImages() {
   const imported: { name: string; bytes: Uint8Array }[][] = []
   const store: AttachmentStore & { imported: typeof imported } = {
@@ -110,10 +124,10 @@ function fakeImages() {
     async import(items) {
       const list = items as { name: string; bytes: Uint8Array }[]
       imported.push(list)
-      return list.map((item, i) => ({ id: `id-${i}`, name: item.name, size: item.bytes.byteLength }))
+      return list.map((item, i) => attachmentRecord(`id-${i}`, item.name, item.bytes.byteLength))
     },
     async describe(ids) {
-      return (ids as string[]).map((id) => ({ id }))
+      return (ids as string[]).map((id) => attachmentRecord(id, id, 0))
     },
     async resolve(ids) {
       return (ids as string[]).map(
@@ -634,7 +648,7 @@ describe('pickers and attachments', () => {
       ops({ platform: fakePlatform({ files: [png] }).platform, images }).imagesPick?.(caller()),
     ).rejects.toThrow('附件超过大小限制（图片 10 MB，文件 100 MB）')
     const picked = await ops({ platform: fakePlatform({ files: [pdf] }).platform, images }).imagesPick?.(caller())
-    expect(picked).toEqual({ images: [{ id: 'id-0', name: 'report.pdf', size: 12 * 1024 * 1024 }], paths: [] })
+    expect(picked).toMatchObject({ images: [{ id: 'id-0', name: 'report.pdf', size: 12 * 1024 * 1024 }], paths: [] })
     const { calls, platform } = fakePlatform({ files: null })
     await expect(ops({ platform }).imagesPick?.(caller())).resolves.toEqual({ images: [], paths: [] })
     expect(calls.openFile).toEqual([{ title: '选择图片或参考文件', multiple: true }])
@@ -645,7 +659,7 @@ describe('pickers and attachments', () => {
     const small = { type: 'image/png', bytes: new Uint8Array([1, 2, 3]) }
     const text = { type: 'text/plain', bytes: new Uint8Array([65]) }
     const handlers = ops({ platform: fakePlatform({ clipboard: [small, text] }).platform, images })
-    await expect(handlers.imagesClipboard?.(caller())).resolves.toEqual([
+    await expect(handlers.imagesClipboard?.(caller())).resolves.toMatchObject([
       { id: 'id-0', name: '粘贴的图片.png', size: 3 },
     ])
     const huge = { type: 'image/png', bytes: new Uint8Array(10485761) }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { AppEvent } from '../../protocol/events.js'
+import type { AttachmentRecord } from '../../protocol/file-types.js'
 import type {
   ActivityRecord,
   ModelCatalog,
@@ -52,8 +53,8 @@ export interface SessionWorker {
 }
 
 export interface AttachmentStore {
-  import(items: unknown): Promise<unknown[]>
-  describe(ids: unknown): Promise<unknown[]>
+  import(items: unknown): Promise<AttachmentRecord[]>
+  describe(ids: unknown): Promise<AttachmentRecord[]>
   resolve(ids: unknown): Promise<TurnAttachment[]>
 }
 
@@ -369,7 +370,7 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
 
     imagesImport: async (caller, items) => {
       sender(caller)
-      return (await images.import(items)) as never
+      return images.import(items)
     },
 
     imagesClipboard: async (caller) => {
@@ -377,12 +378,12 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
       const items = (await platform.clipboard.readImages()).filter((item) => item.type.startsWith('image/'))
       if (items.some((item) => item.bytes.byteLength > MAX_PICKED_IMAGE)) throw new Error('单张图片不能超过 10 MB')
       if (items.length === 0) return []
-      return (await images.import(items.map((item) => ({ name: PASTED_NAME, bytes: item.bytes })))) as never
+      return images.import(items.map((item) => ({ name: PASTED_NAME, bytes: item.bytes })))
     },
 
     imagesRead: async (caller, ids) => {
       sender(caller)
-      return (await images.describe(ids)) as never
+      return images.describe(ids)
     },
 
     imagesPick: async (caller) => {
@@ -397,7 +398,7 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
       const items = await Promise.all(
         chosen.map(async (file) => ({ name: path.basename(file), bytes: new Uint8Array(await fs.readFile(file)) })),
       )
-      return { images: (await images.import(items)) as never, paths: [] }
+      return { images: await images.import(items), paths: [] }
     },
   }
 }

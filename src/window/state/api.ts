@@ -1,5 +1,6 @@
 import { type ArgsOf, type Commands, commands, type OperationName, type ResultOf } from '../../main/shell/commands.js'
 import type { CloudSendRequest, CloudStartRequest, LoginRequest } from '../../protocol/account-types.js'
+import type { FileTarget } from '../../protocol/file-types.js'
 import type {
   ModelSelection,
   PermissionAnswer,
@@ -53,7 +54,7 @@ export interface BridgeApi extends PositionalApi {
   cloudLogin(username: string, password: string): Promise<ResultOf<'cloudLogin'>>
   cloudStart(cwd: string, provider: string, model?: string, effort?: string): Promise<ResultOf<'cloudStart'>>
   cloudSend(sessionId: string, text: string, clientTurnId: string): Promise<ResultOf<'cloudSend'>>
-  fileAction(target: unknown, action?: 'open' | 'download'): Promise<ResultOf<'fileAction'>>
+  fileAction(target: FileTarget, action?: 'open' | 'download'): Promise<ResultOf<'fileAction'>>
   historyBlob(id: string, hash: string, preview?: boolean): Promise<ResultOf<'historyBlob'>>
   nativeSessions(refresh?: boolean): Promise<ResultOf<'nativeSessions'>>
   cloudHistory(sessionId: string, older?: boolean): Promise<ResultOf<'cloudHistory'>>
