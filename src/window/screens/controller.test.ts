@@ -304,9 +304,23 @@ describe('start-up', () => {
   it('still lists local sessions when the account status cannot be read, and reports the failure', async () => {
     const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
     const controller = new AppController({ api })
-    api.cloudStatus.mockRejectedValue(new Error('此功能尚未开放（cloudStatus）'))
-    await expect(controller.refreshRecent()).rejects.toThrow('此功能尚未开放（cloudStatus）')
+    api.cloudStatus.mockRejectedValue(new Error('账号状态读取失败'))
+    await expect(controller.refreshRecent()).rejects.toThrow('账号状态读取失败')
     expect(controller.getState().recent.map((r) => r.name)).toEqual(['本机会话'])
+    expect(api.cloudSessions).not.toHaveBeenCalled()
+  })
+
+  it('a copy without the account operations starts signed out with no error line', async () => {
+    const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
+    api.cloudStatus.mockRejectedValue(new Error('Error: 此功能尚未开放（cloudStatus）'))
+    const controller = new AppController({ api })
+    controller.start({ onEvent: () => () => {}, onCloudEvent: () => () => {} })
+    await flush()
+    await expect(controller.refreshNative(true)).resolves.toBeUndefined()
+    const s = controller.getState()
+    expect(s.error).toBe('')
+    expect(s.cloud).toBeUndefined()
+    expect(s.recent.map((r) => r.name)).toEqual(['本机会话'])
     expect(api.cloudSessions).not.toHaveBeenCalled()
   })
 

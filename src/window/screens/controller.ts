@@ -1,6 +1,7 @@
+import type { ModelSelection } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
 import type { BridgeApi } from '../state/api.js'
-import { errorText, failure } from '../state/errors.js'
+import { errorText, failure, notAvailable } from '../state/errors.js'
 import { sameProjectPath } from '../state/labels.js'
 import { initialSessionUi, isMessage, reduce } from '../state/reduce.js'
 import { attachmentPrompt } from '../state/shared.js'
@@ -234,10 +235,10 @@ export class AppController {
 
   private async loadRecent(): Promise<void> {
     // An unreadable account status must not hide this computer's own sessions: list them, then
-    // report the failure to the caller.
+    // report the failure to the caller. A copy without the account service is simply signed out.
     let statusFailure: { error: unknown } | undefined
     const cloud = (await this.api.cloudStatus().catch((error: unknown) => {
-      statusFailure = { error }
+      if (!notAvailable(error)) statusFailure = { error }
       return undefined
     })) as AccountState | undefined
     if (cloud)
@@ -635,7 +636,7 @@ export class AppController {
     try {
       const sel = s.selection
       if (sel) {
-        const info = await this.api.sessionSelectModel(sel.id, sel.scope, chosen as never)
+        const info = await this.api.sessionSelectModel(sel.id, sel.scope, chosen as ModelSelection)
         if (info) this.apply(sel.id, { type: 'session.ready', sessionId: sel.id, info })
         this.set((now) => ({
           selection: now.selection
@@ -646,7 +647,7 @@ export class AppController {
       this.set({ nextModel: chosen })
       // A synthetic project of another computer is not a workspace project and cannot be saved.
       if (facts.project && !facts.project.id.startsWith('remote:')) {
-        const workspace = await this.api.workspaceSelect(facts.project.id, chosen)
+        const workspace = await this.api.workspaceSelect(facts.project.id, chosen as ModelSelection)
         this.set({ workspace: workspace as unknown as WorkspaceState })
       }
       await this.refreshRecent()
@@ -665,7 +666,7 @@ export class AppController {
     const chosen: ModelChoice = provider === model.provider ? model : { provider }
     this.set({ selection: undefined, projectId: project.id, error: '', nextModel: chosen })
     this.api
-      .workspaceSelect(project.id, chosen)
+      .workspaceSelect(project.id, chosen as ModelSelection)
       .then((workspace) => this.set({ workspace: workspace as unknown as WorkspaceState }))
       .catch((e) => this.fail(e))
   }

@@ -1,9 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { errorText, failure, transientConnection } from './errors.js'
+import { errorText, failure, notAvailable, transientConnection } from './errors.js'
 
 const named = (name: string, message: string, status?: number) => Object.assign(new Error(message), { name, status })
 
 describe('failure texts', () => {
+  it.each([
+    [new Error('此功能尚未开放（cloudStatus）'), true],
+    ['Error: 此功能尚未开放（historyPage）', true],
+    [{ message: '此功能尚未开放（visibilityGet）' }, true],
+    [new Error('此功能尚未开放（cloudStatus）：账号服务未连接'), false],
+    [new Error('会话不存在'), false],
+    [undefined, false],
+  ])('notAvailable(%s) is %s', (value, expected) => {
+    expect(notAvailable(value)).toBe(expected)
+  })
+
   it.each([
     [new Error('会话不存在'), '会话不存在'],
     ["Error: Error invoking remote method 'session:prompt': Error: 会话不存在", '会话不存在'],

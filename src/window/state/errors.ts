@@ -54,6 +54,13 @@ export function transientConnection(value: unknown): boolean {
   return TRANSIENT_TEXT.some((re) => re.test(message))
 }
 
+const NOT_AVAILABLE = /^此功能尚未开放（[^）]+）$/
+
+/** The core's answer for an operation this copy of the app does not offer yet. */
+export function notAvailable(value: unknown): boolean {
+  return NOT_AVAILABLE.test(failure(messageOf(value)))
+}
+
 /** What a screen shows for a failure. */
 export function errorText(value: unknown): string {
   const raw = messageOf(value)
