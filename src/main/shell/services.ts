@@ -13,6 +13,7 @@ import { launchDetached } from '../platform/process.js'
 import { BINDINGS_FILE } from '../sessions/bindings.js'
 import { ExternalSessionManager } from '../sessions/external-session-manager.js'
 import { ImageAttachmentStore } from '../sessions/image-store.js'
+import { createAccountOps } from './account-ops.js'
 import { createCatalogMemo } from './catalog-memo.js'
 import { createCatalogOps } from './catalog-ops.js'
 import { streams } from './commands.js'
@@ -127,6 +128,7 @@ export function registerIpc(
     }),
   )
   registry.register(createNativeOps({ native, sessions, deviceId: () => deviceId, nativeRevision, emit }))
+  registry.register(createAccountOps({ deviceId, getWindow, nativeRow: (key) => native?.getRow(key) }))
   registry.register(
     createFileOps({
       platform,
