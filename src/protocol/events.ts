@@ -1,3 +1,5 @@
+import type { ActivityRecord, NativeMessage } from './native-types.js'
+
 /**
  * Every event the core sends the window on the event stream, as one union on `type`.
  * `sessionId` is null for index-wide events.
@@ -34,7 +36,7 @@ export type AppEvent =
   | { type: 'provider.error'; sessionId: string; message: string; code?: number | string }
   | { type: 'context.full'; sessionId: string; message: string }
   | { type: 'native.sessions.changed'; sessionId: null }
-  | { type: 'native.activity.changed'; sessionId: null; activities: Record<string, unknown> }
-  | { type: 'native.history.loaded'; sessionId: string; messages: unknown[]; complete: boolean }
+  | { type: 'native.activity.changed'; sessionId: null; activities: Record<string, ActivityRecord> }
+  | { type: 'native.history.loaded'; sessionId: string; messages: NativeMessage[]; complete: boolean }
 
 export type AppEventType = AppEvent['type']
