@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, realpathSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   type CodexScenario,
   codexAnswers,
@@ -57,6 +57,8 @@ const savedFile = () => JSON.parse(readFileSync(path.join(dir, 'bindings.json'),
 describe('Codex sessions', () => {
   it('starts the app-server in the project folder and performs the handshake', async () => {
     const { id } = await started()
+    // start ends once "initialized" is written; the fake logs it when it has read it
+    await vi.waitFor(() => expect(readCodexWire(log)).toHaveLength(3))
     const wire = readCodexWire(log)
     expect(wire[0].start).toEqual({ argv: ['app-server', '--stdio'], cwd: dir })
     expect(wire[1].in).toEqual({
