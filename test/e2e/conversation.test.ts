@@ -157,6 +157,8 @@ describe('a conversation in the window on the real core', () => {
   let files: { report: string; chart: string; edited: string[] }
   let pasted: Buffer
   let app: LaunchedApp
+  /** Makes the core's next approval answer fail on its way back, as a dropped bridge call would. */
+  let refuseNextAnswer = false
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-conversation-e2e-'))
@@ -187,7 +189,13 @@ describe('a conversation in the window on the real core', () => {
         FAKE_ACP_SCENARIO: JSON.stringify(scenario(files)),
         FAKE_ACP_RECORD: path.join(root, 'acp.jsonl'),
       },
-      intercept: signedOut,
+      intercept: (call, next) => {
+        if (call.channel === commands.permissionRespond.channel && refuseNextAnswer) {
+          refuseNextAnswer = false
+          return Promise.reject(new Error('连接已断开，请重试'))
+        }
+        return signedOut(call, next)
+      },
     })
     app.page.setDefaultTimeout(10000)
   })
@@ -233,7 +241,7 @@ describe('a conversation in the window on the real core', () => {
     expect(callsOf(app, commands.cancel.channel)).toHaveLength(1)
   })
 
-  it('orders an approval’s buttons by kind and resolves the card once one is chosen', async () => {
+  it('orders an approval’s buttons by kind, brings them back after a failed answer and resolves the card', async () => {
     const { page } = app
     await send(page, '改一下配置')
     const card = page.locator('.approval-card', { hasText: '修改 config.json' })
@@ -241,8 +249,15 @@ describe('a conversation in the window on the real core', () => {
     expect(await card.getByRole('button').allInnerTexts()).toEqual(['始终允许', '允许一次', '拒绝', '始终拒绝', '取消'])
     await page.screenshot({ path: path.join(SHOTS, 'approval.png') })
 
+    refuseNextAnswer = true
+    await card.getByRole('button', { name: '允许一次' }).click()
+    expect(await card.getByRole('alert').innerText()).toBe('连接已断开，请重试')
+    expect(await card.getByRole('button').allInnerTexts()).toEqual(['始终允许', '允许一次', '拒绝', '始终拒绝', '取消'])
+    expect(await card.getByRole('button', { name: '允许一次' }).isEnabled()).toBe(true)
+
     await card.getByRole('button', { name: '允许一次' }).click()
     await card.getByText('已处理').waitFor()
+    expect(await card.getByRole('alert').count()).toBe(0)
     expect(await card.getByRole('button').count()).toBe(0)
     expect(callsOf(app, commands.permissionRespond.channel).at(-1)?.args[0]).toMatchObject({ optionId: 'once' })
     await page.getByRole('region', { name: '对话' }).getByText('配置已更新。').waitFor()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../src/main/shell/commands.js'
 import type { NativeSessionsResult } from '../../src/protocol/native-types.js'
+import { readClaudeRuns } from '../fakes/claude/harness.js'
 import {
   assistantEntry,
   chain,
@@ -32,6 +33,7 @@ describe('native conversations on the real core', () => {
   let root: string
   let project: string
   let app: LaunchedApp
+  let claudeLog: string
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-native-e2e-'))
@@ -65,6 +67,7 @@ describe('native conversations on the real core', () => {
       assistantEntry({ text: '子任务完成', cwd: project, isSidechain: true }),
     ])
     const tools = createToolDir(root)
+    claudeLog = path.join(root, 'claude-runs.jsonl')
     app = await launchApp({
       env: {
         PATH: tools.path,
@@ -72,6 +75,7 @@ describe('native conversations on the real core', () => {
         XDG_STATE_HOME: root,
         CODEX_HOME: codexHome,
         CLAUDE_CONFIG_DIR: configDir,
+        FAKE_CLAUDE_LOG: claudeLog,
       },
       intercept: signedOut,
     })
@@ -140,6 +144,13 @@ describe('native conversations on the real core', () => {
       `native:claude:${CLAUDE_ID}`,
     )
     expect(opened).toMatchObject({ provider: 'claude', nativeKey: `native:claude:${CLAUDE_ID}`, cwd: project })
+    const history = opened.nativeMessages as { role: string; text: string }[]
+    expect(history.map((m) => [m.role, m.text])).toEqual([
+      ['user', '修一下结账页'],
+      ['agent', '好的，已经修复了结账页的金额显示。'],
+      ['user', '再加一个测试'],
+      ['agent', '测试已添加。'],
+    ])
 
     await page
       .getByRole('region', { name: '最近会话' })
@@ -158,6 +169,23 @@ describe('native conversations on the real core', () => {
     expect(await view.innerText()).not.toContain('旧的提问')
     expect(await view.locator('.message-row--user').count()).toBe(2)
     expect(await page.locator('.workspace-bar__name').innerText()).toBe('结账页修复')
+  })
+
+  it('continues the opened Claude Code conversation in Claude Code itself', async () => {
+    const { page } = app
+    await listed()
+    await page
+      .getByRole('region', { name: '最近会话' })
+      .getByRole('button', { name: /结账页修复/ })
+      .click()
+    const view = page.getByRole('region', { name: '对话' })
+    await view.getByText('测试已添加。').waitFor()
+    await page.getByRole('textbox', { name: '消息' }).fill('再检查一遍')
+    await page.getByRole('button', { name: '发送消息' }).click()
+    await view.locator('.message-row--agent', { hasText: 'Hi there' }).waitFor()
+    const run = readClaudeRuns(claudeLog).find((r) => r.input.includes('再检查一遍'))
+    expect(run?.argv).toEqual(expect.arrayContaining(['--resume', CLAUDE_ID]))
+    expect(run?.cwd).toBe(project)
   })
 
   it('lists Codex, but cannot open it without the Codex desktop app on this system', async () => {
