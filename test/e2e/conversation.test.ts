@@ -6,7 +6,6 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../src/main/shell/commands.js'
 import { type LaunchedApp, launchApp } from './harness.js'
-import { signedOut } from './support/account.js'
 import { createToolDir, type ToolDir } from './support/tools.js'
 
 // One OpenCode conversation (the fake ACP agent) driven from the window the way a user drives it:
@@ -194,7 +193,7 @@ describe('a conversation in the window on the real core', () => {
           refuseNextAnswer = false
           return Promise.reject(new Error('连接已断开，请重试'))
         }
-        return signedOut(call, next)
+        return next()
       },
     })
     app.page.setDefaultTimeout(10000)

@@ -17,7 +17,6 @@ import {
 } from '../fakes/claude-home/index.js'
 import { createCodexHome, threadId } from '../fakes/codex-home/index.js'
 import { type LaunchedApp, launchApp } from './harness.js'
-import { signedOut } from './support/account.js'
 import { failure, invoke } from './support/bridge.js'
 import { createToolDir } from './support/tools.js'
 
@@ -77,7 +76,6 @@ describe('native conversations on the real core', () => {
         CLAUDE_CONFIG_DIR: configDir,
         FAKE_CLAUDE_LOG: claudeLog,
       },
-      intercept: signedOut,
     })
   })
 
