@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FakeOpenCodeService } from '../../../../test/fakes/opencode-service/server.js'
+import { OpenCodeServiceClient, OpenCodeServiceError } from './client.js'
+import { serviceFrom } from './service.js'
+
+let fake: FakeOpenCodeService
+let client: OpenCodeServiceClient
+beforeEach(async () => {
+  fake = await new FakeOpenCodeService().start()
+  client = new OpenCodeServiceClient(serviceFrom({ url: fake.url, password: fake.password })!)
+})
+afterEach(() => fake.stop())
+
+describe('OpenCodeServiceClient', () => {
+  it('percent-encodes ids and cursors in the paths', async () => {
+    fake.sessions.set('a/b?c', { id: 'a/b?c' })
+    fake.sessionPages.set('c/1', { data: [] })
+    await client.session('a/b?c')
+    await client.messages('s 1', 40, 'x&y=z')
+    await client.sessions('c/1')
+    expect(fake.requests.map((request) => request.path)).toEqual([
+      '/api/session/a%2Fb%3Fc',
+      '/api/session/s%201/message?limit=40&cursor=x%26y%3Dz',
+      '/api/session?limit=100&cursor=c%2F1',
+    ])
+  })
+
+  it('asks the newest page first without a cursor', async () => {
+    await client.messages('s')
+    await client.latest('s')
+    expect(fake.requests.map((request) => request.path)).toEqual([
+      '/api/session/s/message?limit=40&order=desc',
+      '/api/session/s/message?limit=20&order=desc',
+    ])
+  })
+
+  it.each([
+    [{ status: 409, body: { message: '会话正忙' } }, '会话正忙', 409],
+    [{ status: 500, body: 'not json' }, 'OpenCode 服务请求失败（500）', 500],
+    [{ status: 302, body: {} }, 'OpenCode 服务请求失败（302）', 302],
+  ])('fails on %o with the service text or the default', async (answer, message, status) => {
+    fake.override = () => answer
+    const failure = await client.active().catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(OpenCodeServiceError)
+    expect(failure).toMatchObject({ message, status })
+  })
+
+  it('reads an unparsable success reply as an empty object', async () => {
+    fake.override = () => ({ status: 200, body: '<html>' })
+    expect(await client.active()).toEqual({})
+    expect(await client.latest('s')).toEqual([])
+  })
+
+  it.each([
+    ['anthropic/claude-x', 'high', { model: { providerID: 'anthropic', id: 'claude-x', variant: 'high' } }],
+    ['openai/gpt/5', undefined, { model: { providerID: 'openai', id: 'gpt/5' } }],
+  ])('switchModel %s sends the split model', async (model, variant, body) => {
+    await client.switchModel('s', model, variant)
+    expect(fake.requests).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/api/session/s/model', contentType: 'application/json', body }),
+    ])
+  })
+
+  it.each(['no-slash', '/leading'])('switchModel %s sends nothing', async (model) => {
+    await client.switchModel('s', model)
+    expect(fake.requests).toEqual([])
+  })
+
+  it('queues a prompt, with files only when there are some', async () => {
+    expect(await client.prompt('s', 'hi')).toMatchObject({ type: 'user', text: 'hi' })
+    await client.prompt('s', 'see', [{ type: 'file', path: '/a.png' }])
+    expect(fake.requests.map((request) => request.body)).toEqual([
+      { text: 'hi', delivery: 'queue' },
+      { text: 'see', files: [{ type: 'file', path: '/a.png' }], delivery: 'queue' },
+    ])
+  })
+})

@@ -1,0 +1,122 @@
+import type { OpenCodeService } from './service.js'
+
+/** The requests this application makes of the OpenCode local service. */
+
+const REQUEST_MS = 15000
+const PROMPT_MS = 30000
+
+export class OpenCodeServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+type Json = Record<string, unknown>
+
+export interface MessagePage {
+  data: unknown[]
+  next?: string
+}
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+}
+
+function nextOf(cursor: unknown): string | undefined {
+  const next = record(cursor).next
+  return typeof next === 'string' && next !== '' ? next : undefined
+}
+
+const encode = encodeURIComponent
+
+export class OpenCodeServiceClient {
+  constructor(
+    readonly service: OpenCodeService,
+    private readonly fetcher: typeof fetch = fetch,
+  ) {}
+
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = REQUEST_MS): Promise<unknown> {
+    const headers: Record<string, string> = { authorization: this.service.authorization }
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    // Redirects are not followed: the password must never travel to another address.
+    const answer = await this.fetcher(`${this.service.url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    const text = await answer.text()
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      parsed = {}
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const message = record(parsed).message
+      throw new OpenCodeServiceError(
+        typeof message === 'string' ? message : `OpenCode 服务请求失败（${answer.status}）`,
+        answer.status,
+      )
+    }
+    return parsed
+  }
+
+  async session(id: string): Promise<unknown> {
+    return record(await this.call('GET', `/api/session/${encode(id)}`)).data
+  }
+
+  async active(): Promise<unknown> {
+    return record(await this.call('GET', '/api/session/active')).data ?? {}
+  }
+
+  /** The whole reply: the caller reads its list and next cursor. */
+  async sessions(cursor?: string): Promise<unknown> {
+    return this.call('GET', `/api/session?limit=100${cursor === undefined ? '' : `&cursor=${encode(cursor)}`}`)
+  }
+
+  async permissions(id: string): Promise<unknown> {
+    return record(await this.call('GET', `/api/session/${encode(id)}/permission`)).data
+  }
+
+  async forms(id: string): Promise<unknown> {
+    return record(await this.call('GET', `/api/session/${encode(id)}/form`)).data
+  }
+
+  async messages(id: string, limit = 40, cursor?: string): Promise<MessagePage> {
+    const paging = cursor === undefined ? '&order=desc' : `&cursor=${encode(cursor)}`
+    const reply = record(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}${paging}`))
+    return { data: Array.isArray(reply.data) ? reply.data : [], next: nextOf(reply.cursor) }
+  }
+
+  async latest(id: string, limit = 20): Promise<unknown[]> {
+    const reply = record(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}&order=desc`))
+    return Array.isArray(reply.data) ? reply.data : []
+  }
+
+  async switchModel(id: string, model: string, variant?: string): Promise<void> {
+    const slash = model.indexOf('/')
+    if (slash <= 0) return
+    const selected: Json = { providerID: model.slice(0, slash), id: model.slice(slash + 1) }
+    if (variant) selected.variant = variant
+    await this.call('POST', `/api/session/${encode(id)}/model`, { model: selected })
+  }
+
+  async prompt(id: string, text: string, files: readonly unknown[] = []): Promise<unknown> {
+    const body: Json = { text }
+    if (files.length) body.files = files
+    body.delivery = 'queue'
+    return record(await this.call('POST', `/api/session/${encode(id)}/prompt`, body, PROMPT_MS)).data
+  }
+}
+
+/** The next cursor of a session listing page. */
+export function sessionsNextCursor(page: unknown): string | undefined {
+  const reply = record(page)
+  const next = nextOf(reply.cursor) ?? reply.nextCursor
+  return typeof next === 'string' && next !== '' ? next : undefined
+}

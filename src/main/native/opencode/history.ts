@@ -1,0 +1,145 @@
+import type { NativeMessageList } from '../../../protocol/native-types.js'
+import { withCompleteness } from '../records.js'
+import type { MessagePage } from './client.js'
+import { opencodeMessages } from './messages.js'
+
+/**
+ * Reads an OpenCode session's messages page by page, newest first, and keeps what it read so that
+ * the next read of the session stops at the first page that reaches known messages.
+ */
+
+const PAGE = 40
+const MAX_PAGES = 12
+const MAX_WINDOWS = 32
+const KEPT_PARTS = new Set(['text', 'image', 'file'])
+export const CURSOR_STUCK = 'OpenCode 历史游标未推进'
+
+export interface MessagePager {
+  messages(id: string, limit?: number, cursor?: string): Promise<MessagePage>
+}
+
+type Json = Record<string, unknown>
+
+interface HistoryWindow {
+  messages: Map<string, Json>
+  complete: boolean
+  older?: string
+}
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+}
+
+/** What the window keeps of a message; the older shape's role, id and parts are carried over. */
+function reduced(value: unknown): Json | undefined {
+  const entry = record(value)
+  const info = record(entry.info)
+  const id = entry.id ?? info.id
+  if (typeof id !== 'string' || id === '') return undefined
+  const parts = entry.content ?? entry.parts
+  const kept: Json = { id, type: entry.type ?? info.role }
+  for (const name of ['time', 'finish', 'outcome', 'text'] as const)
+    if (entry[name] !== undefined) kept[name] = entry[name]
+  if (Array.isArray(parts)) kept.content = parts.filter((part) => KEPT_PARTS.has(record(part).type as string))
+  return kept
+}
+
+function shown(message: Json): boolean {
+  if (message.type === 'user') return true
+  const time = record(message.time)
+  return (
+    message.type === 'assistant' &&
+    time.completed !== undefined &&
+    time.completed !== null &&
+    message.finish !== 'tool-calls'
+  )
+}
+
+function created(message: Json): number {
+  const value = record(message.time).created
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+}
+
+export class OpenCodeHistory {
+  private readonly windows = new Map<string, HistoryWindow>()
+
+  async read(client: MessagePager, sessionId: string, count = 50): Promise<NativeMessageList> {
+    const stored = this.windows.get(sessionId)
+    const window: HistoryWindow = stored
+      ? { messages: new Map(stored.messages), complete: stored.complete, older: stored.older }
+      : { messages: new Map(), complete: false }
+    const known = new Set(window.messages.keys())
+    const fresh = new Set<string>()
+    const shownCount = (only?: Set<string>) => {
+      let total = 0
+      for (const [id, message] of window.messages) if ((!only || only.has(id)) && shown(message)) total++
+      return total
+    }
+    const used = new Set<string>()
+    let pages = 0
+    let cursor: string | undefined
+    let joined = false
+    let lastHadNext = false
+    const store = (page: MessagePage) => {
+      for (const entry of page.data) {
+        const message = reduced(entry)
+        if (!message) continue
+        const id = message.id as string
+        if (known.has(id)) joined = true
+        fresh.add(id)
+        window.messages.set(id, message)
+      }
+    }
+
+    do {
+      const page = await client.messages(sessionId, PAGE, cursor)
+      pages++
+      store(page)
+      lastHadNext = page.next !== undefined
+      if (page.next === undefined) {
+        window.complete = true
+        window.older = undefined
+        break
+      }
+      if (joined) break
+      if (used.has(page.next)) throw new Error(CURSOR_STUCK)
+      used.add(page.next)
+      window.older = page.next
+      cursor = page.next
+    } while (pages < MAX_PAGES && shownCount(stored ? fresh : undefined) < count)
+
+    if (stored && !joined) {
+      for (const id of [...window.messages.keys()]) if (!fresh.has(id)) window.messages.delete(id)
+      window.complete = !lastHadNext
+      if (window.complete) window.older = undefined
+    }
+
+    while (window.older !== undefined && !window.complete && shownCount() < count && pages < MAX_PAGES) {
+      const at = window.older
+      const page = await client.messages(sessionId, PAGE, at)
+      pages++
+      store(page)
+      if (page.next === undefined) {
+        window.complete = true
+        window.older = undefined
+      } else if (page.next === at) {
+        throw new Error(CURSOR_STUCK)
+      } else {
+        window.older = page.next
+      }
+    }
+
+    this.windows.delete(sessionId)
+    this.windows.set(sessionId, window)
+    while (this.windows.size > MAX_WINDOWS) this.windows.delete(this.windows.keys().next().value as string)
+
+    const ordered = [...window.messages.values()].sort((a, b) => {
+      const difference = created(a) - created(b)
+      if (difference) return difference
+      const x = a.id as string
+      const y = b.id as string
+      return x < y ? -1 : x > y ? 1 : 0
+    })
+    return withCompleteness(opencodeMessages(ordered), window.complete)
+  }
+}

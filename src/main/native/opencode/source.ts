@@ -1,0 +1,173 @@
+import type {
+  ActivityRecord,
+  NativeConversationRow,
+  NativeMessageList,
+  StateReading,
+} from '../../../protocol/native-types.js'
+import type { ToolStatus } from '../../../protocol/tools.js'
+import { isAbsolutePath, NAME_LIMIT, nativeKey, unavailableActivity } from '../records.js'
+import type { ExternalSource, ObserveContext } from '../sources.js'
+import { OpenCodeServiceClient, sessionsNextCursor } from './client.js'
+import { OpenCodeHistory } from './history.js'
+import { opencodeActivity } from './messages.js'
+import { discoverOpenCodeService, type OpenCodeService } from './service.js'
+
+/** OpenCode conversations as the native reader sees them, read through the local service. */
+
+export const OPENCODE_UNREACHABLE = 'OpenCode 本机服务暂不可用，正在重连'
+const NO_LISTING = '当前 OpenCode 版本未提供可读取的会话列表'
+const MISMATCH = '原会话状态不匹配'
+const BAD_ACTIVE = '活动会话格式无效'
+const ACTIVITY_UNAVAILABLE = 'OpenCode 实时状态连接不可用'
+const MAX_ROWS = 10000
+
+type Json = Record<string, unknown>
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+}
+
+function isMap(value: unknown): value is Json {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A number unchanged, anything else as a date text; below 10^12 counts as seconds. */
+export function milliseconds(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : Number.NaN
+  if (!Number.isFinite(number)) return 0
+  return number < 1e12 ? number * 1000 : number
+}
+
+function modelOf(session: Json): { model?: string; effort?: string } {
+  const model = record(session.model)
+  if (typeof model.id !== 'string' || !model.id || typeof model.providerID !== 'string' || !model.providerID) return {}
+  const selection: { model?: string; effort?: string } = { model: `${model.providerID}/${model.id}` }
+  if (typeof model.variant === 'string') selection.effort = model.variant
+  return selection
+}
+
+export function opencodeRow(value: unknown, now: number): NativeConversationRow | undefined {
+  const session = record(value)
+  const id = session.id
+  const folder = record(session.location).directory ?? session.directory
+  if (typeof id !== 'string' || !id || typeof folder !== 'string' || !isAbsolutePath(folder)) return undefined
+  if (session.parentID !== undefined && session.parentID !== null) return undefined
+  if (session.parentId !== undefined && session.parentId !== null) return undefined
+  const title = typeof session.title === 'string' && session.title ? session.title : undefined
+  if (!title && session.outcome === undefined) return undefined
+  const row: NativeConversationRow = {
+    key: nativeKey('opencode', id),
+    provider: 'opencode',
+    externalId: id,
+    name: (title ?? '新会话').slice(0, NAME_LIMIT),
+    cwd: folder,
+    updatedAt: milliseconds(record(session.time).updated ?? session.updated),
+    activity: opencodeActivity(session, now),
+    busy: session.outcome === 'running',
+  }
+  Object.assign(row, modelOf(session))
+  return row
+}
+
+export interface OpenCodeSourceOptions {
+  now: () => number
+  discover?: () => Promise<OpenCodeService | undefined>
+  fetch?: typeof fetch
+}
+
+export class OpenCodeSource implements ExternalSource {
+  readonly pager = new OpenCodeHistory()
+  private readonly discover: () => Promise<OpenCodeService | undefined>
+
+  constructor(private readonly options: OpenCodeSourceOptions) {
+    this.discover = options.discover ?? (() => discoverOpenCodeService({ fetch: options.fetch }))
+  }
+
+  /** A client for the service as it is now; discovery runs every time. */
+  async openClient(): Promise<OpenCodeServiceClient> {
+    const service = await this.discover()
+    if (!service) throw new Error(OPENCODE_UNREACHABLE)
+    return new OpenCodeServiceClient(service, this.options.fetch)
+  }
+
+  async list(): Promise<NativeConversationRow[]> {
+    const rows = new Map<string, NativeConversationRow>()
+    const used = new Set<string>()
+    let gathered = 0
+    let cursor: string | undefined
+    for (;;) {
+      const client = await this.openClient()
+      const page = await client.sessions(cursor)
+      const listed = Array.isArray(page) ? page : record(page).data
+      if (!Array.isArray(listed)) throw new Error(NO_LISTING)
+      if (listed.length === 0) break
+      for (const session of listed) {
+        const row = opencodeRow(session, this.options.now())
+        if (!row) continue
+        // A later row replaces an earlier one in its place.
+        rows.set(row.key, row)
+        gathered++
+      }
+      const next = Array.isArray(page) ? undefined : sessionsNextCursor(page)
+      if (next === undefined || used.has(next) || gathered >= MAX_ROWS) break
+      used.add(next)
+      cursor = next
+    }
+    return [...rows.values()]
+  }
+
+  async readHistory(row: NativeConversationRow, _executable: string, count: number): Promise<NativeMessageList> {
+    return this.pager.read(await this.openClient(), row.externalId, count)
+  }
+
+  async observe(row: NativeConversationRow, _executable: string, context: ObserveContext): Promise<StateReading> {
+    const client = await this.openClient()
+    const [session, active, permissions, forms, messages] = await Promise.all([
+      client.session(row.externalId),
+      client.active(),
+      client.permissions(row.externalId).catch(() => []),
+      client.forms(row.externalId).catch(() => []),
+      context.history(true),
+    ])
+    if (record(session).id !== row.externalId) throw new Error(MISMATCH)
+    if (!isMap(active)) throw new Error(BAD_ACTIVE)
+    const pending = (list: unknown) => Array.isArray(list) && list.length > 0
+    const reading: StateReading = {
+      key: row.key,
+      activity: opencodeActivity(
+        session,
+        context.now(),
+        Boolean(active[row.externalId]),
+        pending(permissions) || pending(forms),
+      ),
+      messages,
+      partial: messages.sourceComplete === false,
+    }
+    Object.assign(reading, modelOf(record(session)))
+    return reading
+  }
+
+  async activities(
+    rows: readonly NativeConversationRow[],
+    tools: readonly ToolStatus[],
+  ): Promise<Map<string, ActivityRecord>> {
+    const activities = new Map<string, ActivityRecord>()
+    if (!tools.some((tool) => tool.id === 'opencode' && tool.path)) return activities
+    try {
+      const active = await (await this.openClient()).active()
+      if (!isMap(active)) throw new Error(BAD_ACTIVE)
+      const now = this.options.now()
+      for (const row of rows) {
+        activities.set(
+          row.key,
+          active[row.externalId]
+            ? opencodeActivity(undefined, now, true)
+            : { state: 'idle', source: 'opencode', checkedAt: now },
+        )
+      }
+    } catch {
+      for (const row of rows) activities.set(row.key, unavailableActivity(ACTIVITY_UNAVAILABLE, this.options.now()))
+    }
+    return activities
+  }
+}
