@@ -1,0 +1,164 @@
+import { useEffect, useRef } from 'react'
+
+/**
+ * Press-and-hold and right click on a message row open its actions. A held press never also
+ * clicks what lies under the finger, and a mouse press while text is selected stays a selection.
+ */
+
+export const PRESS_MS = 480
+export const MOVE_TOLERANCE_PX = 9
+
+export interface Point {
+  x: number
+  y: number
+}
+
+export interface PressTimers {
+  set(run: () => void, ms: number): unknown
+  clear(handle: unknown): void
+}
+
+const windowTimers: PressTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+interface PointerLike {
+  target: EventTarget | null
+  pointerId: number
+  pointerType: string
+  button: number
+  clientX: number
+  clientY: number
+  preventDefault(): void
+  stopPropagation(): void
+}
+
+interface MouseLike {
+  target: EventTarget | null
+  clientX: number
+  clientY: number
+  defaultPrevented: boolean
+  preventDefault(): void
+  stopPropagation(): void
+}
+
+export interface MessagePressHandlers {
+  onPointerDownCapture(event: PointerLike): void
+  onPointerMoveCapture(event: PointerLike): void
+  onPointerUpCapture(event: PointerLike): void
+  onPointerCancelCapture(event: PointerLike): void
+  onClickCapture(event: MouseLike): void
+  onContextMenu(event: MouseLike): void
+}
+
+interface Press {
+  pointerId: number
+  pointerType: string
+  point: Point
+  row: Element
+  timer: unknown
+  fired: boolean
+}
+
+const FORM_FIELDS = 'input, textarea, select'
+
+function rowOf(target: EventTarget | null, selector: string): Element | null {
+  const element = target as Element | null
+  return typeof element?.closest === 'function' ? element.closest(selector) : null
+}
+
+function hasSelection(): boolean {
+  return (globalThis.getSelection?.()?.toString() ?? '') !== ''
+}
+
+export function useMessagePress(
+  selector: string,
+  open: (row: Element, point: Point) => void,
+  timers: PressTimers = windowTimers,
+): MessagePressHandlers {
+  const press = useRef<Press | null>(null)
+  const latest = useRef({ selector, open, timers })
+  latest.current = { selector, open, timers }
+
+  const cancel = () => {
+    const current = press.current
+    if (current) latest.current.timers.clear(current.timer)
+    press.current = null
+  }
+
+  // A press still running when the rows go away must not open anything.
+  useEffect(() => cancel, [])
+
+  const handlers = useRef<MessagePressHandlers | null>(null)
+  if (!handlers.current) {
+    const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
+      event.preventDefault()
+      event.stopPropagation()
+    }
+    handlers.current = {
+      onPointerDownCapture(event) {
+        cancel()
+        if (event.button !== 0) return
+        const row = rowOf(event.target, latest.current.selector)
+        if (!row || rowOf(event.target, FORM_FIELDS)) return
+        const started: Press = {
+          pointerId: event.pointerId,
+          pointerType: event.pointerType,
+          point: { x: event.clientX, y: event.clientY },
+          row,
+          timer: undefined,
+          fired: false,
+        }
+        started.timer = latest.current.timers.set(() => {
+          if (press.current !== started) return
+          if (started.pointerType === 'mouse') {
+            if (hasSelection()) return
+          } else {
+            globalThis.getSelection?.()?.removeAllRanges()
+          }
+          started.fired = true
+          latest.current.open(started.row, started.point)
+        }, PRESS_MS)
+        press.current = started
+      },
+      onPointerMoveCapture(event) {
+        const current = press.current
+        if (!current || current.pointerId !== event.pointerId) return
+        if (current.fired) {
+          swallow(event)
+          return
+        }
+        const dx = event.clientX - current.point.x
+        const dy = event.clientY - current.point.y
+        if (Math.hypot(dx, dy) > MOVE_TOLERANCE_PX) cancel()
+      },
+      onPointerUpCapture(event) {
+        const current = press.current
+        if (!current) return
+        // After firing the press stays until the click, which it then swallows.
+        if (current.fired) swallow(event)
+        else cancel()
+      },
+      onPointerCancelCapture() {
+        cancel()
+      },
+      onClickCapture(event) {
+        if (!press.current?.fired) return
+        swallow(event)
+        cancel()
+      },
+      onContextMenu(event) {
+        if (event.defaultPrevented) return
+        const row = rowOf(event.target, latest.current.selector)
+        if (!row) return
+        const alreadyOpen = press.current?.fired === true
+        event.preventDefault()
+        cancel()
+        // A touch long press also raises a context menu: the sheet is already open for it.
+        if (!alreadyOpen) latest.current.open(row, { x: event.clientX, y: event.clientY })
+      },
+    }
+  }
+  return handlers.current
+}
