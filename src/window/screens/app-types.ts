@@ -1,5 +1,6 @@
 import type { SessionInfo } from '../../protocol/session-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
+import type { ComposerAttachment } from '../composer/attachment-intake.js'
 import type { ActivityRecord, SessionUi } from '../state/types.js'
 
 export type Scope = 'local' | 'cloud'
@@ -104,15 +105,8 @@ export interface NativeState {
   providers: ProviderStatus[]
 }
 
-export interface Attachment {
-  id: string
-  name: string
-  path?: string
-  mimeType?: string
-  size?: number
-  previewUrl?: string
-  [field: string]: unknown
-}
+/** An attachment in a draft: the composer's record of it. */
+export type Attachment = ComposerAttachment
 
 /** Everything the window keeps for its whole life. */
 export interface AppState {
