@@ -1,5 +1,5 @@
 import { RefreshCw, X } from 'lucide-react'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import type { ToolStatus } from '../../protocol/tools.js'
 import { api } from '../state/api.js'
 import { errorText } from '../state/errors.js'
@@ -17,6 +17,15 @@ export interface ConnectionSettingsProps {
 export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onClose }: ConnectionSettingsProps) {
   const [error, setError] = useState('')
   const [picking, setPicking] = useState(false)
+
+  // Escape closes the dialog wherever the focus is; a click on the backdrop does not.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [onClose])
 
   const detect = async () => {
     setError('')
