@@ -38,7 +38,7 @@ export class DevinSource implements ExternalSource {
     return this.listing.list(directories)
   }
 
-  async readHistory(row: NativeConversationRow, executable: string): Promise<NativeMessageList> {
+  async readHistory(row: NativeConversationRow, executable: string, _count?: number): Promise<NativeMessageList> {
     const reader = this.reader(executable)
     try {
       return await reader.read(row)
