@@ -83,7 +83,10 @@ describe('one call on the pipe', () => {
     fake.listReply = () => ({ result: { tools: fake.tools }, before: [{ jsonrpc: '2.0', method: 'ping' }], pieces: 7 })
     fake.on('list_threads', () => ({
       answer: { threads: [{ id: T1 }] },
-      before: [{ jsonrpc: '2.0', method: 'progress', params: {} }, { jsonrpc: '2.0', id: null, method: 'x' }],
+      before: [
+        { jsonrpc: '2.0', method: 'progress', params: {} },
+        { jsonrpc: '2.0', id: null, method: 'x' },
+      ],
     }))
     await expect(link.read('list_threads', T1)).resolves.toEqual({ threads: [{ id: T1 }] })
   })
@@ -94,9 +97,17 @@ describe('one call on the pipe', () => {
     ['a JSON-RPC error with a message', { error: { message: 'boom' } }, 'boom'],
     ['a JSON-RPC error without a message', { error: { code: -1 } }, 'Codex 桌面端读取失败'],
     ['a reply out of step', { answer: {}, id: 7 }, 'Codex 桌面端响应不匹配'],
-    ['a refusal with an error message', { result: { success: false, error: { message: 'nope' } } }, 'Codex 桌面端拒绝了状态读取：nope'],
+    [
+      'a refusal with an error message',
+      { result: { success: false, error: { message: 'nope' } } },
+      'Codex 桌面端拒绝了状态读取：nope',
+    ],
     ['a refusal with an error text', { result: { success: false, error: 'bad' } }, 'Codex 桌面端拒绝了状态读取：bad'],
-    ['a refusal with an error object', { result: { success: false, error: { code: 3 } } }, 'Codex 桌面端拒绝了状态读取：{"code":3}'],
+    [
+      'a refusal with an error object',
+      { result: { success: false, error: { code: 3 } } },
+      'Codex 桌面端拒绝了状态读取：{"code":3}',
+    ],
     ['a refusal with a message', { result: { success: false, message: 'later' } }, 'Codex 桌面端拒绝了状态读取：later'],
     [
       'a refusal with content only',
@@ -104,7 +115,11 @@ describe('one call on the pipe', () => {
       'Codex 桌面端拒绝了状态读取：why',
     ],
     ['a refusal without detail', { result: { success: false } }, 'Codex 桌面端拒绝了状态读取'],
-    ['an answer without content', { result: { success: true, contentItems: [{ type: 'image' }] } }, 'Codex 桌面端未返回状态'],
+    [
+      'an answer without content',
+      { result: { success: true, contentItems: [{ type: 'image' }] } },
+      'Codex 桌面端未返回状态',
+    ],
     ['a frame of length 0', { raw: Buffer.alloc(4) }, 'Codex 桌面端状态响应过大'],
     ['a frame above 32 MiB', { raw: oversized }, 'Codex 桌面端状态响应过大'],
     ['the connection closing early', { close: true as const }, 'Codex 桌面端状态连接已关闭'],
@@ -191,7 +206,11 @@ describe('reading', () => {
   it('calls about a remote host from the local caller it learned from a listing (pinned first)', async () => {
     fake.on('list_threads', () => ({
       answer: {
-        pinnedThreads: [{ id: 'chat', kind: 'chatgpt' }, { id: T2, kind: 'codex', hostId: 'devbox' }, { id: T1, kind: 'codex', hostId: 'local' }],
+        pinnedThreads: [
+          { id: 'chat', kind: 'chatgpt' },
+          { id: T2, kind: 'codex', hostId: 'devbox' },
+          { id: T1, kind: 'codex', hostId: 'local' },
+        ],
         threads: [{ id: '33333333-3333-3333-3333-333333333333', kind: 'codex' }],
       },
     }))
@@ -201,7 +220,11 @@ describe('reading', () => {
     await link.read('list_threads', T2)
     expect(link.caller).toBe(T1)
     await link.read('read_thread', T2, false, { hostId: 'devbox' })
-    expect(fake.calls('read_thread')[1]).toMatchObject({ threadId: T1, hostId: 'local', arguments: { hostId: 'devbox' } })
+    expect(fake.calls('read_thread')[1]).toMatchObject({
+      threadId: T1,
+      hostId: 'local',
+      arguments: { hostId: 'devbox' },
+    })
   })
 
   it('learns the local caller from a local read whose thread is the one asked', async () => {
@@ -252,7 +275,11 @@ describe('sending', () => {
   it('leaves out model and thinking when not given', async () => {
     fake.on('send_message_to_thread', (args) => ({ answer: { threadId: args.threadId } }))
     await link.sendMessage(T1, 'hello')
-    expect(fake.calls('send_message_to_thread')[0].arguments).toEqual({ threadId: T1, hostId: 'local', prompt: 'hello' })
+    expect(fake.calls('send_message_to_thread')[0].arguments).toEqual({
+      threadId: T1,
+      hostId: 'local',
+      prompt: 'hello',
+    })
   })
 
   it('learns a local caller once for a remote send, and refuses without one', async () => {
@@ -264,7 +291,10 @@ describe('sending', () => {
     fake.on('list_threads', () => ({ answer: { threads: [{ id: T1, kind: 'codex' }] } }))
     fake.on('send_message_to_thread', (args) => ({ answer: { threadId: args.threadId } }))
     await link.sendMessage(T2, 'hi', undefined, undefined, 'devbox')
-    expect(fake.calls('send_message_to_thread')[0]).toMatchObject({ threadId: T1, arguments: { threadId: T2, hostId: 'devbox' } })
+    expect(fake.calls('send_message_to_thread')[0]).toMatchObject({
+      threadId: T1,
+      arguments: { threadId: T2, hostId: 'devbox' },
+    })
   })
 
   it('fails when the application names another thread', async () => {
@@ -273,7 +303,11 @@ describe('sending', () => {
   })
 
   it.each([
-    ['the tool list fails', () => (fake.listReply = () => ({ error: { message: 'x' } })), '未能连接 Codex 桌面端，消息未发送，草稿已保留。'],
+    [
+      'the tool list fails',
+      () => (fake.listReply = () => ({ error: { message: 'x' } })),
+      '未能连接 Codex 桌面端，消息未发送，草稿已保留。',
+    ],
     ['the tool is not offered', () => (fake.tools = []), '未能连接 Codex 桌面端，消息未发送，草稿已保留。'],
     [
       'the call is refused',

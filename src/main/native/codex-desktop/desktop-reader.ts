@@ -40,9 +40,7 @@ function listedTools(result: unknown): unknown {
 
 function offersTool(result: unknown, tool: string): boolean {
   const tools = listedTools(result)
-  return (
-    Array.isArray(tools) && tools.some((t) => isObject(t) && t.namespace === 'codex_app' && t.name === tool)
-  )
+  return Array.isArray(tools) && tools.some((t) => isObject(t) && t.namespace === 'codex_app' && t.name === tool)
 }
 
 function firstText(items: unknown): string | undefined {
