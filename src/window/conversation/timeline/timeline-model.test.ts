@@ -39,15 +39,15 @@ function deferred<T>() {
 
 function setup(read: TimelineSource['read'], body: TimelineSource['body'] = async () => row(0)) {
   const restore = vi.fn()
-  const view = {
+  const view: TimelineView & { follow: boolean; stopFollowing: () => void; tail: () => void } = {
     follow: true,
     following: () => view.follow,
-    stopFollowing: vi.fn(() => {
+    stopFollowing: vi.fn<() => void>(() => {
       view.follow = false
     }),
     checkpoint: vi.fn(() => restore),
-    tail: vi.fn(),
-  } satisfies TimelineView & { follow: boolean }
+    tail: vi.fn<() => void>(),
+  }
   let hidden = false
   const source = { read: vi.fn(read), body: vi.fn(body) }
   const model = new HistoryTimelineModel(source, view, { hidden: () => hidden })

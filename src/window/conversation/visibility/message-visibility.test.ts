@@ -35,12 +35,13 @@ const accountRow = (fields: Partial<HiddenMessageRow>): HiddenMessageRow => ({
 function setup(submit: (sessionId: string, reference: string) => Promise<unknown>, storage?: VisibilityStorage) {
   const memory = memoryStorage()
   const changed = vi.fn()
+  const spy = vi.fn(submit)
   const store = new MessageVisibility({
     storage: storage ?? localVisibilityStorage(memory),
-    submit: vi.fn(submit),
+    submit: spy,
     changed,
   })
-  return { store, memory, changed, submit: store['deps'].submit as ReturnType<typeof vi.fn> }
+  return { store, memory, changed, submit: spy }
 }
 
 const stored = (memory: ReturnType<typeof memoryStorage>, owner: string) =>

@@ -70,7 +70,7 @@ function setup() {
   return { ...view, open, clock, link }
 }
 
-const pointer = (type: string, fields: Record<string, unknown> = {}) => ({
+const pointer = (fields: Record<string, unknown> = {}) => ({
   pointerId: 1,
   pointerType: 'touch',
   button: 0,
@@ -88,15 +88,15 @@ afterEach(() => {
 describe('useMessagePress', () => {
   it('opens after 480 ms held still, at the press position, and swallows the release and the click', () => {
     const { open, clock, link } = setup()
-    fireEvent.pointerDown(link, pointer('down'))
+    fireEvent.pointerDown(link, pointer())
     clock.advance(PRESS_MS - 1)
     expect(open).not.toHaveBeenCalled()
-    fireEvent.pointerMove(link, pointer('move', { clientX: 105, clientY: 105 }))
+    fireEvent.pointerMove(link, pointer({ clientX: 105, clientY: 105 }))
     clock.advance(1)
     expect(open).toHaveBeenCalledTimes(1)
     expect(open.mock.calls[0][0].getAttribute('data-row')).toBe('a')
     expect(open.mock.calls[0][1]).toEqual({ x: 100, y: 100 })
-    fireEvent.pointerUp(link, pointer('up'))
+    fireEvent.pointerUp(link, pointer())
     fireEvent.click(link)
     expect(clicked).not.toHaveBeenCalled()
     fireEvent.click(link)
@@ -104,15 +104,12 @@ describe('useMessagePress', () => {
   })
 
   it.each([
-    [
-      'a move of 10 px',
-      (link: Element) => fireEvent.pointerMove(link, pointer('move', { clientX: 106, clientY: 108 })),
-    ],
-    ['an early release', (link: Element) => fireEvent.pointerUp(link, pointer('up'))],
-    ['a pointer cancel', (link: Element) => fireEvent.pointerCancel(link, pointer('cancel'))],
+    ['a move of 10 px', (link: Element) => fireEvent.pointerMove(link, pointer({ clientX: 106, clientY: 108 }))],
+    ['an early release', (link: Element) => fireEvent.pointerUp(link, pointer())],
+    ['a pointer cancel', (link: Element) => fireEvent.pointerCancel(link, pointer())],
   ])('%s cancels the press', (_name, act) => {
     const { open, clock, link } = setup()
-    fireEvent.pointerDown(link, pointer('down'))
+    fireEvent.pointerDown(link, pointer())
     act(link)
     clock.advance(PRESS_MS)
     expect(open).not.toHaveBeenCalled()
@@ -126,7 +123,7 @@ describe('useMessagePress', () => {
   ])('ignores %s', (_name, fields, target) => {
     const { open, clock, getByText, getByLabelText } = setup()
     const element = target === '输入' ? getByLabelText('输入') : getByText(target)
-    fireEvent.pointerDown(element, pointer('down', fields))
+    fireEvent.pointerDown(element, pointer(fields))
     clock.advance(PRESS_MS)
     expect(open).not.toHaveBeenCalled()
   })
@@ -138,10 +135,10 @@ describe('useMessagePress', () => {
     range.selectNodeContents(getByText(/第一条/))
     selection?.addRange(range)
     expect(selection?.toString()).not.toBe('')
-    fireEvent.pointerDown(link, pointer('down', { pointerType: 'mouse' }))
+    fireEvent.pointerDown(link, pointer({ pointerType: 'mouse' }))
     clock.advance(PRESS_MS)
     expect(open).not.toHaveBeenCalled()
-    fireEvent.pointerDown(link, pointer('down', { pointerType: 'touch' }))
+    fireEvent.pointerDown(link, pointer({ pointerType: 'touch' }))
     clock.advance(PRESS_MS)
     expect(open).toHaveBeenCalledTimes(1)
     expect(selection?.toString()).toBe('')
@@ -158,7 +155,7 @@ describe('useMessagePress', () => {
 
   it('a pending press ends with the rows', () => {
     const { open, clock, link, unmount } = setup()
-    fireEvent.pointerDown(link, pointer('down'))
+    fireEvent.pointerDown(link, pointer())
     unmount()
     clock.advance(PRESS_MS)
     expect(open).not.toHaveBeenCalled()

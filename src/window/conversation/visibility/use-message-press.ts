@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 
 /**
  * Press-and-hold and right click on a message row open its actions. A held press never also
@@ -72,93 +72,99 @@ function hasSelection(): boolean {
   return (globalThis.getSelection?.()?.toString() ?? '') !== ''
 }
 
+interface PressConfig {
+  selector: string
+  open: (row: Element, point: Point) => void
+  timers: PressTimers
+}
+
+/** The gesture itself, free of React: the hook below keeps one per container. */
+export function createMessagePress(config: () => PressConfig): {
+  handlers: MessagePressHandlers
+  cancel: () => void
+} {
+  let press: Press | null = null
+  const cancel = () => {
+    if (press) config().timers.clear(press.timer)
+    press = null
+  }
+  const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault()
+    event.stopPropagation()
+  }
+  const handlers: MessagePressHandlers = {
+    onPointerDownCapture(event) {
+      cancel()
+      if (event.button !== 0) return
+      const row = rowOf(event.target, config().selector)
+      if (!row || rowOf(event.target, FORM_FIELDS)) return
+      const started: Press = {
+        pointerId: event.pointerId,
+        pointerType: event.pointerType,
+        point: { x: event.clientX, y: event.clientY },
+        row,
+        timer: undefined,
+        fired: false,
+      }
+      started.timer = config().timers.set(() => {
+        if (press !== started) return
+        if (started.pointerType === 'mouse') {
+          if (hasSelection()) return
+        } else {
+          globalThis.getSelection?.()?.removeAllRanges()
+        }
+        started.fired = true
+        config().open(started.row, started.point)
+      }, PRESS_MS)
+      press = started
+    },
+    onPointerMoveCapture(event) {
+      if (!press || press.pointerId !== event.pointerId) return
+      if (press.fired) {
+        swallow(event)
+        return
+      }
+      const dx = event.clientX - press.point.x
+      const dy = event.clientY - press.point.y
+      if (Math.hypot(dx, dy) > MOVE_TOLERANCE_PX) cancel()
+    },
+    onPointerUpCapture(event) {
+      if (!press) return
+      // After firing the press stays until the click, which it then swallows.
+      if (press.fired) swallow(event)
+      else cancel()
+    },
+    onPointerCancelCapture() {
+      cancel()
+    },
+    onClickCapture(event) {
+      if (!press?.fired) return
+      swallow(event)
+      cancel()
+    },
+    onContextMenu(event) {
+      if (event.defaultPrevented) return
+      const row = rowOf(event.target, config().selector)
+      if (!row) return
+      const alreadyOpen = press?.fired === true
+      event.preventDefault()
+      cancel()
+      // A touch long press also raises a context menu: the sheet is already open for it.
+      if (!alreadyOpen) config().open(row, { x: event.clientX, y: event.clientY })
+    },
+  }
+  return { handlers, cancel }
+}
+
 export function useMessagePress(
   selector: string,
   open: (row: Element, point: Point) => void,
   timers: PressTimers = windowTimers,
 ): MessagePressHandlers {
-  const press = useRef<Press | null>(null)
-  const latest = useRef({ selector, open, timers })
+  const latest = useRef<PressConfig>({ selector, open, timers })
   latest.current = { selector, open, timers }
-
-  const cancel = () => {
-    const current = press.current
-    if (current) latest.current.timers.clear(current.timer)
-    press.current = null
-  }
-
+  const [press] = useState(() => createMessagePress(() => latest.current))
   // A press still running when the rows go away must not open anything.
-  useEffect(() => cancel, [])
-
-  const handlers = useRef<MessagePressHandlers | null>(null)
-  if (!handlers.current) {
-    const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
-      event.preventDefault()
-      event.stopPropagation()
-    }
-    handlers.current = {
-      onPointerDownCapture(event) {
-        cancel()
-        if (event.button !== 0) return
-        const row = rowOf(event.target, latest.current.selector)
-        if (!row || rowOf(event.target, FORM_FIELDS)) return
-        const started: Press = {
-          pointerId: event.pointerId,
-          pointerType: event.pointerType,
-          point: { x: event.clientX, y: event.clientY },
-          row,
-          timer: undefined,
-          fired: false,
-        }
-        started.timer = latest.current.timers.set(() => {
-          if (press.current !== started) return
-          if (started.pointerType === 'mouse') {
-            if (hasSelection()) return
-          } else {
-            globalThis.getSelection?.()?.removeAllRanges()
-          }
-          started.fired = true
-          latest.current.open(started.row, started.point)
-        }, PRESS_MS)
-        press.current = started
-      },
-      onPointerMoveCapture(event) {
-        const current = press.current
-        if (!current || current.pointerId !== event.pointerId) return
-        if (current.fired) {
-          swallow(event)
-          return
-        }
-        const dx = event.clientX - current.point.x
-        const dy = event.clientY - current.point.y
-        if (Math.hypot(dx, dy) > MOVE_TOLERANCE_PX) cancel()
-      },
-      onPointerUpCapture(event) {
-        const current = press.current
-        if (!current) return
-        // After firing the press stays until the click, which it then swallows.
-        if (current.fired) swallow(event)
-        else cancel()
-      },
-      onPointerCancelCapture() {
-        cancel()
-      },
-      onClickCapture(event) {
-        if (!press.current?.fired) return
-        swallow(event)
-        cancel()
-      },
-      onContextMenu(event) {
-        if (event.defaultPrevented) return
-        const row = rowOf(event.target, latest.current.selector)
-        if (!row) return
-        const alreadyOpen = press.current?.fired === true
-        event.preventDefault()
-        cancel()
-        // A touch long press also raises a context menu: the sheet is already open for it.
-        if (!alreadyOpen) latest.current.open(row, { x: event.clientX, y: event.clientY })
-      },
-    }
-  }
-  return handlers.current
+  useEffect(() => press.cancel, [press])
+  return press.handlers
 }
