@@ -19,7 +19,10 @@ export function TerminalPane({ entries, open, onOpen }: TerminalPaneProps) {
   }, [open, growth])
 
   return (
-    <section className={`terminal${open ? ' is-open' : ''}`} aria-label="终端输出">
+    <section
+      className={`terminal${open ? ' is-open' : ''}${entries.length > 0 ? ' has-output' : ''}`}
+      aria-label="终端输出"
+    >
       <div className="terminal__head">
         <SquareTerminal size={14} aria-hidden="true" />
         <h3 className="terminal__heading">终端</h3>
