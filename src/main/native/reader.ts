@@ -15,8 +15,10 @@ import { CodexChatTitles } from './codex/chat-titles.js'
 import { CodexDisplayStore } from './codex/display-store.js'
 import { codexHistory } from './codex/history.js'
 import { codexHome, type Environment, isStoredFolder } from './codex/home.js'
-import { type CodexLink, type CodexLiveView, OfflineCodexLiveSource, offlineCodexLink } from './codex/live-view.js'
+import type { CodexLink, CodexLiveView } from './codex/live-view.js'
 import { CodexState } from './codex/state.js'
+import { CodexDesktopReader } from './codex-desktop/desktop-reader.js'
+import { codexLiveSource } from './codex-desktop/live-parts.js'
 import type { CodexThread } from './codex/turns.js'
 import { isSettled, unavailableActivity, withCompleteness } from './records.js'
 import { type ExternalSource, unreachableSources } from './sources.js'
@@ -130,11 +132,12 @@ export class NativeSessionReader implements NativeStoreReader {
     this.claude = new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env))
     this.codexState = new CodexState(home)
     this.codexDisplay = new CodexDisplayStore(path.join(home, 'thread_history_1.sqlite'))
-    this.link = options.codexLink ?? offlineCodexLink
+    // Without the desktop application the link fails every call, and the live view shows the
+    // database rows as they are.
+    this.link = options.codexLink ?? new CodexDesktopReader({ clock: this.clock })
     const titles = new CodexChatTitles(home)
-    this.codexLive = options.codexLive
-      ? options.codexLive({ link: this.link, display: this.codexDisplay, titles })
-      : new OfflineCodexLiveSource()
+    const parts = { link: this.link, display: this.codexDisplay, titles }
+    this.codexLive = options.codexLive ? options.codexLive(parts) : codexLiveSource(parts, this.clock)
     this.sources = { ...unreachableSources(() => this.clock.now()), ...options.sources }
   }
 

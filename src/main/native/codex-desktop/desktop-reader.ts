@@ -97,7 +97,8 @@ export class CodexDesktopReader implements CodexLink {
   }
 
   private async pipe(): Promise<string> {
-    const found = await this.pipes()
+    // Where the pipe namespace cannot be listed (not Windows) the application is simply unreachable.
+    const found = await this.pipes().catch(() => [])
     if (found.length !== 1) throw new Error(PIPE_UNAVAILABLE)
     return found[0]
   }
