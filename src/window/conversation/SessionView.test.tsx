@@ -196,4 +196,27 @@ describe('SessionView', () => {
     expect(bridge.callsOf('imagesRead')).toEqual([[[id]]])
     expect(container.querySelector('.message-body')).toBeNull()
   })
+  it('opens the message menu on a held press or a right click of a row, but a file link keeps its own menu', async () => {
+    installFakeBridge({ fileMedia: () => ({ url: '', mime: 'application/pdf', size: 2048 }) })
+    vi.useFakeTimers()
+    try {
+      const onMessageMenu = vi.fn()
+      view(
+        { items: [message('a', 'agent', '报告在 C:\\work\\report.pdf'), message('b', 'agent', '第二条')] },
+        { onMessageMenu },
+      )
+      const second = screen.getByText('第二条')
+      fireEvent.pointerDown(second, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 5, clientY: 6 })
+      await act(() => vi.advanceTimersByTimeAsync(480))
+      expect(onMessageMenu).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }), { x: 5, y: 6 })
+      fireEvent.pointerUp(second, { pointerId: 1 })
+      fireEvent.click(second)
+      fireEvent.contextMenu(screen.getByRole('button', { name: /^report\.pdf/ }))
+      expect(onMessageMenu).toHaveBeenCalledTimes(1)
+      fireEvent.contextMenu(second, { clientX: 1, clientY: 2 })
+      expect(onMessageMenu).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'b' }), { x: 1, y: 2 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -1,5 +1,5 @@
 import { Check, Copy, KeyRound, PencilLine, RotateCcw, TriangleAlert } from 'lucide-react'
-import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { api, errorText } from '../state/index.js'
 import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TimelineItem } from '../state/types.js'
 import { ApprovalCard } from './ApprovalCard.js'
@@ -13,6 +13,7 @@ import { MessageImages } from './MessageImages.js'
 import { NativeStatus } from './NativeStatus.js'
 import { ToolCallCard } from './ToolCallCard.js'
 import { isFileChange } from './tool-summary.js'
+import { useMessagePress } from './visibility/use-message-press.js'
 import './conversation.css'
 
 const FIRST_PAGE = 100
@@ -106,15 +107,12 @@ export function SessionView(props: SessionViewProps) {
     setLoadingOlder(false)
   }
 
-  const onContextMenu = (event: MouseEvent) => {
-    if (!onMessageMenu || event.defaultPrevented) return
-    const row = (event.target as Element | null)?.closest?.('[data-message-id]')
-    const id = row?.getAttribute('data-message-id')
+  // Press-and-hold or right click on a message row opens its actions.
+  const press = useMessagePress('[data-message-id]', (row, point) => {
+    const id = row.getAttribute('data-message-id')
     const item = items.find((entry): entry is MessageItem => entry.kind === 'message' && entry.id === id)
-    if (!item) return
-    event.preventDefault()
-    onMessageMenu(item, { x: event.clientX, y: event.clientY })
-  }
+    if (item) onMessageMenu?.(item, point)
+  })
 
   const shown = timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)
   const fileChanges = items.filter(
@@ -133,12 +131,11 @@ export function SessionView(props: SessionViewProps) {
         />
       ) : null}
       {info?.externalReadOnly ? <div className="session-note">原工具的这个会话当前仅支持查看。</div> : null}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row menu is also reachable from each row's own controls */}
       <div
         ref={streamRef}
         className="conversation-stream"
         {...{ [STREAM_ATTRIBUTE]: '' }}
-        onContextMenu={onContextMenu}
+        {...(onMessageMenu ? press : {})}
       >
         <div ref={contentRef} className="conversation-stream__content">
           {timeline}
