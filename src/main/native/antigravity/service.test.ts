@@ -49,7 +49,7 @@ describe('listing', () => {
       }),
       untitled: summary({ annotations: {}, lastModifiedTime: undefined, lastUserInputTime: old }),
     }
-    fake.steps.a = [0, 1, 2].map(() => replyStep('r')).concat([userStep('q', { model: 'MODEL_X' })])
+    fake.steps.a = [replyStep('r'), replyStep('r'), replyStep('r'), userStep('q', { model: 'MODEL_X' })]
     const rows = await antigravity.service.list()
     expect(rows.map((r) => [r.externalId, r.name, r.cwd])).toEqual([
       ['a', 'A conversation', '/work/repo'],
@@ -125,10 +125,11 @@ describe('tail and history', () => {
 
   it('observes the activity, the last user model and whether the tail is partial', async () => {
     fake.summaries = { a: summary({ stepCount: 400, status: 'CASCADE_RUN_STATUS_WAITING_FOR_USER' }) }
-    fake.steps.a = Array.from({ length: 398 }, () => replyStep('r')).concat([
+    fake.steps.a = [
+      ...Array.from({ length: 398 }, () => replyStep('r')),
       userStep('q', { model: 'M9' }),
       replyStep('end'),
-    ])
+    ]
     const reading = await antigravity.source.observe(row('a'))
     expect(reading).toMatchObject({
       key: 'native:antigravity:a',
