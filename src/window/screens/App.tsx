@@ -5,6 +5,10 @@ import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
 import { onShowPreview } from '../conversation/preview-signal.js'
 import { SessionView } from '../conversation/SessionView.js'
+import { HistoryTimeline } from '../conversation/timeline/HistoryTimeline.js'
+import { historyOperations } from '../conversation/timeline/history-operations.js'
+import { useMessageActions } from '../conversation/visibility/use-message-actions.js'
+import { visibilitySession } from '../conversation/visibility/visibility-session.js'
 import { ProjectPicker } from '../sidebar/ProjectPicker.js'
 import { ProjectTree } from '../sidebar/ProjectTree.js'
 import { RecentPane } from '../sidebar/RecentPane.js'
@@ -131,6 +135,29 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
     const hidden = new Set([...(state.historyIds[sel.id] ?? []), ...result.hidden])
     return { hidden, overrides: result.overrides }
   }, [sel, ui, state.historyRows, state.historyIds])
+
+  const signedIn = !!state.cloud?.authenticated
+  const messages = useMessageActions({
+    session: visibilitySession(sel, state.native.conversations),
+    signedIn,
+    hidden: (session, identity) => controller.visibility.hidden(session, identity),
+    hide: controller.hideMessage,
+    copy: (text) => navigator.clipboard.writeText(text),
+    fail: (e) => controller.set({ error: errorText(e) }),
+  })
+  const historyId = sel ? (sel.nativeKey ?? sel.id) : ''
+  const historyOps = useMemo(() => historyOperations(api, historyId), [historyId])
+  const timeline =
+    sel && signedIn && sel.scope === 'cloud' && sel.id.startsWith('ide_') ? (
+      <HistoryTimeline
+        identity={`${state.cloud?.email ?? ''}${sel.id}`}
+        operations={historyOps}
+        live={joined?.overrides}
+        isHidden={messages.isHistoryHidden}
+        onMessageMenu={messages.openHistory}
+        onRows={(rows) => controller.showHistory(sel.id, rows)}
+      />
+    ) : undefined
 
   const composer = (
     <ChatComposer
@@ -332,6 +359,9 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 userLabel={accountInitials(state, '你')}
                 onReuse={reuse}
                 hiddenIds={joined?.hidden}
+                timeline={timeline}
+                isMessageHidden={messages.isMessageHidden}
+                onMessageMenu={messages.openLive}
                 remoteFiles={sel.scope === 'cloud'}
                 submitting={busy}
                 onLoadOlder={
@@ -385,6 +415,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           onClose={() => controller.set({ settingsOpen: false })}
         />
       ) : null}
+      {messages.sheet}
       {state.accountOpen ? (
         <AccountPanel
           status={state.cloud}

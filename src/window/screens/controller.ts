@@ -1,5 +1,9 @@
 import type { ModelSelection } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
+import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
+import { MessageVisibility } from '../conversation/visibility/message-visibility.js'
+import { visibilityRefresher } from '../conversation/visibility/visibility-refresh.js'
+import { localVisibilityStorage } from '../conversation/visibility/visibility-storage.js'
 import type { BridgeApi } from '../state/api.js'
 import { errorText, failure, notAvailable } from '../state/errors.js'
 import { sameProjectPath } from '../state/labels.js'
@@ -111,10 +115,19 @@ export class AppController {
   private accountTimer: ReturnType<typeof setInterval> | undefined
   private cloudFramePending = false
   private stops: (() => void)[] = []
+  /** Hidden messages of the signed-in owner ("local" while signed out). */
+  readonly visibility: MessageVisibility
+  readonly refreshVisibility: () => Promise<void>
 
   constructor(deps: ControllerDeps) {
     this.api = deps.api
     this.storage = deps.storage
+    this.visibility = new MessageVisibility({
+      storage: localVisibilityStorage(deps.storage),
+      submit: (sessionId, reference) => this.api.visibilityHide(sessionId, reference),
+      changed: () => this.set({}),
+    })
+    this.refreshVisibility = visibilityRefresher(this.visibility, this.api)
     this.now = deps.now ?? Date.now
     this.uuid = deps.uuid ?? (() => crypto.randomUUID())
     this.frame = deps.frame ?? ((run) => setTimeout(run, 16))
@@ -157,6 +170,7 @@ export class AppController {
   }): void {
     this.stops.push(subscribe.onEvent((event) => this.handleEvent(event)))
     this.stops.push(subscribe.onCloudEvent((status) => this.handleCloud(status)))
+    this.refreshVisibility().catch(() => {})
     this.api
       .workspaceGet()
       .then((ws) => {
@@ -214,6 +228,7 @@ export class AppController {
     this.frame(() => {
       this.cloudFramePending = false
       this.refreshRecent().catch(() => {})
+      this.refreshVisibility().catch(() => {})
     })
   }
 
@@ -682,6 +697,23 @@ export class AppController {
     } catch (e) {
       this.fail(e)
     }
+  }
+
+  /** Hides a message on every device of the account; it disappears here at once. */
+  hideMessage = async (sessionId: string, identity: MessageIdentity): Promise<void> => {
+    try {
+      await this.visibility.hide(sessionId, identity)
+    } catch (e) {
+      this.fail(e)
+    }
+  }
+
+  /** The history timeline tells which account messages it shows, so live copies of them hide. */
+  showHistory = (sessionId: string, rows: readonly { id: string }[]): void => {
+    this.set((s) => ({
+      historyRows: { ...s.historyRows, [sessionId]: [...rows] },
+      historyIds: { ...s.historyIds, [sessionId]: new Set(rows.map((row) => row.id)) },
+    }))
   }
 
   /** Loads an older page of an account session into its view. */
