@@ -17,11 +17,11 @@ import { codexHistory } from './codex/history.js'
 import { codexHome, type Environment, isStoredFolder } from './codex/home.js'
 import type { CodexLink, CodexLiveView } from './codex/live-view.js'
 import { CodexState } from './codex/state.js'
+import type { CodexThread } from './codex/turns.js'
 import { CodexDesktopReader } from './codex-desktop/desktop-reader.js'
 import { codexLiveSource } from './codex-desktop/live-parts.js'
-import type { CodexThread } from './codex/turns.js'
 import { isSettled, unavailableActivity, withCompleteness } from './records.js'
-import { type ExternalSource, unreachableSources } from './sources.js'
+import { type ExternalSource, nativeSources } from './sources.js'
 
 export const READER_CLOSED = '会话读取器已关闭'
 const HISTORY_CACHE_MS = 15000
@@ -66,7 +66,7 @@ export interface NativeSessionReaderOptions {
   codexLink?: CodexLink
   /** Builds the live Codex view over the link and the local stores. */
   codexLive?: (parts: CodexParts) => CodexLiveView
-  /** Services of OpenCode, Devin and Antigravity; each defaults to its unreachable stand-in. */
+  /** Services of OpenCode, Devin and Antigravity; each defaults to the tool's own, read through `env`. */
   sources?: Partial<Record<'opencode' | 'devin' | 'antigravity', ExternalSource>>
 }
 
@@ -138,7 +138,10 @@ export class NativeSessionReader implements NativeStoreReader {
     const titles = new CodexChatTitles(home)
     const parts = { link: this.link, display: this.codexDisplay, titles }
     this.codexLive = options.codexLive ? options.codexLive(parts) : codexLiveSource(parts, this.clock)
-    this.sources = { ...unreachableSources(() => this.clock.now()), ...options.sources }
+    this.sources = {
+      ...nativeSources({ workDir: options.workDir, env, clock: this.clock }),
+      ...options.sources,
+    }
   }
 
   private now(): number {

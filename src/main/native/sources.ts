@@ -5,6 +5,12 @@ import type {
   StateReading,
 } from '../../protocol/native-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
+import type { Clock } from '../platform/clock.js'
+import { createAntigravity } from './antigravity/source.js'
+import type { Environment } from './codex/home.js'
+import { DevinSource } from './devin/source.js'
+import { discoverOpenCodeService } from './opencode/service.js'
+import { OpenCodeSource } from './opencode/source.js'
 import { unavailableActivity } from './records.js'
 
 /**
@@ -71,7 +77,30 @@ export function unreachableSource(provider: string, texts: UnreachableTexts, now
   return source
 }
 
-/** The services of these tools are connected by their own modules; until then they are unreachable. */
+export interface NativeSourceOptions {
+  /** The user-data folder: the working folder of every Devin process. */
+  workDir: string
+  /** Where XDG_STATE_HOME (OpenCode) and APPDATA (Antigravity) are read. */
+  env: Environment
+  clock: Clock
+}
+
+/**
+ * The tools' own services. A tool that cannot be reached answers with the same texts as the
+ * stand-ins below.
+ */
+export function nativeSources(
+  options: NativeSourceOptions,
+): Record<'opencode' | 'devin' | 'antigravity', ExternalSource> {
+  const now = () => options.clock.now()
+  return {
+    opencode: new OpenCodeSource({ now, discover: () => discoverOpenCodeService({ env: options.env }) }),
+    devin: new DevinSource({ workDir: options.workDir, clock: options.clock }),
+    antigravity: createAntigravity({ env: options.env, clock: options.clock }).source,
+  }
+}
+
+/** What each tool says while it cannot be reached at all. */
 export function unreachableSources(now: () => number): Record<'opencode' | 'devin' | 'antigravity', ExternalSource> {
   return {
     opencode: unreachableSource(

@@ -23,7 +23,13 @@ export class AntigravitySource implements ExternalSource {
   constructor(
     readonly service: AntigravityService,
     private readonly now: () => number = Date.now,
+    private readonly release: () => Promise<void> = async () => {},
   ) {}
+
+  /** Drops the language-server connection; a later call opens a new one. */
+  close(): Promise<void> {
+    return this.release()
+  }
 
   list(): Promise<NativeConversationRow[]> {
     return this.service.list()
@@ -63,7 +69,11 @@ export function createAntigravity(options: EndpointOptions & { clock?: Clock } =
   const service = new AntigravityService(rpc, () => clock.now())
   return {
     service,
-    source: new AntigravitySource(service, () => clock.now()),
+    source: new AntigravitySource(
+      service,
+      () => clock.now(),
+      () => rpc.close(),
+    ),
     models: () => service.models(),
     close: () => rpc.close(),
   }

@@ -69,6 +69,12 @@ describe('DevinReader connection', () => {
     await expect(devin.list()).rejects.toThrow(NO_LISTING)
     expect(run.commands).toHaveLength(2)
   })
+
+  it('fails at once with the time limit text when Devin cannot start', async () => {
+    const devin = new DevinReader(path.join(workDir, 'no-such-devin'), workDir, { marks })
+    await expect(devin.list()).rejects.toThrow(READ_TIMEOUT)
+    await devin.close()
+  })
 })
 
 describe('DevinReader listing', () => {

@@ -6,7 +6,7 @@ import { childMessageStream } from '../../sessions/acp/transport.js'
 import { isAbsolutePath, NAME_LIMIT, nativeKey } from '../records.js'
 import { appendHistoryChunk } from './chunks.js'
 import { type DevinReadMarks, devinReadMarks } from './read-marks.js'
-import { timed } from './timed.js'
+import { READ_TIMEOUT, timed } from './timed.js'
 
 /**
  * Lists Devin sessions and reads one session's history over the tool's Agent Client Protocol:
@@ -68,8 +68,18 @@ export class DevinReader {
     this.marks = options.marks ?? devinReadMarks
   }
 
-  private timed<T>(operation: Promise<T>): Promise<T> {
-    return timed(operation, undefined, this.clock)
+  /**
+   * A step within the time limit. A process that could not start or went away answers nothing, so
+   * such a step fails at once with the time limit's own text instead of after 25000 ms; the
+   * agent's own error answers pass through.
+   */
+  private async timed<T>(operation: Promise<T>): Promise<T> {
+    try {
+      return await timed(operation, undefined, this.clock)
+    } catch (error) {
+      if (error instanceof acp.RequestError) throw error
+      throw new Error(READ_TIMEOUT)
+    }
   }
 
   async connect(): Promise<acp.ClientConnection> {
