@@ -1,0 +1,117 @@
+/** Follows one OpenCode turn through the service's message pages, newest first. */
+
+export interface OpenCodeMessagePage {
+  data: unknown[]
+  next?: string
+}
+
+export interface OpenCodeMessagePager {
+  messages(id: string, limit?: number, cursor?: string): Promise<OpenCodeMessagePage>
+}
+
+export interface TurnMessage {
+  id: string
+  type: unknown
+  time: { created?: unknown; completed?: unknown }
+  finish: unknown
+  outcome: unknown
+  text: unknown
+  content: { type: 'text'; text: unknown }[]
+}
+
+const PAGE = 40
+const MAX_CURSORS = 100
+
+type Json = Record<string, unknown>
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+}
+
+/** A message reduced to what the watch needs; the older shape keeps its role and id in `info`. */
+export function reduceMessage(value: unknown): TurnMessage | undefined {
+  const message = record(value)
+  const info = record(message.info)
+  const id = typeof message.id === 'string' ? message.id : info.id
+  if (typeof id !== 'string' || id === '') return undefined
+  const parts = Array.isArray(message.content) ? message.content : Array.isArray(message.parts) ? message.parts : []
+  const time = record(message.time ?? info.time)
+  return {
+    id,
+    type: message.type ?? info.role,
+    time: { created: time.created, completed: time.completed },
+    finish: message.finish ?? info.finish,
+    outcome: message.outcome,
+    text: message.text,
+    content: parts
+      .map(record)
+      .filter((part) => part.type === 'text')
+      .map((part) => ({ type: 'text' as const, text: part.text })),
+  }
+}
+
+function created(message: TurnMessage): number {
+  const value = Number(message.time.created)
+  return Number.isFinite(value) ? value : 0
+}
+
+/** The `text` of a message's text parts, joined with a blank line. */
+export function assistantText(message: TurnMessage): string {
+  return message.content
+    .map((part) => (typeof part.text === 'string' ? part.text : ''))
+    .filter((text) => text !== '')
+    .join('\n\n')
+}
+
+export class OpenCodeTurn {
+  private readonly before: ReadonlySet<string>
+  private readonly seen = new Map<string, TurnMessage>()
+  private userId: string | undefined
+
+  constructor(
+    before: Iterable<string>,
+    private readonly admitted?: string,
+  ) {
+    this.before = new Set(before)
+  }
+
+  /** The id of the turn's user message, once found. */
+  get userMessageId(): string | undefined {
+    return this.userId
+  }
+
+  private isTurnUser(message: TurnMessage): boolean {
+    return message.type === 'user' && (message.id === this.admitted || !this.before.has(message.id))
+  }
+
+  /** The turn's messages in order from its user message on; none while that is not found. */
+  async read(client: OpenCodeMessagePager, sessionId: string): Promise<TurnMessage[]> {
+    const cursors = new Set<string>()
+    let cursor: string | undefined
+    const taken: TurnMessage[] = []
+    for (;;) {
+      const page = await client.messages(sessionId, PAGE, cursor)
+      let reached = false
+      for (const value of Array.isArray(page?.data) ? page.data : []) {
+        const message = reduceMessage(value)
+        if (!message) continue
+        if (this.seen.has(message.id) || message.id === this.userId || this.before.has(message.id)) reached = true
+        taken.push(message)
+      }
+      if (reached) break
+      const next = page?.next
+      if (typeof next !== 'string' || next === '') break
+      if (cursors.has(next)) throw new Error('OpenCode 回复游标未推进')
+      cursors.add(next)
+      if (cursors.size > MAX_CURSORS) throw new Error('OpenCode 回复尚未定位到本轮起点')
+      cursor = next
+    }
+    for (const message of taken) this.seen.set(message.id, message)
+    const ordered = [...this.seen.values()].sort(
+      (a, b) => created(a) - created(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    if (this.userId === undefined) this.userId = ordered.find((message) => this.isTurnUser(message))?.id
+    const start = ordered.findIndex((message) => message.id === this.userId)
+    return start < 0 ? [] : ordered.slice(start)
+  }
+}

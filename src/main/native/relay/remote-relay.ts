@@ -1,0 +1,345 @@
+import { randomUUID } from 'node:crypto'
+import { pathToFileURL } from 'node:url'
+import { attachmentPrompt, userMessageIdentity } from '../../../protocol/envelope.js'
+import type { AppEvent } from '../../../protocol/events.js'
+import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
+import type { SavedBinding, TurnAttachment, TurnOutcome } from '../../../protocol/session-types.js'
+import { type Clock, systemClock } from '../../platform/clock.js'
+import type { ExternalSessionManager } from '../../sessions/external-session-manager.js'
+import { isSettled, nativeBusy } from '../records.js'
+import { NativeCodexSender } from './codex-sender.js'
+import { NativeObservation, type ObservationPolicy } from './observation.js'
+import { assistantText, type OpenCodeMessagePager, OpenCodeTurn, type TurnMessage } from './opencode-turn.js'
+
+export const WATCH_PAUSE_MS = 1500
+const REQUEST_ID = /^[0-9a-fA-F-]{36}$/
+const STOPPED = '桌面同步已停止。原 IDE 的执行保持原状，请检查结果后继续'
+const OPENCODE_STOPPED = '桌面同步已停止。OpenCode 中的执行保持原状，请检查结果后继续'
+const BUSY = '原 IDE 正在处理此会话，请等待完成'
+const SETTLED_STATES = new Set(['completed', 'idle', 'interrupted', 'error'])
+
+export interface RelayOutcome {
+  state: 'completed' | 'failed' | 'interrupted'
+  text: string
+  error?: string
+}
+
+/** The OpenCode service as the relay uses it. */
+export interface OpenCodeRelayClient extends OpenCodeMessagePager {
+  active(): Promise<unknown>
+  switchModel(id: string, model: string, variant?: string): Promise<void>
+  prompt(id: string, text: string, files?: readonly unknown[]): Promise<unknown>
+}
+
+export interface AntigravityPoster {
+  send(row: NativeConversationRow, text: string, model?: string): Promise<void>
+}
+
+/** What the relay needs of the worker's session manager. */
+export type RelayManager = Pick<
+  ExternalSessionManager,
+  'get' | 'start' | 'loadSession' | 'configureModel' | 'prompt' | 'close'
+>
+
+export interface CodexSubmitter {
+  submit: NativeCodexSender['submit']
+}
+
+export interface NativeRemoteRelayOptions {
+  /** The state reading of a native row: the current Codex turn, or a fresh observation. */
+  current(row: NativeConversationRow): Promise<StateReading>
+  sender?: CodexSubmitter
+  pauseMs?: number
+  /** The OpenCode service when it can be reached, else nothing. */
+  openOpenCode?: () => Promise<OpenCodeRelayClient | undefined>
+  /** A fresh Antigravity service to post through. */
+  antigravity?: () => AntigravityPoster
+  policy?: ObservationPolicy
+  clock?: Clock
+}
+
+export interface RelayPrompt {
+  row: NativeConversationRow
+  /** The account's session id of the conversation. */
+  id: string
+  /** The worker command's id. */
+  requestId: string
+  text: string
+  images?: readonly TurnAttachment[]
+  model?: string
+  effort?: string
+  executable: string
+  manager: RelayManager
+  emit(event: AppEvent): void
+  /** Tells the history mirror which turn and user message the post became. */
+  linked?(turnId: string | undefined, messageId: string): void
+  /** Tells the history mirror what to expect; gives back its undo. */
+  expect?(text: string, priorIds: readonly string[]): (() => void) | undefined
+}
+
+type Json = Record<string, unknown>
+
+function record(value: unknown): Json {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+}
+
+const unreachableAntigravity: AntigravityPoster = {
+  send: async () => {
+    throw new Error('请先打开反重力')
+  },
+}
+
+/**
+ * Runs a task of another device in a conversation a tool owns. A post is made at most once; the
+ * outcome is learned only by watching the conversation, every 1500 ms, until the posted message
+ * shows up and its turn ends. `stop` ends every watch at its next step and leaves the tool's run
+ * alone.
+ */
+export class NativeRemoteRelay {
+  private readonly inFlight = new Set<string>()
+  private epoch = 0
+  private readonly sender: CodexSubmitter
+  private readonly pauseMs: number
+  private readonly clock: Clock
+
+  constructor(private readonly options: NativeRemoteRelayOptions) {
+    this.sender = options.sender ?? new NativeCodexSender()
+    this.pauseMs = options.pauseMs ?? WATCH_PAUSE_MS
+    this.clock = options.clock ?? systemClock
+  }
+
+  isActive(id: string): boolean {
+    return this.inFlight.has(id)
+  }
+
+  stop(): void {
+    this.epoch++
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, this.pauseMs))
+  }
+
+  private guard(provider: string): NativeObservation {
+    return new NativeObservation(provider, { timers: this.clock, ...this.options.policy })
+  }
+
+  async prompt(request: RelayPrompt): Promise<RelayOutcome | TurnOutcome> {
+    const { row, id } = request
+    if (row.readOnly) throw new Error('原 IDE 的这个会话仅支持查看')
+    if (this.inFlight.has(id)) throw new Error('原会话仍有任务执行')
+    if (nativeBusy(row.activity)) throw new Error(BUSY)
+    switch (row.provider) {
+      case 'codex':
+      case 'antigravity':
+        return this.relayPosted(request)
+      case 'opencode': {
+        const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch(() => undefined)
+        if (client) {
+          await request.manager.close(id).catch(() => {})
+          return this.relayOpenCode(request, client)
+        }
+        if (!row.activity || row.activity.state === 'unknown') throw new Error('暂时无法确认原 OpenCode 会话状态')
+        return this.relayManaged(request)
+      }
+      default:
+        return this.relayManaged(request)
+    }
+  }
+
+  /** Claude Code, Devin, and OpenCode without its service: a turn of the worker's own session. */
+  private async relayManaged(request: RelayPrompt): Promise<TurnOutcome> {
+    const { row, id, manager } = request
+    if (!manager.get(id)) {
+      await manager.start({
+        provider: row.provider,
+        executable: request.executable,
+        cwd: row.cwd,
+        sessionId: id,
+        providerSessionId: row.externalId,
+        model: request.model,
+      })
+      if (row.provider === 'claude') await manager.loadSession(id, row.externalId)
+    }
+    if (manager.get(id)?.externalId !== row.externalId) throw new Error('原会话编号不匹配')
+    await manager.configureModel(id, request.model, request.effort)
+    return manager.prompt(id, request.text, request.images ?? [])
+  }
+
+  /** Codex and Antigravity: post into the tool's own conversation, then watch it. */
+  private async relayPosted(request: RelayPrompt): Promise<RelayOutcome> {
+    const { row, id } = request
+    const images = request.images ?? []
+    const before = await this.options.current(row)
+    if (before.activity.state === 'unknown') throw new Error('原 IDE 桌面端状态暂不可用')
+    if (nativeBusy(before.activity)) throw new Error(BUSY)
+    const prior = new Set(before.messages.map((message) => message.id))
+    const expected = attachmentPrompt(request.text, images, true)
+    this.inFlight.add(id)
+    const epoch = this.epoch
+    let undo: (() => void) | undefined
+    try {
+      undo = request.expect?.(expected, [...prior]) ?? undefined
+      if (row.provider === 'antigravity') {
+        await (this.options.antigravity?.() ?? unreachableAntigravity).send(row, expected, request.model)
+      } else {
+        const binding: SavedBinding = {
+          id,
+          provider: 'codex',
+          cwd: row.cwd,
+          externalId: row.externalId,
+          hostId: row.hostId,
+          nativeKey: row.key,
+          model: request.model,
+          effort: request.effort,
+          history: [],
+          contextFull: false,
+        }
+        const requestId = REQUEST_ID.test(request.requestId) ? request.requestId : randomUUID()
+        await this.sender.submit(binding, request.text, requestId, [...images])
+      }
+      return await this.watchPosted(request, epoch, prior, userMessageIdentity(expected))
+    } finally {
+      undo?.()
+      this.inFlight.delete(id)
+    }
+  }
+
+  private async watchPosted(
+    request: RelayPrompt,
+    epoch: number,
+    prior: ReadonlySet<string>,
+    identity: string,
+  ): Promise<RelayOutcome> {
+    const { row, id } = request
+    const guard = this.guard(row.provider === 'antigravity' ? '反重力' : 'Codex')
+    let acknowledged = false
+    let turnId: string | undefined
+    let answer = ''
+    const failed = (error: string): RelayOutcome => ({ state: 'failed', text: answer, error })
+    while (epoch === this.epoch) {
+      await this.pause()
+      if (epoch !== this.epoch) break
+      let reading: StateReading
+      try {
+        reading = await guard.read(() => this.options.current(row))
+        if (reading.activity.state === 'unknown') throw new Error(reading.activity.detail ?? 'unknown')
+      } catch {
+        const text = guard.error(acknowledged)
+        if (text) return failed(text)
+        continue
+      }
+      guard.readable()
+      const messages = reading.messages
+      const at = messages.findIndex(
+        (message) =>
+          message.role === 'user' && !prior.has(message.id) && userMessageIdentity(message.text) === identity,
+      )
+      const posted: NativeMessage | undefined = messages[at]
+      if (posted && !acknowledged) {
+        acknowledged = true
+        turnId = reading.turnId
+        request.linked?.(turnId, posted.id)
+      }
+      if (!acknowledged) {
+        const text = guard.error(false)
+        if (text) return failed(text)
+        continue
+      }
+      if (turnId !== undefined && reading.turnId !== undefined && reading.turnId !== turnId) {
+        return failed('原会话已进入另一轮，请查看原 IDE；未重发任务')
+      }
+      if (!posted) {
+        const text = guard.error(false)
+        if (text) return failed(text)
+        continue
+      }
+      answer = messages
+        .slice(at + 1)
+        .filter((message) => message.role === 'agent' && isSettled(message) && !prior.has(message.id))
+        .map((message) => message.text)
+        .join('\n\n')
+      const state = reading.activity.state
+      if (!SETTLED_STATES.has(state)) continue
+      if (answer) request.emit({ type: 'message.delta', sessionId: id, role: 'agent', text: answer })
+      if (state === 'interrupted') return { state: 'interrupted', text: answer }
+      if (state === 'error')
+        return { state: 'failed', text: answer, error: reading.activity.detail || '原 IDE 执行失败' }
+      return { state: 'completed', text: answer }
+    }
+    return { state: 'interrupted', text: answer, error: STOPPED }
+  }
+
+  /** OpenCode with its service: post through the service and follow its message pages. */
+  private async relayOpenCode(request: RelayPrompt, client: OpenCodeRelayClient): Promise<RelayOutcome> {
+    const { row, id } = request
+    const session = row.externalId
+    if (record(await client.active())[session]) throw new Error('原 OpenCode 正在处理此会话，请等待完成')
+    const page = await client.messages(session, 50)
+    const before = (Array.isArray(page?.data) ? page.data : [])
+      .map((message) => record(message).id ?? record(record(message).info).id)
+      .filter((messageId): messageId is string => typeof messageId === 'string')
+    const epoch = this.epoch
+    this.inFlight.add(id)
+    try {
+      const images = request.images ?? []
+      if (request.model) await client.switchModel(session, request.model, request.effort)
+      const files = images.map((image) => ({ uri: pathToFileURL(image.path).href, name: image.name }))
+      const admitted = await client.prompt(session, attachmentPrompt(request.text, images, true), files)
+      const admittedId = record(admitted).id ?? record(record(admitted).data).id
+      const turn = new OpenCodeTurn(before, typeof admittedId === 'string' ? admittedId : undefined)
+      return await this.watchOpenCode(request, client, turn, epoch)
+    } finally {
+      this.inFlight.delete(id)
+    }
+  }
+
+  private async watchOpenCode(
+    request: RelayPrompt,
+    client: OpenCodeRelayClient,
+    turn: OpenCodeTurn,
+    epoch: number,
+  ): Promise<RelayOutcome> {
+    const session = request.row.externalId
+    const guard = this.guard('OpenCode')
+    let seen = false
+    const answer = ''
+    while (epoch === this.epoch) {
+      await this.pause()
+      if (epoch !== this.epoch) break
+      let messages: TurnMessage[]
+      let active: boolean
+      try {
+        ;[messages, active] = await guard.read(() =>
+          Promise.all([turn.read(client, session), client.active().then((map) => Boolean(record(map)[session]))]),
+        )
+      } catch {
+        const text = guard.error(seen)
+        if (text) return { state: 'failed', text: answer, error: text }
+        continue
+      }
+      guard.readable()
+      if (messages.length === 0) {
+        const text = guard.error(seen)
+        if (text) return { state: 'failed', text: answer, error: text }
+        continue
+      }
+      seen = true
+      const end = messages.findIndex((message, index) => index > 0 && message.type === 'idle')
+      if (end < 0 || active) continue
+      const text = messages
+        .slice(1, end)
+        .filter((m) => m.type === 'assistant' && m.time.completed !== undefined && m.time.completed !== null)
+        .filter((m) => m.finish !== 'tool-calls')
+        .map(assistantText)
+        .filter((part) => part !== '')
+        .join('\n\n')
+      if (text) request.emit({ type: 'message.delta', sessionId: request.id, role: 'agent', text })
+      const outcome = messages[end].outcome
+      if (outcome === 'failed') return { state: 'failed', text, error: 'OpenCode 执行失败' }
+      if (outcome === 'interrupted') return { state: 'interrupted', text }
+      return { state: 'completed', text }
+    }
+    return { state: 'interrupted', text: answer, error: seen ? OPENCODE_STOPPED : '桌面同步已停止' }
+  }
+}
