@@ -123,7 +123,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     executablePath: findBrowser(),
     headless: true,
     // Nothing a test does may leave this machine; the app's own origins never resolve anyway.
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-gpu'],
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--disable-gpu'],
   })
   const { link, page } = await playwrightLink(browser)
 

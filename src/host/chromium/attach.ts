@@ -6,6 +6,7 @@ import type { CdpSession, WindowTarget } from './cdp-session.js'
 import { ContextMenu } from './context-menu.js'
 import { FrameContexts } from './frame-contexts.js'
 import { HOST_WORLD, HostChannel } from './host-channel.js'
+import { APP_ORIGIN } from './origins.js'
 import { installRequestRouting } from './page-server.js'
 
 /** Everything the host set up in the window's page before it first navigates. */
@@ -29,6 +30,27 @@ export interface AttachOptions {
 }
 
 /**
+ * The workbench embeds a project's page served on this computer. Chromium asks before a secure
+ * page reaches the local network; the window's origin is granted that once. Requests stay limited
+ * to preview frames and loopback addresses by the request routing. Older browsers without the
+ * permission simply skip it.
+ */
+async function allowLocalPreviews(browser: CdpSession, browserContextId: string | undefined): Promise<void> {
+  // One permission at a time, without touching the others; newer browsers split it in two, and an
+  // older browser that knows none of these names simply refuses them.
+  for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+    await browser
+      .send('Browser.setPermission', {
+        origin: APP_ORIGIN,
+        permission: { name },
+        setting: 'granted',
+        ...(browserContextId ? { browserContextId } : {}),
+      })
+      .catch(() => {})
+  }
+}
+
+/**
  * Puts interception, the bridge and the host's world into a fresh page target. Order matters:
  * all of it must be in place before the page's first navigation, so no document ever runs
  * without the bridge in front of its own scripts.
@@ -38,7 +60,11 @@ export async function attachPage(target: WindowTarget, options: AttachOptions): 
   await session.send('Page.enable')
   const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree')
   const contexts = new FrameContexts(session, frameTree.frame.id, HOST_WORLD)
-  const routing: Disposable = await installRequestRouting(session, { pageDir: options.pageDir, media: options.media })
+  const routing: Disposable = await installRequestRouting(session, {
+    pageDir: options.pageDir,
+    media: options.media,
+    mainFrameId: frameTree.frame.id,
+  })
   const windowId = randomUUID()
   const bridge = new BridgeHost(session, contexts, windowId, options.receiver)
   await bridge.install()
@@ -49,6 +75,7 @@ export async function attachPage(target: WindowTarget, options: AttachOptions): 
   const info = await options.browser
     .send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId })
     .catch(() => ({ targetInfo: { browserContextId: undefined } }))
+  await allowLocalPreviews(options.browser, info.targetInfo.browserContextId)
   await target.ready?.()
   return {
     windowId,

@@ -12,9 +12,11 @@ export async function readClipboardImages(
   channel: HostChannel,
   browserContextId: string | undefined,
 ): Promise<ClipboardImage[]> {
-  await browser.send('Browser.grantPermissions', {
+  // Set just this permission: granting a list would revoke the origin's other permissions.
+  await browser.send('Browser.setPermission', {
     origin: APP_ORIGIN,
-    permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    permission: { name: 'clipboard-read' },
+    setting: 'granted',
     ...(browserContextId ? { browserContextId } : {}),
   })
   await channel.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {})

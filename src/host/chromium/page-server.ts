@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { Disposable } from '../../main/platform/disposable.js'
 import type { MediaHandler } from '../../main/platform/platform.js'
+import { localPreviewUrl } from '../../protocol/local-files.js'
 import type { CdpSession } from './cdp-session.js'
 import { serveMedia } from './media-server.js'
 import { APP_ORIGIN, MEDIA_ORIGIN } from './origins.js'
@@ -93,6 +94,7 @@ export function requestKind(url: string): { kind: RequestKind; parsed: URL | nul
 
 interface RequestPaused {
   requestId: string
+  frameId?: string
   request: { url: string; method: string; headers: Record<string, string> }
   resourceType?: string
 }
@@ -107,6 +109,8 @@ const STATUS_TEXT: Record<number, string> = {
 
 export interface RoutingOptions {
   pageDir: string
+  /** The window's own frame: it may load nothing but the page and media origins. */
+  mainFrameId: string
   media(): MediaHandler | null
 }
 
@@ -119,8 +123,19 @@ export async function installRequestRouting(session: CdpSession, options: Routin
   return subscription
 }
 
+function isPreviewFrameRequest(options: RoutingOptions, event: RequestPaused, parsed: URL | null): boolean {
+  if (!parsed || !event.frameId || event.frameId === options.mainFrameId) return false
+  return localPreviewUrl(parsed.href) !== undefined
+}
+
 async function route(session: CdpSession, options: RoutingOptions, event: RequestPaused): Promise<void> {
   const { kind, parsed } = requestKind(event.request.url)
+  if (kind === 'blocked' && isPreviewFrameRequest(options, event, parsed)) {
+    // The workbench shows a project's local web page in an embedded frame: that frame (never the
+    // window itself) may load from this computer's own preview addresses, and nothing else.
+    await session.send('Fetch.continueRequest', { requestId: event.requestId })
+    return
+  }
   if (kind === 'blocked' || !parsed) {
     // Aborted leaves a navigated frame on its current page instead of showing an error page.
     const errorReason = event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient'
