@@ -12,6 +12,7 @@ import {
   rasterMime,
   rasterSuffix,
 } from '../../protocol/attachment-limits.js'
+import type { AttachmentRecord } from '../../protocol/file-types.js'
 import { mediaMime } from '../../protocol/local-files.js'
 import type { ImageDecoder } from '../platform/platform.js'
 import { createExclusive, isRecord } from '../platform/state-file.js'
@@ -28,16 +29,7 @@ import { createExclusive, isRecord } from '../platform/state-file.js'
  *   resolve(ids) → (AttachmentRecord & {data})[]          data: base64 for images, '' for files
  */
 
-export interface AttachmentRecord {
-  id: string
-  name: string
-  path: string
-  mimeType: string
-  width: number
-  height: number
-  size: number
-  previewUrl: string
-}
+export type { AttachmentRecord }
 
 export type ResolvedAttachment = AttachmentRecord & { data: string }
 
