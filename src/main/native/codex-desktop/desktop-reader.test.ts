@@ -227,6 +227,12 @@ describe('reading', () => {
     })
   })
 
+  it('never learns a caller from a remote host history page', async () => {
+    fake.on('list_threads', () => ({ answer: { threads: [{ id: T2, kind: 'codex' }] } }))
+    await link.read('list_threads', T1, false, { hostId: 'devbox', mode: 'history' })
+    expect(link.caller).toBeUndefined()
+  })
+
   it('learns the local caller from a local read whose thread is the one asked', async () => {
     fake.on('read_thread', (args) => ({ answer: { thread: { id: args.threadId === T1 ? T1 : 'other' } } }))
     await link.read('read_thread', T2)

@@ -166,7 +166,8 @@ export class CodexDesktopReader implements CodexLink {
   }
 
   private learnCaller(tool: string, threadId: string, local: boolean, answer: unknown): void {
-    if (!isObject(answer)) return
+    // Only this computer's own listing names local threads; a remote host's pages never do.
+    if (!isObject(answer) || !local) return
     if (tool === 'list_threads') {
       const entries = [answer.pinnedThreads, answer.threads].flatMap((list) => (Array.isArray(list) ? list : []))
       const first = entries.find((e) => isObject(e) && e.kind === 'codex' && isLocalHost(e.hostId) && isThreadId(e.id))
@@ -174,7 +175,7 @@ export class CodexDesktopReader implements CodexLink {
       return
     }
     const thread = answer.thread
-    if (local && isObject(thread) && thread.id === threadId && isThreadId(threadId)) this.localCaller = threadId
+    if (isObject(thread) && thread.id === threadId && isThreadId(threadId)) this.localCaller = threadId
   }
 
   async models(): Promise<CodexLiveModel[]> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCodexDesktop } from '../../../../test/fakes/codex-desktop/fake-desktop.js'
 import { tid } from '../../../../test/fakes/codex-desktop/threads.js'
 import type { SavedBinding, TurnAttachment } from '../../../protocol/session-types.js'
+import type { NativeCodexSender as SessionOpsSender } from '../../shell/session-ops.js'
 import { CodexDesktopReader } from '../codex-desktop/desktop-reader.js'
 import { type AuditEvent, NativeCodexSender } from './codex-sender.js'
 
@@ -53,6 +54,11 @@ describe('NativeCodexSender', () => {
       { event: 'codex.submit', requestId: R1, threadId: T },
       { event: 'codex.accepted', requestId: R1, ms: 7 },
     ])
+  })
+
+  it('is the sender the prompt operation takes', () => {
+    const port: SessionOpsSender = sender
+    expect(port.submit).toBe(sender.submit)
   })
 
   it('sends a remote conversation to its host', async () => {
