@@ -7,6 +7,9 @@ import { registerFileActions } from '../files/file-actions.js'
 import { installLocalMedia, LocalMediaService } from '../files/media.js'
 import { WorkspaceStore } from '../files/workspace.js'
 import { CATALOG_PROBES_FOLDER, nativeCatalogs } from '../native/catalogs.js'
+import { CodexDesktopReader } from '../native/codex-desktop/desktop-reader.js'
+import { NativeSessionReader } from '../native/reader.js'
+import { NativeCodexSender } from '../native/relay/codex-sender.js'
 import { NativeSessionIndex } from '../native/session-index.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
@@ -94,21 +97,25 @@ export function registerIpc(
   const workspace = new WorkspaceStore(userData)
 
   // 10. Model catalogs: computed on first use, shared by every caller until the next detection.
+  // One link to the Codex desktop app, shared by the catalogs, the native reader and the sender.
+  const codexLink = new CodexDesktopReader()
   const catalogMemo = createCatalogMemo(detectTools, (tools) =>
-    nativeCatalogs(tools, path.join(userData, CATALOG_PROBES_FOLDER)),
+    nativeCatalogs(tools, path.join(userData, CATALOG_PROBES_FOLDER), { codexModels: () => codexLink.models() }),
   )
 
   // 13. The native index: nothing is scanned until the window first asks.
   let native: NativeSessionIndex | null = null
   native = new NativeSessionIndex({
     userData,
+    reader: new NativeSessionReader({ workDir: userData, codexLink }),
     detect: detectTools,
     directories: () => workspace.get().projects.map((project) => project.path),
     changed: nativeChangeCallback({ activities: () => native?.getActivities() ?? {}, emit }),
   })
 
-  // 14. Shared by prompts, model changes and native polls.
+  // 14. Shared by prompts, model changes and native polls; the Codex desktop sender.
   const nativeRevision = new Map<string, number>()
+  const nativeCodexSender = new NativeCodexSender(codexLink)
 
   // 15. The remaining operations.
   registry.register(createToolOps({ platform, config, detector, onDetect: () => catalogMemo.drop() }))
@@ -125,6 +132,7 @@ export function registerIpc(
       catalog: () => catalogMemo.get(),
       native,
       nativeRevision,
+      nativeCodexSender,
     }),
   )
   registry.register(createNativeOps({ native, sessions, deviceId: () => deviceId, nativeRevision, emit }))
