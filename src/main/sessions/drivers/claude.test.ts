@@ -83,6 +83,15 @@ describe('Claude Code sessions', () => {
     ])
   })
 
+  // `--resume` takes an optional value, so a value that starts with "-" would be read as a flag
+  // of its own (for example one that skips every approval).
+  it('never starts a run whose session id would read as an option', async () => {
+    const { m, id } = await started()
+    await m.loadSession(id, '--dangerously-skip-permissions')
+    await expect(m.prompt(id, 'x')).resolves.toMatchObject({ state: 'failed', error: 'Claude Code 会话编号无效' })
+    expect(readClaudeRuns(log)).toEqual([])
+  })
+
   it('saves the bindings file only when the reported session id changes', async () => {
     const { m, id } = await started({
       runs: [

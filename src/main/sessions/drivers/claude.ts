@@ -12,6 +12,8 @@ const STDERR_KEPT = 4000
 export function claudeArguments(s: LiveSession, withPictures: boolean): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages']
   if (withPictures) args.push('--input-format', 'stream-json')
+  // The value of `--resume` is optional: one beginning with "-" would be parsed as another flag.
+  if (s.externalId?.startsWith('-')) throw new Error('Claude Code 会话编号无效')
   if (s.externalId) args.push('--resume', s.externalId)
   if (s.model) args.push('--model', s.model)
   if (s.effort) args.push('--effort', s.effort)
