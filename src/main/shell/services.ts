@@ -6,6 +6,7 @@ import { ProjectDownloads } from '../files/downloads.js'
 import { registerFileActions } from '../files/file-actions.js'
 import { installLocalMedia, LocalMediaService } from '../files/media.js'
 import { WorkspaceStore } from '../files/workspace.js'
+import { createAntigravity } from '../native/antigravity/source.js'
 import { CATALOG_PROBES_FOLDER, nativeCatalogs } from '../native/catalogs.js'
 import { CodexDesktopReader } from '../native/codex-desktop/desktop-reader.js'
 import { NativeSessionReader } from '../native/reader.js'
@@ -14,6 +15,7 @@ import { NativeSessionIndex } from '../native/session-index.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
 import { BINDINGS_FILE } from '../sessions/bindings.js'
+import { createAntigravityDriver } from '../sessions/drivers/antigravity.js'
 import { ExternalSessionManager } from '../sessions/external-session-manager.js'
 import { ImageAttachmentStore } from '../sessions/image-store.js'
 import { createAccountOps } from './account-ops.js'
@@ -87,8 +89,12 @@ export function registerIpc(
   }
   void sendAccountStatus
 
-  // 7. The local sessions, restored from their bindings file.
-  const sessions = new ExternalSessionManager(emit, path.join(userData, BINDINGS_FILE))
+  // 7. The local sessions, restored from their bindings file. Antigravity sessions post into the
+  // running application, which the native reader and the catalogs reach through the same link.
+  const antigravity = createAntigravity()
+  const sessions = new ExternalSessionManager(emit, path.join(userData, BINDINGS_FILE), {
+    drivers: (host) => ({ antigravity: createAntigravityDriver(host, antigravity.service) }),
+  })
 
   // 8. This computer's identity (the account client builds on it).
   const deviceId = loadDeviceIdentity(userData)
@@ -100,14 +106,17 @@ export function registerIpc(
   // One link to the Codex desktop app, shared by the catalogs, the native reader and the sender.
   const codexLink = new CodexDesktopReader()
   const catalogMemo = createCatalogMemo(detectTools, (tools) =>
-    nativeCatalogs(tools, path.join(userData, CATALOG_PROBES_FOLDER), { codexModels: () => codexLink.models() }),
+    nativeCatalogs(tools, path.join(userData, CATALOG_PROBES_FOLDER), {
+      codexModels: () => codexLink.models(),
+      antigravityModels: antigravity.models,
+    }),
   )
 
   // 13. The native index: nothing is scanned until the window first asks.
   let native: NativeSessionIndex | null = null
   native = new NativeSessionIndex({
     userData,
-    reader: new NativeSessionReader({ workDir: userData, codexLink }),
+    reader: new NativeSessionReader({ workDir: userData, codexLink, sources: { antigravity: antigravity.source } }),
     detect: detectTools,
     directories: () => workspace.get().projects.map((project) => project.path),
     changed: nativeChangeCallback({ activities: () => native?.getActivities() ?? {}, emit }),
@@ -157,7 +166,7 @@ export function registerIpc(
     emit,
     async restoreAccount() {},
     async dispose() {
-      await Promise.allSettled([native?.close(), sessions.disposeAll()])
+      await Promise.allSettled([native?.close(), sessions.disposeAll(), antigravity.close()])
     },
   }
 }
