@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runProcess } from '../../platform/process.js'
 import { FsBridge, MAX_BYTES } from './fs-bridge.js'
 
 let base: string
@@ -86,6 +88,27 @@ describe('FsBridge confinement', () => {
   it('accepts a link inside the project that stays inside', async () => {
     await symlink(path.join(root, 'five.txt'), path.join(root, 'alias.txt'))
     expect((await bridge.readTextFile({ path: path.join(root, 'alias.txt'), limit: 1 })).content).toBe('1')
+  })
+})
+
+describe('FsBridge special files', () => {
+  let fifo: string
+
+  beforeEach(async () => {
+    fifo = path.join(root, 'pipe')
+    await runProcess('mkfifo', [fifo], { timeoutMs: 5000 })
+  })
+
+  afterEach(async () => {
+    // Lets go of a reader that a faulty bridge left waiting on the pipe; with none this fails at once.
+    const writer = await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => null)
+    await writer?.close()
+  })
+
+  // Opening a named pipe waits for the other end and holds one of the few file-system threads.
+  it('refuses a named pipe in the project instead of waiting on it', async () => {
+    await expect(bridge.readTextFile({ path: fifo })).rejects.toThrow(`not a regular file: ${fifo}`)
+    await expect(bridge.writeTextFile({ path: fifo, content: 'x' })).rejects.toThrow(`not a regular file: ${fifo}`)
   })
 })
 

@@ -39,6 +39,8 @@ export class FsBridge {
     const target = await this.confine(params.path)
     // Refuse big files before reading them whole.
     const stat = await fs.stat(target)
+    // A pipe or device would hold a file-system thread waiting for the other end.
+    if (!stat.isFile()) throw this.notFile(params.path)
     if (stat.size > MAX_BYTES) throw new Error(`file exceeds ${MAX_BYTES} bytes: ${params.path}`)
     const bytes = await fs.readFile(target)
     if (bytes.length > MAX_BYTES) throw new Error(`file exceeds ${MAX_BYTES} bytes: ${params.path}`)
@@ -55,6 +57,11 @@ export class FsBridge {
     if (Buffer.byteLength(params.content, 'utf8') > MAX_BYTES) {
       throw new Error(`write exceeds ${MAX_BYTES} bytes: ${params.path}`)
     }
+    const existing = await fs.stat(target).catch((error: unknown) => {
+      if (isMissing(error)) return null
+      throw error
+    })
+    if (existing && !existing.isFile()) throw this.notFile(params.path)
     await fs.mkdir(path.dirname(target), { recursive: true })
     await fs.writeFile(target, params.content, 'utf8')
     return {}
@@ -104,6 +111,10 @@ export class FsBridge {
     const candidate = fold(target)
     const prefix = root.endsWith(path.sep) ? root : root + path.sep
     return candidate === root || candidate.startsWith(prefix)
+  }
+
+  private notFile(requested: string): Error {
+    return new Error(`not a regular file: ${requested}`)
   }
 
   private denied(requested: string): Error {
