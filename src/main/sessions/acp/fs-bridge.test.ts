@@ -1,8 +1,8 @@
-import { constants } from 'node:fs'
+import { constants, promises as fsPromises } from 'node:fs'
 import { mkdir, mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runProcess } from '../../platform/process.js'
 import { FsBridge, MAX_BYTES } from './fs-bridge.js'
 
@@ -20,6 +20,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   await rm(base, { recursive: true, force: true })
 })
 
@@ -83,6 +84,29 @@ describe('FsBridge confinement', () => {
     await expect(bridge.writeTextFile({ path: target, content: 'x' })).rejects.toThrow(message)
     expect(await readFile(path.join(base, 'outside.txt'), 'utf8')).toBe('secret')
     await expect(readFile(path.join(base, 'created-outside.txt'))).rejects.toThrow()
+  })
+
+  // On Windows merely resolving a `\\host\share\…` path already connects to that host and offers it
+  // the user's credentials, so a path outside the project is refused by its text alone.
+  it('refuses a path outside the project without looking it up', async () => {
+    const realpath = vi.spyOn(fsPromises, 'realpath')
+    const lstat = vi.spyOn(fsPromises, 'lstat')
+    const elsewhere = path.join(base, 'elsewhere', 'x.txt')
+    await expect(bridge.readTextFile({ path: elsewhere })).rejects.toThrow('outside workspace root denied')
+    await expect(bridge.writeTextFile({ path: elsewhere, content: 'x' })).rejects.toThrow(
+      'outside workspace root denied',
+    )
+    const looked = [...realpath.mock.calls, ...lstat.mock.calls].map(([p]) => String(p))
+    expect(looked.filter((p) => !p.startsWith(root))).toEqual([])
+  })
+
+  it('serves a project opened through a link under the path the agent was given', async () => {
+    await symlink(root, path.join(base, 'via-link'))
+    const linked = await FsBridge.create(path.join(base, 'via-link'))
+    const file = path.join(base, 'via-link', 'five.txt')
+    expect((await linked.readTextFile({ path: file, limit: 1 })).content).toBe('1')
+    await linked.writeTextFile({ path: path.join(base, 'via-link', 'new', 'n.txt'), content: 'n' })
+    expect(await readFile(path.join(root, 'new', 'n.txt'), 'utf8')).toBe('n')
   })
 
   it('accepts a link inside the project that stays inside', async () => {

@@ -28,11 +28,13 @@ export class FsBridge {
     /** Real absolute path of the project folder. */
     readonly root: string,
     private readonly platform: NodeJS.Platform,
+    /** The project folder as it was given, which may reach the real one through a link. */
+    private readonly given: string,
   ) {}
 
   /** Takes the project folder's real path once; fails when the folder cannot be resolved. */
   static async create(cwd: string, platform: NodeJS.Platform = process.platform): Promise<FsBridge> {
-    return new FsBridge(await fs.realpath(cwd), platform)
+    return new FsBridge(await fs.realpath(cwd), platform, path.resolve(cwd))
   }
 
   async readTextFile(params: ReadTextFileParams): Promise<{ content: string }> {
@@ -77,6 +79,9 @@ export class FsBridge {
       throw new Error(`fs path must be absolute: ${requested}`)
     }
     const resolved = path.resolve(requested)
+    // Nothing outside the project is looked up at all: on Windows resolving a network path already
+    // connects to that host with the user's credentials.
+    if (!this.inside(resolved, this.root) && !this.inside(resolved, this.given)) throw this.denied(requested)
     const missing: string[] = []
     let existing = resolved
     let real: string
@@ -101,13 +106,13 @@ export class FsBridge {
       }
     }
     const target = missing.length ? path.join(real, ...missing) : real
-    if (!this.inside(target)) throw this.denied(requested)
+    if (!this.inside(target, this.root)) throw this.denied(requested)
     return target
   }
 
-  private inside(target: string): boolean {
+  private inside(target: string, folder: string): boolean {
     const fold = (value: string) => (this.platform === 'win32' ? value.toLowerCase() : value)
-    const root = fold(this.root)
+    const root = fold(folder)
     const candidate = fold(target)
     const prefix = root.endsWith(path.sep) ? root : root + path.sep
     return candidate === root || candidate.startsWith(prefix)
