@@ -177,6 +177,29 @@ describe('ProjectDownloads.copy', () => {
   })
 })
 
+// File systems allow 255 bytes per name; the private name a file is first written under must fit
+// too, even next to a name at the 230-byte limit.
+describe('ProjectDownloads with names at the length limit', () => {
+  const long = `${'长'.repeat(80)}.txt`
+
+  it.each([
+    ['downloaded bytes', () => downloads.bytes('proj', long, bytesOf('x'), sha('x'))],
+    [
+      'a copied file',
+      async () => {
+        const source = path.join(root, long)
+        await fs.writeFile(source, 'x')
+        return downloads.copy('proj', source)
+      },
+    ],
+  ])('stores %s under the cut name', async (_, save) => {
+    const stored = await save()
+    expect(utf8(path.basename(stored))).toBeLessThanOrEqual(230)
+    expect(await fs.readFile(stored, 'utf8')).toBe('x')
+    expect(await listProject('proj')).toEqual([path.basename(stored)])
+  })
+})
+
 describe('ProjectDownloads.directory', () => {
   it('creates the project folder under tesmar', async () => {
     const folder = await downloads.directory('con')

@@ -125,7 +125,8 @@ type Writer = (target: string) => Promise<void>
 
 /** Copies to a private name first and links it into place, so the final name only ever appears whole. */
 async function copyExclusive(source: string, target: string): Promise<void> {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`)
+  // Not derived from the final name: that may already use most of the 255 bytes a name may have.
+  const tmp = path.join(path.dirname(target), `.${randomUUID()}.tmp`)
   try {
     await fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL)
     await fs.link(tmp, target)

@@ -80,7 +80,8 @@ export async function readJson(file: string): Promise<unknown> {
  */
 export async function createExclusive(file: string, data: string | Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true })
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`)
+  // Not derived from the final name: that may already use most of the 255 bytes a name may have.
+  const tmp = path.join(path.dirname(file), `.${randomUUID()}.tmp`)
   try {
     await fs.writeFile(tmp, data, { flag: 'wx' })
     try {
