@@ -182,6 +182,14 @@ describe('saveFileCopy', () => {
     expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('keep')
   })
 
+  it('saves under a name that uses nearly all of the 255 bytes a name may have', async () => {
+    const root = project({ 'a.txt': 'x' })
+    const destination = path.join(root, `${'b'.repeat(246)}.txt`)
+    await saveFileCopy(path.join(root, 'a.txt'), destination)
+    expect(readFileSync(destination, 'utf8')).toBe('x')
+    expect(readdirSync(root).sort()).toEqual([path.basename(destination), 'a.txt'].sort())
+  })
+
   it.each(['relative.txt', '/tmp/a\nb.txt'])('refuses the destination %j', async (destination) => {
     const root = project({ 'a.txt': 'x' })
     await expect(saveFileCopy(path.join(root, 'a.txt'), destination)).rejects.toThrow('保存位置无效')

@@ -277,7 +277,8 @@ export async function saveFileCopy(source: string, destination: string, options:
   }
   const same = os === 'win32' ? from.toLowerCase() === to.toLowerCase() : from === to
   if (same) return
-  const tmp = `${destination}.${randomUUID()}.tmp`
+  // A sibling with a short name of its own: the destination's name may already be near the length limit.
+  const tmp = path.join(path.dirname(destination), `.${randomUUID()}.tmp`)
   try {
     await fs.copyFile(source, tmp)
     await fs.rename(tmp, destination)
