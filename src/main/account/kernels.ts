@@ -1,0 +1,31 @@
+import type { ModelSelection } from '../../protocol/session-types.js'
+import { TOOL_IDS, type ToolId } from '../../protocol/tools.js'
+
+/** How the account service names each tool: its kernel type and model source. */
+export const KERNELS: Record<ToolId, { kernel_type: string; model_source: string }> = {
+  codex: { kernel_type: 'codex', model_source: 'codex' },
+  claude: { kernel_type: 'claude_code', model_source: 'claude_code' },
+  opencode: { kernel_type: 'tesmer', model_source: 'user_api' },
+  devin: { kernel_type: 'devin', model_source: 'devin' },
+  antigravity: { kernel_type: 'antigravity', model_source: 'antigravity' },
+}
+
+/** The tool whose kernel type is this one (the source is not compared). */
+export function toolOfKernel(kernel: unknown): ToolId | undefined {
+  return TOOL_IDS.find((id) => KERNELS[id].kernel_type === kernel)
+}
+
+/** The local tool, model and effort of an account agent profile; absent when no tool matches both names. */
+export function modelSelectionFromProfile(
+  kernel: unknown,
+  source: unknown,
+  model: unknown,
+  effort: unknown,
+): ModelSelection | undefined {
+  const provider = TOOL_IDS.find((id) => KERNELS[id].kernel_type === kernel && KERNELS[id].model_source === source)
+  if (!provider) return undefined
+  const selection: ModelSelection = { provider }
+  if (typeof model === 'string' && model !== '') selection.model = model
+  if (typeof effort === 'string' && effort !== '') selection.effort = effort
+  return selection
+}
