@@ -14,8 +14,16 @@ describe('goCanonicalJson', () => {
     ['other control characters in lower-case hex', '\u0001\u001f', '"\\u0001\\u001f"'],
     ['non-ascii stays unescaped', 'é中😀', '"é中😀"'],
     ['keys are escaped too', { '<k>': 1 }, '{"\\u003ck\\u003e":1}'],
-    ['keys ordered by UTF-16 code units', { b: 1, B: 2, é: 3, '😀': 4, '\uffff': 5 }, '{"B":2,"b":1,"é":3,"😀":4,"\uffff":5}'],
-    ['whole numbers without exponent', [1e21, -5, 0, 1.5e20, 1e23, -1.25e22], '[1000000000000000000000,-5,0,150000000000000000000,100000000000000000000000,-12500000000000000000000]'],
+    [
+      'keys ordered by UTF-16 code units',
+      { b: 1, B: 2, é: 3, '😀': 4, '\uffff': 5 },
+      '{"B":2,"b":1,"é":3,"😀":4,"\uffff":5}',
+    ],
+    [
+      'whole numbers without exponent',
+      [1e21, -5, 0, 1.5e20, 1e23, -1.25e22],
+      '[1000000000000000000000,-5,0,150000000000000000000,100000000000000000000000,-12500000000000000000000]',
+    ],
     ['shortest fractions', [0.1, 1.5, 1e-7, 123.456], '[0.1,1.5,1e-7,123.456]'],
     ['plain scalars', [null, true, false, ''], '[null,true,false,""]'],
   ])('%s', (_name, value, text) => {

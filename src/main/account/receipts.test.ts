@@ -123,7 +123,10 @@ describe('terminal', () => {
     })
     expect(finalizeHash(' c ', payload)).toBe(expected)
     expect(payload.attachment_ids).toEqual(['b', 'a'])
-    const done = new CommandReceipts(file).terminal({ ...started, id: 'c', generation: 3 }, { state: 'completed', text: 'done <ok>' })
+    const done = new CommandReceipts(file).terminal(
+      { ...started, id: 'c', generation: 3 },
+      { state: 'completed', text: 'done <ok>' },
+    )
     expect(done.final?.final_text).toBe('done <ok>')
   })
 })
