@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -179,7 +179,8 @@ describe('unreachable tool services', () => {
         },
       ],
     })
-    expect(paths.display).toBeTruthy()
+    // The history store is there to read, so an empty message list shows it was left alone.
+    expect(existsSync(paths.display)).toBe(true)
     const reader = makeReader()
     const reading = await reader.observe(row('codex', threadId(1)), '/bin/codex')
     expect(reading).toEqual({

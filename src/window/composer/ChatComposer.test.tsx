@@ -80,7 +80,7 @@ describe('ChatComposer intake', () => {
     const box = container.querySelector('.composer__box') as HTMLElement
     const read = vi.spyOn(File.prototype, 'arrayBuffer')
     fireEvent.dragEnter(box, { dataTransfer: dataTransfer([]) })
-    expect(screen.getByText('松开以添加附件')).toBeTruthy()
+    expect(screen.getByText('松开以添加附件')).toBeInstanceOf(HTMLElement)
     fireEvent.drop(box, { dataTransfer: dataTransfer([file('a.png'), file('b.png')]) })
     expect((await screen.findByRole('alert')).textContent).toBe('一条消息最多添加 8 个附件')
     expect(bridge.callsOf('imagesImport')).toEqual([])
@@ -202,7 +202,7 @@ describe('ChatComposer pickers', () => {
     render(<Harness />)
     const sonnet = screen.getByRole('option', { name: 'Sonnet（未连接）' }) as HTMLOptionElement
     expect(sonnet.disabled).toBe(true)
-    expect(screen.getByRole('option', { name: 'gpt-mini' })).toBeTruthy()
+    expect((screen.getByRole('option', { name: 'gpt-mini' }) as HTMLOptionElement).disabled).toBe(false)
   })
 
   it('keeps a supported effort on a model change, else the new default, else none', () => {

@@ -22,8 +22,8 @@ describe('ApprovalCard', () => {
     render(<ApprovalCard sessionId="s1" approval={approval} />)
     const names = screen.getAllByRole('button').map((button) => button.textContent)
     expect(names).toEqual(['总是允许', '允许一次', '拒绝', '取消'])
-    expect(screen.getByText('需要确认')).toBeTruthy()
-    expect(screen.getByText(/"command": "npm install"/)).toBeTruthy()
+    expect(screen.getByText('需要确认')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText(/"command": "npm install"/)).toBeInstanceOf(HTMLElement)
   })
 
   it('answers with the chosen option and resolves to 已处理', async () => {

@@ -67,12 +67,12 @@ describe('SessionView', () => {
     const { container } = view({ items })
     const numbers = [...container.querySelectorAll('.numbered-row__number')].map((el) => el.textContent)
     expect(numbers).toEqual(['01', '02'])
-    expect(screen.getByText('12、完成')).toBeTruthy()
-    expect(screen.getByText('3.5 倍')).toBeTruthy()
+    expect(screen.getByText('12、完成')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText('3.5 倍')).toBeInstanceOf(HTMLElement)
     const command = container.querySelector('[data-command-card]') as HTMLElement
-    expect(within(command).getByText('npm test')).toBeTruthy()
-    expect(within(command).getByText('PASS 12 tests')).toBeTruthy()
-    expect(screen.getByText('已完成 · 2 个文件')).toBeTruthy()
+    expect(within(command).getByText('npm test')).toBeInstanceOf(HTMLElement)
+    expect(within(command).getByText('PASS 12 tests')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText('已完成 · 2 个文件')).toBeInstanceOf(HTMLElement)
     expect(screen.getAllByRole('button', { name: '打开预览' })).toHaveLength(1)
     expect(screen.getAllByRole('button', { name: '打开文件' })).toHaveLength(1)
   })
@@ -121,8 +121,8 @@ describe('SessionView', () => {
         },
       ],
     })
-    expect(screen.getByText('需要确认')).toBeTruthy()
-    expect(screen.getByText('Codex 正在处理…')).toBeTruthy()
+    expect(screen.getByText('需要确认')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText('Codex 正在处理…')).toBeInstanceOf(HTMLElement)
   })
 
   it('offers the login methods and continuing a full context', async () => {
@@ -134,7 +134,7 @@ describe('SessionView', () => {
     await act(async () => {})
     expect(bridge.callsOf('sessionAuthenticate')).toEqual([['s1', 'oauth']])
     expect(bridge.callsOf('sessionContinue')).toEqual([['s1']])
-    expect(screen.getByText('上下文已满，历史记录已保留。')).toBeTruthy()
+    expect(screen.getByText('上下文已满，历史记录已保留。')).toBeInstanceOf(HTMLElement)
   })
 
   it('shows a failed call in the view error line', async () => {

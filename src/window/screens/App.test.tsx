@@ -44,7 +44,7 @@ describe('App', () => {
       box.dispatchEvent(event)
     })
     expect(event.defaultPrevented).toBe(true)
-    expect(screen.getByRole('dialog', { name: '全局搜索' })).toBeTruthy()
+    expect(screen.getByRole('dialog', { name: '全局搜索' })).toBeInstanceOf(HTMLElement)
     expect(document.activeElement).toBe(screen.getByLabelText('全局搜索内容'))
     fireEvent.keyDown(window, { key: 'Escape' })
     expect(screen.queryByRole('dialog', { name: '全局搜索' })).toBeNull()
@@ -79,8 +79,8 @@ describe('App', () => {
       fireEvent.click(screen.getByRole('button', { name: '发送消息' }))
       for (let i = 0; i < 20; i++) await Promise.resolve()
     })
-    expect(screen.getByText('需要登录外部工具')).toBeTruthy()
-    expect(screen.getByRole('button', { name: '浏览器登录' })).toBeTruthy()
+    expect(screen.getByText('需要登录外部工具')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByRole('button', { name: '浏览器登录' })).toBeInstanceOf(HTMLElement)
     const line = document.querySelector('.error-line')
     expect(line?.textContent).toContain('请先登录外部工具，然后继续发送这条消息')
     expect(screen.getAllByText('请先登录外部工具，然后继续发送这条消息')).toHaveLength(2)
@@ -90,7 +90,7 @@ describe('App', () => {
 
   it('narrowing below 1140 px closes the workbench; widening leaves it closed', async () => {
     await renderApp()
-    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeTruthy()
+    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeInstanceOf(HTMLElement)
     act(() => {
       setWidth(1100)
       window.dispatchEvent(new Event('resize'))
@@ -102,7 +102,7 @@ describe('App', () => {
     })
     expect(screen.queryByRole('complementary', { name: '工作面板' })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: '打开工作面板' }))
-    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeTruthy()
+    expect(screen.getByRole('complementary', { name: '工作面板' })).toBeInstanceOf(HTMLElement)
   })
 
   it('shows the five tools from detection and the error line of a failed start-up load', async () => {

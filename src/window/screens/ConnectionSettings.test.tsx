@@ -46,7 +46,7 @@ describe('ConnectionSettings', () => {
     ['unknown to the core', [], false, '尚未连接'],
   ])('status line: %s', (_name, tools, refreshing, line) => {
     const { row } = show(tools, [], refreshing)
-    expect(row('Codex').getByText(line)).toBeTruthy()
+    expect(row('Codex').getByText(line)).toBeInstanceOf(HTMLElement)
   })
 
   it('shows the model count, a catalog error instead of it, and the program location', () => {
@@ -57,9 +57,9 @@ describe('ConnectionSettings', () => {
         { provider: 'claude', models: [{ id: 'x' }], error: '模型列表读取失败' },
       ],
     )
-    expect(row('Codex').getByText('2 个模型选项')).toBeTruthy()
-    expect(row('Codex').getByText('C:/bin/codex.exe')).toBeTruthy()
-    expect(row('Claude Code').getByText('模型列表读取失败')).toBeTruthy()
+    expect(row('Codex').getByText('2 个模型选项')).toBeInstanceOf(HTMLElement)
+    expect(row('Codex').getByText('C:/bin/codex.exe')).toBeInstanceOf(HTMLElement)
+    expect(row('Claude Code').getByText('模型列表读取失败')).toBeInstanceOf(HTMLElement)
     expect(row('Claude Code').queryByText(/个模型选项/)).toBeNull()
     expect(row('Claude Code').queryByText('程序位置')).toBeNull()
   })

@@ -44,8 +44,8 @@ describe('AccountPanel', () => {
         onChanged={() => {}}
       />,
     )
-    expect(screen.getByText('账号与设备')).toBeTruthy()
-    expect(screen.getByText('正在连接工作端')).toBeTruthy()
+    expect(screen.getByText('账号与设备')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText('正在连接工作端')).toBeInstanceOf(HTMLElement)
     fireEvent.click(screen.getByRole('button', { name: '重新连接工具' }))
     await waitFor(() => expect(bridge.invoke).toHaveBeenCalledWith(commands.cloudRetry.channel))
   })
@@ -65,7 +65,7 @@ describe('ConnectionSettings', () => {
         onClose={() => {}}
       />,
     )
-    expect(screen.getByText('模型列表读取失败')).toBeTruthy()
+    expect(screen.getByText('模型列表读取失败')).toBeInstanceOf(HTMLElement)
     const pickButtons = screen.getAllByRole('button', { name: '指定位置' })
     expect(pickButtons).toHaveLength(5)
     fireEvent.click(pickButtons[1])

@@ -43,7 +43,7 @@ describe('ProjectTree', () => {
     const props = mount()
     expect(screen.queryByRole('button', { name: '为其他工具打开项目' })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: '其他工具' }))
-    expect(screen.getByRole('button', { name: '收起其他工具' })).toBeTruthy()
+    expect(screen.getByRole('button', { name: '收起其他工具' })).toBeInstanceOf(HTMLElement)
     expect(props.onProject).not.toHaveBeenCalled()
     fireEvent.click(screen.getByRole('button', { name: '展开Claude Code' }))
     fireEvent.click(screen.getByRole('button', { name: '连接 Claude Code' }))
@@ -54,7 +54,7 @@ describe('ProjectTree', () => {
 
   it('with a search text every group and branch is open and non-matching ones go', () => {
     mount({ search: '随手' })
-    expect(screen.getByRole('button', { name: /随手问问/ })).toBeTruthy()
+    expect(screen.getByRole('button', { name: /随手问问/ })).toBeInstanceOf(HTMLElement)
     expect(screen.queryByRole('button', { name: 'Claude Code' })).toBeNull()
   })
 })

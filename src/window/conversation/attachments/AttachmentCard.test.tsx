@@ -32,7 +32,7 @@ describe('AttachmentCard', () => {
       />,
     )
     expect(container.firstElementChild?.className).toContain('attachment-card--expired')
-    expect(screen.getByText('已过期 · 云端保留 30 天')).toBeTruthy()
+    expect(screen.getByText('已过期 · 云端保留 30 天')).toBeInstanceOf(HTMLElement)
     for (const button of screen.getAllByRole('button')) expect((button as HTMLButtonElement).disabled).toBe(true)
     await act(async () => FakeIntersectionObserver.reveal())
     expect(preview).not.toHaveBeenCalled()
@@ -40,7 +40,7 @@ describe('AttachmentCard', () => {
 
   it('shows the pending caption and keeps every button disabled', () => {
     render(<AttachmentCard name="a.pdf" mime="application/pdf" state="pending" download={download} />)
-    expect(screen.getByText('正在同步到其他设备…')).toBeTruthy()
+    expect(screen.getByText('正在同步到其他设备…')).toBeInstanceOf(HTMLElement)
     for (const button of screen.getAllByRole('button')) expect((button as HTMLButtonElement).disabled).toBe(true)
   })
 
@@ -54,7 +54,7 @@ describe('AttachmentCard', () => {
         download={download}
       />,
     )
-    expect(screen.getByText('1.5 KB · 保留至 2999/05/01')).toBeTruthy()
+    expect(screen.getByText('1.5 KB · 保留至 2999/05/01')).toBeInstanceOf(HTMLElement)
   })
 
   it('loads the preview only once the card comes near the visible area', async () => {
@@ -82,8 +82,8 @@ describe('AttachmentCard', () => {
       />,
     )
     await act(async () => FakeIntersectionObserver.reveal())
-    expect(screen.getByText('预览暂不可用，可重试或下载')).toBeTruthy()
-    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy()
+    expect(screen.getByText('预览暂不可用，可重试或下载')).toBeInstanceOf(HTMLElement)
+    expect(screen.getByRole('button', { name: '重试' })).toBeInstanceOf(HTMLElement)
   })
 
   it('draws a report.mp4 of type octet-stream as a video', async () => {
@@ -95,7 +95,7 @@ describe('AttachmentCard', () => {
         download={download}
       />,
     )
-    expect(screen.getByRole('button', { name: '加载视频 report.mp4' })).toBeTruthy()
+    expect(screen.getByRole('button', { name: '加载视频 report.mp4' })).toBeInstanceOf(HTMLElement)
     await act(async () => FakeIntersectionObserver.reveal())
     expect(screen.getByLabelText('预览视频 report.mp4').getAttribute('src')).toBe('https://v.invalid/1')
   })
@@ -186,7 +186,7 @@ describe('NativeFiles', () => {
         ]}
       />,
     )
-    expect(screen.getByText('云端图 · 原 IDE 托管的附件暂不提供原文件')).toBeTruthy()
+    expect(screen.getByText('云端图 · 原 IDE 托管的附件暂不提供原文件')).toBeInstanceOf(HTMLElement)
     fireEvent.click(screen.getByRole('button', { name: '下载 截图' }))
     await act(async () => {})
     const [[items]] = bridge.callsOf('imagesImport') as [[Array<{ name: string; bytes: Uint8Array }>]]

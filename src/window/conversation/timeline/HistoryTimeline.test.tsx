@@ -91,7 +91,7 @@ describe('HistoryTimeline', () => {
     const onRows = vi.fn()
     const { container } = draw({ operations: operations({ newest }), onRows })
     await settle()
-    expect(screen.getByRole('region', { name: '历史记录' })).toBeTruthy()
+    expect(screen.getByRole('region', { name: '历史记录' })).toBeInstanceOf(HTMLElement)
     const rows = [...container.querySelectorAll('[data-history-id]')]
     expect(rows.map((r) => r.getAttribute('data-history-id'))).toEqual(['h1', 'h2', 'h3'])
     expect(rows[0].textContent).toContain('你')
@@ -104,7 +104,7 @@ describe('HistoryTimeline', () => {
     draw({ operations: operations({ newest }) })
     await settle()
     expect(screen.queryByRole('button', { name: '报告' })).toBeNull()
-    expect(screen.getByText('report.pdf')).toBeTruthy()
+    expect(screen.getByText('report.pdf')).toBeInstanceOf(HTMLElement)
     fireEvent.click(screen.getByRole('button', { name: '说明' }))
     expect(screen.getByRole('alert').textContent).toContain(FILE_ON_SOURCE)
   })
@@ -116,7 +116,7 @@ describe('HistoryTimeline', () => {
       isHidden: (row) => row.id === 'h1',
     })
     await settle()
-    expect(screen.getByText('还有一条，已经写完整了')).toBeTruthy()
+    expect(screen.getByText('还有一条，已经写完整了')).toBeInstanceOf(HTMLElement)
     expect(screen.queryByText(/帮我跑一下/)).toBeNull()
   })
 
@@ -127,7 +127,7 @@ describe('HistoryTimeline', () => {
     fireEvent.click(screen.getByRole('button', { name: '展开完整正文' }))
     await settle()
     expect(ops.body).toHaveBeenCalledWith('h2')
-    expect(screen.getByText('完整的回答全文')).toBeTruthy()
+    expect(screen.getByText('完整的回答全文')).toBeInstanceOf(HTMLElement)
   })
 
   it('loads an older page from the button, showing progress while it loads', async () => {
@@ -171,7 +171,7 @@ describe('HistoryTimeline', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }))
     await settle()
     expect(screen.queryByRole('alert')).toBeNull()
-    expect(screen.getByText('还有一条')).toBeTruthy()
+    expect(screen.getByText('还有一条')).toBeInstanceOf(HTMLElement)
   })
 
   it('opens the message menu on a right click of a history row with that row', async () => {
@@ -190,7 +190,7 @@ describe('HistoryTimeline', () => {
     rerenderWith({ identity: 'me@example.comide_2', operations: second })
     await settle()
     expect(screen.queryByText('还有一条')).toBeNull()
-    expect(screen.getByText('另一个会话')).toBeTruthy()
+    expect(screen.getByText('另一个会话')).toBeInstanceOf(HTMLElement)
   })
 })
 

@@ -14,8 +14,8 @@ afterEach(cleanup)
 describe('MessageActions', () => {
   it('offers copy, delete and cancel, with the note, and focuses copy first', () => {
     const props = sheet('一段回复')
-    expect(screen.getByRole('dialog', { name: '消息操作' })).toBeTruthy()
-    expect(screen.getByText('在同账号的 Tesmar 各端隐藏，保留原 IDE 记录')).toBeTruthy()
+    expect(screen.getByRole('dialog', { name: '消息操作' })).toBeInstanceOf(HTMLElement)
+    expect(screen.getByText('在同账号的 Tesmar 各端隐藏，保留原 IDE 记录')).toBeInstanceOf(HTMLElement)
     expect(document.activeElement?.textContent).toBe('复制')
     fireEvent.click(screen.getByRole('button', { name: '复制' }))
     fireEvent.click(screen.getByRole('button', { name: '删除消息' }))
