@@ -97,6 +97,40 @@ const picture: TurnAttachment = {
   data: 'AAAA',
 }
 
+describe('Antigravity sessions', () => {
+  it.each([
+    ['no conversation is named', { cwd: '/work/repo' }, '请先在反重力中创建会话，Tesmar 会自动同步到会话列表'],
+    [
+      'Antigravity does not list the conversation',
+      { cwd: '/work/repo', providerSessionId: 'gone' },
+      '反重力会话与项目不匹配',
+    ],
+    [
+      'the conversation belongs to another folder',
+      { cwd: '/work/other', providerSessionId: 'conv' },
+      '反重力会话与项目不匹配',
+    ],
+  ])('refuses to start when %s and keeps nothing', async (_, options, error) => {
+    await expect(
+      manager.start({ provider: 'antigravity', executable: '', sessionId: 's1', ...options }),
+    ).rejects.toThrow(error)
+    expect(manager.get('s1')).toBeUndefined()
+    expect(manager.listSaved()).toEqual([])
+    expect(events.of('session.ready')).toEqual([])
+  })
+
+  it('starts for a conversation whose folder differs only in letter case', async () => {
+    const { id } = await manager.start({
+      provider: 'antigravity',
+      executable: '',
+      cwd: '/WORK/Repo',
+      providerSessionId: 'conv',
+    })
+    expect(manager.get(id)?.externalId).toBe('conv')
+    expect(events.of('session.ready')).toHaveLength(1)
+  })
+})
+
 describe('Antigravity turns', () => {
   it('posts the message once and answers in one piece when the conversation is idle again', async () => {
     answerAfter(2, [replyStep('looking', { tools: true }), replyStep('part one'), replyStep('part two')])
@@ -149,14 +183,17 @@ describe('Antigravity turns', () => {
 
   it('reports a state that stays unreadable after the message was seen', async () => {
     answerAfter(1000, [])
+    const id = await session()
+    // counted from the prompt on, so the first watch reads still see the posted message
+    const before = fake.callsOf('GetAllCascadeTrajectories').length
     fake.override = ((previous) => (call) => {
       const answer = previous?.(call)
-      if (call.method === 'GetAllCascadeTrajectories' && fake.callsOf(call.method).length > 4) {
+      if (call.method === 'GetAllCascadeTrajectories' && fake.callsOf(call.method).length - before > 4) {
         fake.summaries.conv.status = 'CASCADE_RUN_STATUS_SOMETHING_NEW'
       }
       return answer
     })(fake.override)
-    const outcome = await drive(manager.prompt(await session(), 'watch me'))
+    const outcome = await drive(manager.prompt(id, 'watch me'))
     expect(outcome.error).toBe(
       '原 反重力 的状态持续不可用，暂时无法确认执行结果。原任务可能仍在执行，请查看原会话；没有自动重发或停止原任务。',
     )

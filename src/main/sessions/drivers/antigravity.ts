@@ -14,6 +14,8 @@ import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
 
 export const ANTIGRAVITY_NAME = '反重力'
 const GONE = '反重力原会话不存在'
+const NOT_NAMED = '请先在反重力中创建会话，Tesmar 会自动同步到会话列表'
+const MISMATCH = '反重力会话与项目不匹配'
 const WATCH_MS = 1500
 
 /** What the driver needs of the Antigravity service. */
@@ -124,8 +126,12 @@ export function createAntigravityDriver(
     loadsOnStart: false,
     announcesReady: false,
     async start(s) {
-      // The conversation lives in Antigravity; a session only names it.
-      if (s.options.providerSessionId) s.externalId = s.options.providerSessionId
+      // The conversation lives in Antigravity (never created here); a session only names one of the project.
+      const id = s.options.providerSessionId
+      if (!id) throw new Error(NOT_NAMED)
+      const row = (await service.list()).find((candidate) => candidate.externalId === id)
+      if (!row || row.cwd.toLowerCase() !== s.cwd.toLowerCase()) throw new Error(MISMATCH)
+      s.externalId = id
     },
     abort: async () => {},
     async load(s, toolSessionId) {
