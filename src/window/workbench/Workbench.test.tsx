@@ -211,7 +211,9 @@ describe('Workbench terminal', () => {
     expect(pane.getByText('> npm test')).toBeInstanceOf(HTMLElement)
     expect(pane.getByText('12 passed')).toBeInstanceOf(HTMLElement)
     expect(pane.getByText('>')).toBeInstanceOf(HTMLElement)
-    expect(pane.getByText('{ "exitCode": 1 }', { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeInstanceOf(HTMLElement)
+    expect(pane.getByText('{ "exitCode": 1 }', { normalizer: (t) => t.replace(/\s+/g, ' ') })).toBeInstanceOf(
+      HTMLElement,
+    )
     expect(pane.queryByText('> read file')).toBeNull()
   })
 
