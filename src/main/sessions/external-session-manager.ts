@@ -272,8 +272,16 @@ export class ExternalSessionManager {
     const left: SessionConnection | undefined = s.externalId
       ? { provider: s.provider, externalId: s.externalId }
       : undefined
-    await this.driverFor(s.provider).continueSession(s)
-    if (left) s.previousConnections = [...(s.previousConnections ?? []), left]
+    try {
+      await this.driverFor(s.provider).continueSession(s)
+    } finally {
+      // Once the tool conversation changed, the full one is kept as a previous connection, even
+      // when a later step of the continuation (re-applying the model) failed.
+      if (s.externalId !== left?.externalId) {
+        if (left) s.previousConnections = [...(s.previousConnections ?? []), left]
+        s.nativeKey = undefined
+      }
+    }
     s.nativeKey = undefined
     s.contextFull = false
     s.continuation = true

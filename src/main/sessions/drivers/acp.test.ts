@@ -206,6 +206,33 @@ describe('ACP sessions (OpenCode, Devin)', () => {
     expect(fake.children).toHaveLength(1)
   })
 
+  it('keeps the full conversation among the previous ones when the new one lacks the chosen model', async () => {
+    const smallOnly = MODEL_OPTIONS.map((o) => (o.id === 'model' ? { ...o, options: [o.options[0]] } : o))
+    const { m, id } = await started(
+      {
+        handlers: {
+          'session/new': {
+            calls: [
+              [{ respond: { sessionId: 'sess-1', configOptions: MODEL_OPTIONS } }],
+              [{ respond: { sessionId: 'sess-2', configOptions: smallOnly } }],
+            ],
+          },
+          'session/set_config_option': [{ respond: { configOptions: MODEL_OPTIONS } }],
+          'session/prompt': [{ fail: { code: -32603, message: 'Context window is full' } }],
+        },
+      },
+      { model: 'large' },
+    )
+    await expect(m.prompt(id, 'first')).resolves.toMatchObject({ contextFull: true })
+    await expect(m.continueSession(id)).rejects.toThrow('外部工具未提供所选模型，请在工具中检查模型配置')
+    // the next save of the live session must still name the conversation it left
+    await m.configureModel(id, 'small', undefined)
+    expect(m.getSaved(id)).toMatchObject({
+      externalId: 'sess-2',
+      previousConnections: [{ provider: 'opencode', externalId: 'sess-1' }],
+    })
+  })
+
   it('reports a login request at start and clears it after authentication', async () => {
     const { m, id } = await started({
       handlers: {
