@@ -156,10 +156,12 @@ describe('messageParts', () => {
     ['open citations', ':codex-file-citation{"'],
   ])('stays linear on a megabyte of %s', (_name, unit) => {
     const input = unit.repeat(Math.ceil(1_000_000 / unit.length))
-    const started = performance.now()
+    // The parser's own CPU time, not wall time: other work on a busy machine must not count against it.
+    const started = process.cpuUsage()
     const parts = messageParts(input)
+    const spent = process.cpuUsage(started)
     expect(parts.map(sourceLength).reduce((a, b) => a + b, 0)).toBeGreaterThan(0)
-    expect(performance.now() - started).toBeLessThan(3000)
+    expect((spent.user + spent.system) / 1000).toBeLessThan(3000)
   })
 })
 
