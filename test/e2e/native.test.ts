@@ -110,9 +110,21 @@ describe('native conversations on the real core', () => {
     expect(providers.find((p) => p.provider === 'codex')).toMatchObject({ count: 1 })
     expect(providers.find((p) => p.provider === 'claude')?.error).toBeUndefined()
 
-    // The index wrote its remembered rows into the user-data folder.
-    const saved = JSON.parse(readFileSync(path.join(app.userData, 'native-conversations.json'), 'utf8'))
-    expect(saved.version).toBe(1)
+    // The index writes its remembered rows into the user-data folder after it answers, so wait for them.
+    const saved = () => {
+      try {
+        return JSON.parse(readFileSync(path.join(app.userData, 'native-conversations.json'), 'utf8'))
+      } catch {
+        return undefined
+      }
+    }
+    await expect.poll(saved).toMatchObject({
+      version: 1,
+      conversations: expect.arrayContaining([
+        expect.objectContaining({ externalId: CLAUDE_ID }),
+        expect.objectContaining({ externalId: CODEX_ID }),
+      ]),
+    })
 
     const recent = page.getByRole('region', { name: '最近会话' })
     await expect
