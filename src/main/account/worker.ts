@@ -483,7 +483,7 @@ export class ExternalWorker {
 
   private interrupt(target: Json): void {
     const receipt = typeof target.command_id === 'string' ? this.active.get(target.command_id) : undefined
-    const relayed = receipt !== undefined && receipt.sessionId.startsWith('ide_') && this.relayActive(receipt.sessionId)
+    const relayed = receipt?.sessionId.startsWith('ide_') === true && this.relayActive(receipt.sessionId)
     const accepted =
       receipt !== undefined &&
       !relayed &&
