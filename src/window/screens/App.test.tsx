@@ -122,4 +122,31 @@ describe('App', () => {
     expect(rows[0].textContent).toContain('已连接 · 1.2.3')
     expect(rows[1].textContent).toContain('尚未连接')
   })
+  it("the project tree shows this computer's tools while another computer's session is open", async () => {
+    const account = {
+      id: 'acc-1',
+      provider: 'claude',
+      binding_project_path: '/remote/p',
+      display_name: '远端会话',
+      source_online: true,
+      source_catalogs: [{ provider: 'claude', models: [{ id: 'sonnet' }] }],
+    }
+    await renderApp({
+      cloudStatus: { authenticated: true, online: true, email: 'ann@x.io' },
+      cloudSessions: [account],
+      cloudProfile: { provider: 'claude', model: 'sonnet' },
+      cloudSnapshot: { messages: [], turn: null, more: false },
+    })
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /远端会话/ }))
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+    })
+    const dots = Object.fromEntries(
+      [...document.querySelectorAll('.tree__group-row')].map((row) => [
+        row.querySelector('.tree__title-text')?.textContent,
+        row.querySelector('.status-dot')?.getAttribute('title'),
+      ]),
+    )
+    expect(dots).toMatchObject({ Codex: '已检测到工具', 'Claude Code': '尚未检测到工具' })
+  })
 })

@@ -274,7 +274,8 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 <ProjectTree
                   projects={projects}
                   sessions={rows}
-                  tools={tools}
+                  // This computer's tools: the tree's dots and "连接" buttons are about what is installed here.
+                  tools={state.tools}
                   providers={state.native.providers}
                   currentTool={model.provider}
                   currentProject={project}
