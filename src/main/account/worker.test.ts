@@ -575,7 +575,8 @@ describe('ExternalWorker interrupts and approvals', () => {
       sessionId: 'sess-1',
       toolCall: {},
       options: [{ optionId: 'r', name: 'No', kind: 'reject_once' }],
-    }
+      requestId,
+    })
     worker.onAgentEvent(rejectOnly('req-1'))
     await waiter.until(() => approvals === 1)
     push(peer, 'worker_approval_decision', { approval_id: 'ap-1', status: 'approved' })
