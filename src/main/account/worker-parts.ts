@@ -22,6 +22,7 @@ export interface WorkerAccount {
     timeoutMs?: number,
     signal?: AbortSignal,
   ): Promise<T>
+  uploadFileChunk(id: string, index: number, bytes: Uint8Array): Promise<unknown>
   workerImage(
     id: string,
     commandId: string,

@@ -10,6 +10,7 @@ import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { Clock } from '../platform/clock.js'
 import { isRecord } from '../platform/state-file.js'
 import { sha256 } from './canonical-json.js'
+import { accountStatus } from './errors.js'
 import { KERNELS, modelSelectionFromProfile } from './kernels.js'
 import type { DirectoryPart, DirectoryRecord, WorkerAccount } from './worker-parts.js'
 
@@ -121,11 +122,6 @@ function text(value: unknown): string | undefined {
 
 function enc(segment: string): string {
   return encodeURIComponent(segment)
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = isRecord(error) ? error.status : undefined
-  return typeof status === 'number' ? status : undefined
 }
 
 /** The models of a desktop's kernel catalog: a plain list, or an object holding `models`. */
@@ -308,7 +304,7 @@ export class WorkerSessionOps {
       } catch (error) {
         this.ideRevision = undefined
         this.ideRows = undefined
-        const status = statusOf(error)
+        const status = accountStatus(error)
         if (attempt === 0 && (status === 409 || status === 404 || status === 405)) continue
         throw error
       }

@@ -60,8 +60,19 @@ class FakeAccount implements WorkerAccount {
     const answer = this.answers.get(p.split('?')[0])
     return (answer ? answer(body) : {}) as T
   }
-  async workerImage(id: string): Promise<{ name: string; bytes: Uint8Array }> {
+  async uploadFileChunk(): Promise<unknown> {
+    return {}
+  }
+  /** Bytes each download reports through its chunk callback. */
+  chunkBytes = 0
+  async workerImage(
+    id: string,
+    _command: string,
+    _lease: string,
+    options?: { chunk?: (bytes: number) => void },
+  ): Promise<{ name: string; bytes: Uint8Array }> {
     this.downloads.push(id)
+    if (this.chunkBytes) options?.chunk?.(this.chunkBytes)
     return { name: `${id}.png`, bytes: new Uint8Array([1]) }
   }
   posted(p: string): Call[] {
@@ -151,6 +162,7 @@ let account: FakeAccount
 let driver: FakeDriver | undefined
 let workers: ExternalWorker[]
 let events: AppEvent[]
+let audits: Array<Record<string, unknown>>
 let statuses: AccountStatus[]
 /** Each frame the worker sent, with the journal's receipt states at the moment it was sent. */
 let sent: Array<{ type: string; data: Record<string, unknown>; journal: Record<string, string> }>
@@ -166,6 +178,7 @@ beforeEach(async () => {
   driver = undefined
   workers = []
   events = []
+  audits = []
   statuses = []
   sent = []
 })
@@ -219,6 +232,7 @@ function makeWorker(deps: Partial<WorkerDependencies> = {}): ExternalWorker {
       clock,
       hostname: 'box',
       random: () => 0.5,
+      audit: (event) => audits.push(event),
       managerOptions: {
         clock,
         drivers: (host) => {
@@ -488,6 +502,23 @@ describe('ExternalWorker commands', () => {
       'img-c.png',
       'img-d.png',
     ])
+    expect(audits).toEqual([
+      { event: 'command.attachments', commandId: 'cmd-1', count: 4 },
+      { event: 'command.attachments.ready', commandId: 'cmd-1', bytes: 4 },
+    ])
+  })
+
+  it('fails a command whose attachments pass 100 MB in all', async () => {
+    account.chunkBytes = 40 * 1024 * 1024
+    const worker = makeWorker()
+    const peer = await online(worker)
+    push(peer, 'worker_command', reply({}, { attachment_ids: ['a', 'b', 'c'] }))
+    await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+    expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({
+      state: 'failed',
+      error_detail: '附件总大小不能超过 100 MB',
+    })
+    expect(driver?.prompts ?? []).toHaveLength(0)
   })
 })
 

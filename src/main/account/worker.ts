@@ -15,7 +15,9 @@ import { isRecord } from '../platform/state-file.js'
 import { ExternalSessionManager, type ExternalSessionManagerOptions } from '../sessions/external-session-manager.js'
 import { sha256 } from './canonical-json.js'
 import { AccountDirectory, type AccountDirectoryOptions, type IdeCatalog } from './directory.js'
+import { OutputFileSync } from './output-files.js'
 import { type CommandOutcome, CommandReceipts, RECEIPTS_FILE, type Receipt } from './receipts.js'
+import { type AuditEvent, transferAudit } from './transfer-audit.js'
 import { type SocketFactory, WorkerConnection, type WorkerFrame } from './worker-connection.js'
 import type {
   DirectoryPart,
@@ -87,7 +89,7 @@ export interface ExternalWorkerOptions extends WorkerFactories {
   managerOptions?: ExternalSessionManagerOptions
   socket?: SocketFactory
   random?: () => number
-  audit?(event: Json): void
+  audit?(event: AuditEvent): void
 }
 
 export type WorkerStatus = AccountStatus
@@ -210,6 +212,7 @@ export class ExternalWorker {
   private readonly ops: WorkerSessionOps
   private readonly clock: Clock
   private readonly host: string
+  private readonly audit: (event: AuditEvent) => void
 
   constructor(
     private readonly account: WorkerAccount,
@@ -223,6 +226,7 @@ export class ExternalWorker {
   ) {
     this.clock = options.clock ?? systemClock
     this.host = options.hostname ?? osHostname()
+    this.audit = options.audit ?? ((event) => transferAudit(event))
     const directory: AccountDirectoryOptions = {
       fetchIDECatalog: async (worker) =>
         ideCatalogOf(await this.account.request(`/api/workers/ide-catalog/${encodeURIComponent(worker)}`)),
@@ -291,8 +295,11 @@ export class ExternalWorker {
       const email = this.account.status().email
       if (!email) throw new Error(NO_EMAIL)
       const folder = accountFolder(this.userData, email)
-      this.outputFiles = this.options.outputFiles?.(this.account, path.join(folder, 'output-files.json'))
-      await this.outputFiles?.start()
+      const outputFile = path.join(folder, 'output-files.json')
+      this.outputFiles =
+        this.options.outputFiles?.(this.account, outputFile) ??
+        new OutputFileSync(this.account, outputFile, { clock: this.clock })
+      await this.outputFiles.start()
       this.receipts = new CommandReceipts(path.join(folder, RECEIPTS_FILE))
       this.managers = new ExternalSessionManager(
         (event) => this.onAgentEvent(event),
@@ -713,7 +720,7 @@ export class ExternalWorker {
     if (ids.length === 0) return []
     const images = this.deps.images()
     if (!images) throw new Error(IMAGES_NOT_READY)
-    this.options.audit?.({ event: 'command.attachments', commandId: receipt.id, count: ids.length })
+    this.audit({ event: 'command.attachments', commandId: receipt.id, count: ids.length })
     const abort = new AbortController()
     const downloaded: Array<{ name: string; bytes: Uint8Array }> = new Array(ids.length)
     let total = 0
@@ -727,13 +734,19 @@ export class ExternalWorker {
       while (!failure && next < ids.length) {
         const index = next++
         try {
-          downloaded[index] = await this.account.workerImage(ids[index], receipt.id, receipt.lease, {
+          let counted = 0
+          const add = (bytes: number) => {
+            counted += bytes
+            total += bytes
+            if (total > MAX_ATTACHMENT_TOTAL) throw new Error(ATTACHMENTS_TOO_BIG)
+          }
+          const image = await this.account.workerImage(ids[index], receipt.id, receipt.lease, {
             signal: abort.signal,
-            chunk: (bytes) => {
-              total += bytes
-              if (total > MAX_ATTACHMENT_TOTAL) throw new Error(ATTACHMENTS_TOO_BIG)
-            },
+            chunk: add,
           })
+          // a download that reported no pieces still counts towards the total
+          if (image.bytes.length > counted) add(image.bytes.length - counted)
+          downloaded[index] = image
         } catch (error) {
           fail(error)
         }
@@ -743,7 +756,7 @@ export class ExternalWorker {
     if (failure) throw failure.error
     const records = await images.import(downloaded)
     const attachments = await images.resolve(records.map((r) => r.id))
-    this.options.audit?.({ event: 'command.attachments.ready', commandId: receipt.id, bytes: total })
+    this.audit({ event: 'command.attachments.ready', commandId: receipt.id, bytes: total })
     return attachments
   }
 
