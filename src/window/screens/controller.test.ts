@@ -247,6 +247,34 @@ describe('native rows', () => {
     expect(controller.getState().uis.run.phase).toBe('running')
   })
 
+  it('a send that the Codex desktop application takes stages nothing and leaves a pending prompt', async () => {
+    const { api, controller } = started({
+      nativeOpen: {
+        id: 'bound',
+        nativeKey: 'native:codex:d',
+        provider: 'codex',
+        cwd: '/home/u/daily',
+        info: { provider: 'codex', nativeTransport: 'codex-desktop' },
+        nativeMessages: [{ id: 'u0', role: 'user', text: '继续' }],
+      },
+      prompt: { transport: 'codex-desktop' },
+    })
+    await flush()
+    await controller.open({ ...localRow('row'), nativeKey: 'native:codex:d' })
+    controller.setDraft('bound', '继续')
+    await controller.send()
+    expect(api.prompt).toHaveBeenCalledWith('bound', '继续', 'req-1', [])
+    const items = controller.getState().uis.bound.items
+    expect(items.some((item) => item.kind === 'message' && item.submissionId)).toBe(false)
+    expect(items.at(-1)).toMatchObject({
+      id: 'pending-req-1',
+      role: 'user',
+      text: '继续',
+      nativePending: { requestId: 'req-1', knownMessageIds: ['u0'] },
+    })
+    expect(controller.getState().drafts.bound).toBe('')
+  })
+
   it('replaces activities of the named native rows only', async () => {
     const { controller } = started({
       nativeSessions: {
