@@ -153,7 +153,9 @@ process.stdin.on('data', (chunk) => {
   }
 })
 process.stdin.on('end', () => process.exit(0))
+// Asked to stop: note it, take in what the client already wrote (a last answer may still be on
+// its way through the pipe), then go.
 process.on('SIGTERM', () => {
   record({ terminated: true })
-  process.exit(143)
+  setTimeout(() => process.exit(143), 100)
 })
