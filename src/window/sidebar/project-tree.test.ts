@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Project, SessionRow } from '../screens/app-types.js'
-import { projectTree } from './project-tree.js'
+import { folderDisplayName, projectTree } from './project-tree.js'
 
 const daily: Project = { id: 'daily', name: '日常对话', path: '/home/u/daily', isDefault: true }
 const web: Project = { id: 'web', name: 'web', path: '/home/u/web', providers: ['claude'] }
@@ -87,5 +87,15 @@ describe('projectTree', () => {
 
   it('a search text of blanks filters nothing', () => {
     expect(projectTree([daily], [], {}, '   ')).toHaveLength(5)
+  })
+})
+
+describe('folder names', () => {
+  it.each([
+    ['/home/dev/shop', 'shop'],
+    ['C:\\work\\api\\', 'api'],
+    ['G:\\vondra', 'Tesmar'],
+  ])('names %s as the project list does', (folder, name) => {
+    expect(folderDisplayName(folder)).toBe(name)
   })
 })

@@ -1,3 +1,4 @@
+import { projectDisplayName } from '../../protocol/display-names.js'
 import type { Project, SessionRow } from '../screens/app-types.js'
 import { PROVIDER_NAMES, sameProjectPath } from '../state/labels.js'
 
@@ -21,10 +22,9 @@ export function sessionProvider(row: SessionRow): string {
   return PROVIDER_NAMES.some((p) => p.id === row.provider) ? (row.provider as string) : OTHER
 }
 
-/** The label of a folder: its last non-empty segment. */
+/** The label of a folder: the same rule as the project list's names. */
 export function folderDisplayName(folder: string): string {
-  const parts = folder.split(/[\\/]/).filter(Boolean)
-  return parts[parts.length - 1] ?? folder
+  return projectDisplayName(folder) || folder
 }
 
 function uniqueSessions(rows: SessionRow[]): SessionRow[] {
