@@ -7,8 +7,10 @@ import { ManualClock } from '../../../test/fakes/worker-socket/manual-clock.js'
 import { WorkerSocketServer } from '../../../test/fakes/worker-socket/server.js'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
-import type { ModelCatalog } from '../../protocol/native-types.js'
+import type { ModelCatalog, NativeConversationRow } from '../../protocol/native-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
+import type { RelayPrompt } from '../native/relay/remote-relay.js'
+import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/driver.js'
 import type { LiveSession } from '../sessions/live-session.js'
 import { RECEIPTS_UNREADABLE, type Receipt } from './receipts.js'
@@ -17,11 +19,13 @@ import {
   BAD_ATTACHMENTS,
   commandIdentity,
   ExternalWorker,
+  type ExternalWorkerOptions,
   RESTARTED,
   RESULT_UNKNOWN,
   type WorkerDependencies,
+  type WorkerRelay,
 } from './worker.js'
-import type { WorkerAccount } from './worker-parts.js'
+import type { HistorySyncPart, WorkerAccount } from './worker-parts.js'
 
 const DEVICE = 'dev_test1'
 const WORKER = `local_desktop_${DEVICE}`
@@ -202,7 +206,10 @@ function journalStates(): Record<string, string> {
   }
 }
 
-function makeWorker(deps: Partial<WorkerDependencies> = {}): ExternalWorker {
+function makeWorker(
+  deps: Partial<WorkerDependencies> = {},
+  extra: Partial<ExternalWorkerOptions> = {},
+): ExternalWorker {
   const worker = new ExternalWorker(
     account,
     dir,
@@ -229,6 +236,7 @@ function makeWorker(deps: Partial<WorkerDependencies> = {}): ExternalWorker {
       ...deps,
     },
     {
+      ...extra,
       clock,
       hostname: 'box',
       random: () => 0.5,
@@ -636,5 +644,120 @@ describe('ExternalWorker results', () => {
     clock.advance(20000)
     await waiter.until(() => journalStates()['cmd-1'] === 'acknowledged')
     expect(account.posted(finalizePath('cmd-1'))).toHaveLength(2)
+  })
+})
+
+describe('ExternalWorker native conversations', () => {
+  const row: NativeConversationRow = {
+    key: 'native:claude:abc',
+    provider: 'claude',
+    externalId: 'abc',
+    name: 'chat',
+    cwd: '/work',
+    updatedAt: 1,
+  }
+  const remote = nativeRemoteSessionId(DEVICE, row.key)
+
+  function relayFake() {
+    const prompts: RelayPrompt[] = []
+    let active = false
+    const relay: WorkerRelay = {
+      prompt: async (request) => {
+        prompts.push(request)
+        active = true
+        request.emit({ type: 'message.delta', sessionId: remote, role: 'agent', text: 'live' })
+        request.linked?.('turn-9', 'msg-9')
+        active = false
+        return { state: 'completed', text: 'relayed' }
+      },
+      isActive: () => active,
+      stop: () => {},
+    }
+    return { relay, prompts }
+  }
+
+  function historyFake() {
+    const calls: unknown[][] = []
+    const part: HistorySyncPart = {
+      start: () => {},
+      stop: () => {},
+      prioritize: () => {},
+      observed: () => {},
+      expect: (...args) => {
+        calls.push(['expect', ...args])
+        return undefined
+      },
+      link: (...args) => {
+        calls.push(['link', ...args])
+      },
+      completed: (...args) => {
+        calls.push(['completed', ...args])
+        waiter.wake()
+      },
+    }
+    return { part, calls }
+  }
+
+  it('hands the turn to the relay with the catalog model and tells the history mirror about it', async () => {
+    const { relay, prompts } = relayFake()
+    const history = historyFake()
+    const worker = makeWorker({ native: () => [row], relay: () => relay }, { historySync: () => history.part })
+    const peer = await online(worker)
+    push(peer, 'worker_command', reply({ session_id: remote, model_id: 'sonnet', reasoning_effort: 'high' }))
+    await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+    expect(prompts).toHaveLength(1)
+    expect(prompts[0]).toMatchObject({
+      row,
+      id: remote,
+      requestId: 'cmd-1',
+      text: 'hello',
+      images: [],
+      model: 'sonnet',
+      effort: 'high',
+      executable: '/opt/claude',
+      manager: worker.sessions,
+    })
+    expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({ state: 'completed', final_text: 'relayed' })
+    await waiter.until(() => history.calls.some((c) => c[0] === 'completed'))
+    expect(history.calls).toEqual([
+      ['link', row, 'cmd-1', 'turn-9', 'msg-9'],
+      ['completed', row, 'cmd-1', 'relayed'],
+    ])
+    // live text of a native conversation passes only while the relay's turn runs
+    worker.onAgentEvent({ type: 'message.delta', sessionId: remote, role: 'agent', text: 'late' })
+    expect(events.filter((e) => e.type === 'message.delta' && e.sessionId === remote)).toEqual([
+      { type: 'message.delta', sessionId: remote, role: 'agent', text: 'live' },
+    ])
+  })
+
+  it.each([['the model is not in the catalog', { model_id: 'unknown', reasoning_effort: 'high' }]])(
+    'passes neither model nor effort when %s',
+    async (_name, over) => {
+      const { relay, prompts } = relayFake()
+      const worker = makeWorker({ native: () => [row], relay: () => relay })
+      const peer = await online(worker)
+      push(peer, 'worker_command', reply({ session_id: remote, ...over }))
+      await waiter.until(() => prompts.length === 1)
+      expect(prompts[0].model).toBeUndefined()
+      expect(prompts[0].effort).toBeUndefined()
+    },
+  )
+
+  it.each([
+    ['no such conversation', () => [], '电脑上找不到这个会话，请确认它仍在原 IDE 中'],
+    [
+      'its tool not found',
+      () => [{ ...row, key: 'native:codex:abc', provider: 'codex' as const }],
+      '电脑上未找到 codex',
+    ],
+  ])('fails with %s', async (_name, native, message) => {
+    const { relay } = relayFake()
+    const rows = native()
+    const worker = makeWorker({ native: () => rows, relay: () => relay })
+    const peer = await online(worker)
+    const id = rows[0] ? nativeRemoteSessionId(DEVICE, rows[0].key) : remote
+    push(peer, 'worker_command', reply({ session_id: id }))
+    await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+    expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({ state: 'failed', error_detail: message })
   })
 })
