@@ -44,6 +44,8 @@ beforeEach(() => {
   ]
   directorySessions = []
   applied = []
+  desktops = []
+  needsDesktopList = false
 })
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -63,12 +65,20 @@ const account = {
   workerImage: async () => ({ name: '', bytes: new Uint8Array() }),
 } satisfies WorkerAccount
 
+let desktops: Array<Record<string, unknown>>
+let needsDesktopList: boolean
+
 function ops(platform: NodeJS.Platform = 'linux'): WorkerSessionOps {
   const directory = {
-    needsDesktopList: false,
+    get needsDesktopList() {
+      return needsDesktopList
+    },
     sessions: () => directorySessions as never,
-    desktops: () => [],
-    setDesktops: async () => {},
+    desktops: () => desktops as never,
+    setDesktops: async (list: Array<Record<string, unknown>>) => {
+      desktops = list
+      needsDesktopList = false
+    },
     apply: async (events: readonly unknown[]) => {
       applied.push(...events)
     },
@@ -381,5 +391,66 @@ describe('session operations', () => {
         .listSessions()
         .map((s) => s.id),
     ).toEqual(['a'])
+  })
+})
+
+describe('listAccountSessions', () => {
+  it('reads the desktop list once when needed and lists every desktop conversation before the account sessions', async () => {
+    needsDesktopList = true
+    const conversation = {
+      key: 'native:opencode:1',
+      provider: 'opencode',
+      session_id: 'ide_1',
+      name: 'Fix it',
+      cwd: '/w',
+      project_name: 'w',
+      model: 'm',
+      updated_at: 1700000000,
+      last_message_at: 1700000000500,
+      state: 'idle',
+      read_only: false,
+    }
+    answers.set('GET /api/mobile/desktops', () => ({
+      desktops: [
+        {
+          id: 'pc2',
+          worker_id: 'local_desktop_pc2',
+          name: 'Laptop',
+          online: true,
+          catalogs: [
+            { kernel_type: 'tesmer', catalog: { models: [{ id: 'm' }] } },
+            { kernel_type: 'codex', catalog: [{ id: 'gpt' }] },
+          ],
+          ide_catalog: { revision: 3, conversations: [conversation] },
+        },
+      ],
+    }))
+    directorySessions = [
+      { id: 'ide_1', title: 'from the feed', archived: false },
+      { id: 's2', name: 'account session' },
+      { id: 's3', archived: true },
+    ]
+    const worker = ops()
+    const listed = await worker.listAccountSessions()
+    await worker.listAccountSessions()
+    expect(calls.filter((c) => c.path === '/api/mobile/desktops')).toHaveLength(1)
+    expect(listed.map((s) => s.id)).toEqual(['ide_1', 's2'])
+    expect(listed[0]).toMatchObject({
+      title: 'from the feed',
+      name: 'Fix it',
+      display_name: 'Fix it',
+      provider: 'opencode',
+      binding_device_id: 'pc2',
+      binding_device_name: 'Laptop',
+      binding_project_path: '/w',
+      binding_project_name: 'w',
+      activity: { state: 'idle', source: 'tesmar', checkedAt: NOW },
+      updatedAt: 1700000000500,
+      source_online: true,
+      native_source: true,
+      native_read_only: false,
+      source_name: 'Laptop',
+      source_catalogs: [{ provider: 'opencode', kernel: 'tesmer', source: 'user_api', models: [{ id: 'm' }] }],
+    })
   })
 })
