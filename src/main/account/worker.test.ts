@@ -166,6 +166,7 @@ let account: FakeAccount
 let driver: FakeDriver | undefined
 let workers: ExternalWorker[]
 let events: AppEvent[]
+let detect: () => Promise<ToolStatus[]>
 let audits: Array<Record<string, unknown>>
 let statuses: AccountStatus[]
 /** Each frame the worker sent, with the journal's receipt states at the moment it was sent. */
@@ -182,6 +183,7 @@ beforeEach(async () => {
   driver = undefined
   workers = []
   events = []
+  detect = async () => tools
   audits = []
   statuses = []
   sent = []
@@ -213,7 +215,7 @@ function makeWorker(
   const worker = new ExternalWorker(
     account,
     dir,
-    async () => tools,
+    () => detect(),
     (event) => {
       events.push(event)
       waiter.wake()
@@ -345,6 +347,21 @@ describe('ExternalWorker start', () => {
     await waiter.until(() => worker.status().online)
     expect(statuses.at(-1)).toMatchObject({ online: true, authenticated: true })
     expect(statuses.at(-1)).not.toHaveProperty('message')
+  })
+
+  it('leaves nothing running when stopped while it starts', async () => {
+    let release: (() => void) | undefined
+    detect = () => new Promise((resolve) => (release = () => resolve(tools)))
+    const worker = makeWorker()
+    const starting = worker.start()
+    await waiter.until(() => release !== undefined)
+    await worker.stop()
+    release?.()
+    await starting
+    expect(account.calls).toEqual([])
+    expect(server.connections).toHaveLength(0)
+    expect(worker.status().online).toBe(false)
+    expect(worker.status()).not.toHaveProperty('message')
   })
 
   it('refuses to start on a damaged journal and shows why', async () => {

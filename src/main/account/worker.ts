@@ -208,6 +208,7 @@ export class ExternalWorker {
   private historySync: HistorySyncPart | undefined
   private outputFiles: OutputFilesPart | undefined
   private flushing: Promise<void> | undefined
+  private epoch = 0
   readonly directory: DirectoryPart
   private readonly ops: WorkerSessionOps
   private readonly clock: Clock
@@ -288,6 +289,11 @@ export class ExternalWorker {
   }
 
   private async run(): Promise<void> {
+    const epoch = ++this.epoch
+    // a stop while starting wins: nothing started here may outlive it
+    const check = () => {
+      if (epoch !== this.epoch) throw new StartCancelled()
+    }
     this.stopped = false
     this.statusMessage = STARTING
     this.publish()
@@ -300,6 +306,7 @@ export class ExternalWorker {
         this.options.outputFiles?.(this.account, outputFile) ??
         new OutputFileSync(this.account, outputFile, { clock: this.clock })
       await this.outputFiles.start()
+      check()
       this.receipts = new CommandReceipts(path.join(folder, RECEIPTS_FILE))
       this.managers = new ExternalSessionManager(
         (event) => this.onAgentEvent(event),
@@ -312,11 +319,14 @@ export class ExternalWorker {
         .filter((t) => t.found && t.path)
         .map((t) => ({ id: t.id, path: t.path as string, version: t.version }))
       this.catalogs = (await this.deps.catalog()) ?? []
+      check()
 
       await this.register()
+      check()
       await this.ops.syncProjects()
       this.ops.resetIDECatalog()
       await this.ops.syncIDECatalog().catch(() => {})
+      check()
 
       for (const receipt of this.receipts.all()) {
         if (receipt.state === 'started')
@@ -333,9 +343,14 @@ export class ExternalWorker {
           known: () => this.knownState(),
         })
         await this.historySync.start()
+        check()
       }
       this.timer = this.clock.setInterval(() => void this.maintain(), MAINTENANCE_MS)
     } catch (error) {
+      if (error instanceof StartCancelled) {
+        await this.teardown()
+        return
+      }
       this.stopped = true
       await this.teardown()
       this.statusMessage = String(error instanceof Error ? error : new Error(messageOf(error)))
@@ -450,6 +465,7 @@ export class ExternalWorker {
   }
 
   async stop(): Promise<void> {
+    this.epoch++
     this.stopped = true
     await this.teardown()
     this.approvals.clear()
@@ -922,6 +938,8 @@ export class ExternalWorker {
     this.historySync?.observed(key, signature)
   }
 }
+
+class StartCancelled extends Error {}
 
 interface ReplyRequest {
   command: Json
