@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ManualClock, settle } from '../../../test/fakes/mirror/manual-clock.js'
+import { ManualClock } from '../../../test/fakes/mirror/manual-clock.js'
 import { writeJsonAtomic } from '../platform/state-file.js'
 import { OUTPUT_RETENTION_MS, OutputFileSync, type OutputFilesAccount } from './output-files.js'
 
@@ -185,8 +185,10 @@ describe('OutputFileSync', () => {
     writeFileSync(file, 'x')
     const sync = new OutputFileSync(fakeAccount(() => ({ upload_state: 'ready' })).account, jobsFile, { clock, write })
     const queued = sync.enqueue('s', `\`${file}\``)
-    await settle(20)
+    // Each retry is timed only once the failed save (real file work) has come back.
+    await vi.waitFor(() => expect(clock.delays).toEqual([50]))
     await clock.advance(50)
+    await vi.waitFor(() => expect(clock.delays).toEqual([50, 100]))
     await clock.advance(100)
     await queued
     expect(write).toHaveBeenCalledTimes(3)
