@@ -447,6 +447,44 @@ describe('ExternalWorker commands', () => {
     expect(account.posted(finalizePath('cmd-1'))).toHaveLength(2)
   })
 
+  it('cancels a running turn whose lease the service re-issued and reports it under the new lease', async () => {
+    const worker = makeWorker()
+    const peer = await online(worker)
+    push(peer, 'worker_command', reply())
+    await waiter.until(() => (driver?.prompts.length ?? 0) === 1)
+    push(peer, 'worker_command', reply({ lease_token: 'lease-2' }))
+    await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+    expect(driver?.cancels).toEqual(['sess-1'])
+    expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({
+      state: 'interrupted',
+      lease_token: 'lease-2',
+    })
+    await waiter.until(() => journalStates()['cmd-1'] === 'acknowledged')
+    expect(driver?.prompts).toHaveLength(1)
+  })
+
+  it('queues the files a reply mentions for upload to the session', async () => {
+    const queued: unknown[][] = []
+    const worker = makeWorker(
+      {},
+      {
+        outputFiles: () => ({
+          start: () => {},
+          stop: () => {},
+          enqueue: (...args) => {
+            queued.push(args)
+          },
+        }),
+      },
+    )
+    const peer = await online(worker)
+    push(peer, 'worker_command', reply())
+    await waiter.until(() => (driver?.prompts.length ?? 0) === 1)
+    driver?.finish('sess-1')
+    await waiter.until(() => queued.length === 1)
+    expect(queued).toEqual([['sess-1', 'reply to hello', project]])
+  })
+
   it('records a command started but not executing as an unknown result under the new lease', async () => {
     const receipt: Receipt = { ...commandIdentity(reply()), nonTurn: false }
     const worker = makeWorker()
