@@ -509,9 +509,8 @@ export class AccountProjection {
   }
 
   profile(sessionId: string): ReturnType<typeof modelSelectionFromProfile> {
-    const event = this.state.entities[`agent_profile:${sessionId}`]
-    if (!event || event.event_type !== 'agent_profile.upsert') return undefined
-    const payload = event.payload
+    const payload = this.state.entities[`agent_profile:${sessionId}`]?.payload
+    if (!payload) return undefined
     const effort = payload.reasoning_effort ?? payload.effort
     return modelSelectionFromProfile(payload.kernel, payload.source, payload.model, effort)
   }

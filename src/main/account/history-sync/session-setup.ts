@@ -1,0 +1,181 @@
+/**
+ * Makes sure the account session that mirrors a native conversation exists: inside a project bound
+ * to this device for the conversation's folder, with an agent profile for the conversation's tool.
+ */
+import type { NativeConversationRow } from '../../../protocol/native-types.js'
+import { projectDisplayName } from '../../files/display-names.js'
+import { KERNELS } from '../kernels.js'
+
+export interface SetupAccount {
+  readonly deviceId: string
+  readonly workerId: string
+  request<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>
+}
+
+export interface KnownDesktop {
+  id: string
+  name?: string
+  catalogs: Array<{ kernel_type: string; catalog: unknown }>
+}
+
+export interface KnownState {
+  sessionIds: Iterable<string>
+  desktop?: KnownDesktop
+}
+
+type Json = Record<string, unknown>
+
+interface RemoteData {
+  sessions: Set<string>
+  projects: Json[]
+  desktop?: KnownDesktop
+}
+
+const enc = encodeURIComponent
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
+const listOf = (answer: unknown, field: string): Json[] =>
+  (Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer[field]) ? answer[field] : []).filter(
+    isRecord,
+  )
+const samePath = (a: unknown, b: unknown): boolean =>
+  typeof a === 'string' &&
+  typeof b === 'string' &&
+  a
+    .replace(/[\\/]+/g, '/')
+    .replace(/\/$/, '')
+    .toLowerCase() ===
+    b
+      .replace(/[\\/]+/g, '/')
+      .replace(/\/$/, '')
+      .toLowerCase()
+
+function catalogModels(catalog: unknown): string[] {
+  const list = Array.isArray(catalog)
+    ? catalog
+    : isRecord(catalog) && Array.isArray(catalog.models)
+      ? catalog.models
+      : []
+  return list
+    .map((model) =>
+      typeof model === 'string' ? model : isRecord(model) ? (model.id ?? model.model_id ?? model.model) : undefined,
+    )
+    .filter((id): id is string => typeof id === 'string' && id !== '')
+}
+
+export class SessionSetup {
+  private remote: RemoteData | undefined
+  private loading: Promise<RemoteData> | undefined
+
+  constructor(
+    private readonly account: SetupAccount,
+    private readonly known: () => KnownState,
+  ) {}
+
+  /** Forgets the account data read so far (after a sign-in change). */
+  forget(): void {
+    this.remote = undefined
+    this.loading = undefined
+  }
+
+  async ensureSession(row: NativeConversationRow, id: string): Promise<void> {
+    const known = this.known()
+    if (new Set(known.sessionIds).has(id) || this.remote?.sessions.has(id)) return
+    const remote = await this.load()
+    if (remote.sessions.has(id)) return
+    const device = this.account.deviceId
+    let project = remote.projects.find(
+      (item) => item.binding_device_id === device && samePath(item.binding_project_path, row.cwd),
+    )
+    if (!project) {
+      const name = projectDisplayName(row.cwd) || '原 IDE 项目'
+      const answer = await this.account.request<Json>('/api/projects', {
+        name,
+        execution_type: 'local_project',
+        binding_device_id: device,
+        binding_device_name: remote.desktop?.name || '来源电脑',
+        binding_project_path: row.cwd,
+        binding_project_name: name,
+      })
+      project = isRecord(answer?.project) ? answer.project : answer
+      if (!isRecord(project) || typeof project.id !== 'string') throw new Error('服务端未返回项目 ID')
+      remote.projects.push(project)
+    }
+    try {
+      await this.account.request(`/api/projects/${enc(String(project.id))}/sessions`, {
+        session_id: id,
+        name: row.name,
+      })
+    } catch (error) {
+      const sessions = listOf(await this.account.request('/api/sessions'), 'sessions')
+      const existing = sessions.find((session) => session.id === id)
+      if (!existing || existing.binding_device_id !== device) throw error
+    }
+    await this.ensureProfile(row, id, remote.desktop)
+    remote.sessions.add(id)
+  }
+
+  private async ensureProfile(
+    row: NativeConversationRow,
+    id: string,
+    desktop: KnownDesktop | undefined,
+  ): Promise<void> {
+    const answer = await this.account.request<Json>(`/api/sessions/${enc(id)}/agent-profile`)
+    const profile = isRecord(answer?.profile) ? answer.profile : isRecord(answer) ? answer : {}
+    const kernel = KERNELS[row.provider]
+    const catalog = desktop?.catalogs.find((item) => item.kernel_type === kernel.kernel_type)
+    const models = catalogModels(catalog?.catalog)
+    const model = row.model && models.includes(row.model) ? row.model : models[0]
+    if (!model) return
+    const revision = typeof profile.revision === 'number' ? profile.revision : undefined
+    if (revision !== undefined && revision > 0 && profile.kernel_type === kernel.kernel_type) return
+    await this.account.request(
+      `/api/sessions/${enc(id)}/agent-profile`,
+      {
+        kernel_type: kernel.kernel_type,
+        model_source: kernel.model_source,
+        model_id: model,
+        reasoning_effort: '',
+        worker_id: this.account.workerId,
+        revision: revision ?? 0,
+        remember_selection: false,
+      },
+      'PUT',
+    )
+  }
+
+  private load(): Promise<RemoteData> {
+    if (this.remote) return Promise.resolve(this.remote)
+    if (!this.loading) {
+      this.loading = (async () => {
+        const known = this.known()
+        const ids = [...known.sessionIds]
+        const sessions = ids.length
+          ? new Set(ids)
+          : new Set(
+              listOf(await this.account.request('/api/sessions'), 'sessions')
+                .map((session) => session.id)
+                .filter((value): value is string => typeof value === 'string'),
+            )
+        const projects = listOf(await this.account.request('/api/projects'), 'projects')
+        let desktop = known.desktop
+        if (!desktop) {
+          const entry = listOf(await this.account.request('/api/mobile/desktops'), 'desktops').find(
+            (item) => item.id === this.account.deviceId,
+          )
+          if (entry) {
+            desktop = {
+              id: String(entry.id),
+              name: typeof entry.name === 'string' ? entry.name : undefined,
+              catalogs: Array.isArray(entry.catalogs) ? (entry.catalogs as KnownDesktop['catalogs']) : [],
+            }
+          }
+        }
+        this.remote = { sessions, projects, desktop }
+        return this.remote
+      })().finally(() => {
+        this.loading = undefined
+      })
+    }
+    return this.loading
+  }
+}
