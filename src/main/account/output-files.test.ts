@@ -158,6 +158,27 @@ describe('OutputFileSync', () => {
     await sync.stop()
   })
 
+  it('uploads the pending jobs of the file again after a restart, with the same client upload id', async () => {
+    const file = path.join(root, 'a.txt')
+    writeFileSync(file, 'x')
+    const failing = fakeAccount(() => new Error('offline'))
+    const first = new OutputFileSync(failing.account, jobsFile, { clock: new ManualClock() })
+    await first.start()
+    await first.enqueue('s', `\`${file}\``)
+    await first.flush()
+    await first.stop()
+    const working = fakeAccount(() => ({ upload_state: 'ready' }))
+    const second = new OutputFileSync(working.account, jobsFile, { clock: new ManualClock() })
+    await second.start()
+    await second.flush()
+    const ids = [...failing.calls, ...working.calls].map(
+      (call) => (call.body as { client_upload_id: string }).client_upload_id,
+    )
+    expect(ids).toHaveLength(2)
+    expect(ids[1]).toBe(ids[0])
+    expect(stored()[0].state).toBe('ready')
+  })
+
   it('refuses a file over 100 MB', async () => {
     const file = path.join(root, 'big.bin')
     writeFileSync(file, '')

@@ -249,6 +249,30 @@ describe('NativeHistorySync text sync', () => {
   })
 })
 
+describe('NativeHistorySync watch pass', () => {
+  it('syncs changed rows, ignores a Codex tail revision that only became known, and follows observations', async () => {
+    const key = 'native:codex:t'
+    const started = Date.now()
+    const rows = [row(key, started - 60000, { lastMessageAt: started - 60000 })]
+    const { sync, clock, read } = setup(rows, { [key]: conversation(2) })
+    await sync.start()
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1))
+    rows[0] = { ...rows[0], tailRevision: 'tail-1' }
+    await clock.advance(2000)
+    await settle(20)
+    expect(read).toHaveBeenCalledTimes(1)
+    rows[0] = { ...rows[0], updatedAt: clock.now(), lastMessageAt: clock.now(), tailRevision: 'tail-2' }
+    await clock.advance(2000)
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2))
+    sync.observed(key, 'obs-1')
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(3))
+    sync.observed(key, 'obs-1')
+    await settle(20)
+    expect(read).toHaveBeenCalledTimes(3)
+    await sync.stop()
+  })
+})
+
 describe('NativeHistorySync uploads', () => {
   function withImage() {
     const key = 'native:codex:img'

@@ -1,7 +1,7 @@
 /** Checks and keys of account feed events, shared by the snapshot, the feed loop and the bodies. */
 import { sha256 } from '../canonical-json.js'
 
-export interface AccountEvent {
+export type AccountEvent = {
   protocol_version: number
   schema_version: number
   event_type: string

@@ -102,6 +102,15 @@ function blankedHash(record: Record<string, unknown>, field: string): string {
   return sha256({ ...record, [field]: '' })
 }
 
+/** Tells a listener; its failure must not stop the feed (the listener keeps its own state). */
+function notify(listener: (events: AccountEvent[]) => void | Promise<void>, events: AccountEvent[]): void {
+  try {
+    void Promise.resolve(listener(events)).catch(() => {})
+  } catch {
+    // as above
+  }
+}
+
 function roleOf(sender: unknown): 'user' | 'agent' {
   return typeof sender === 'string' && USER_SENDERS.has(sender) ? 'user' : 'agent'
 }
@@ -139,8 +148,8 @@ export class AccountProjection {
     private readonly account: ProjectionAccount,
     private readonly file: string,
     private readonly changed: () => void,
-    private readonly received: (events: AccountEvent[]) => void,
-    private readonly snapshotReceived: (events: AccountEvent[]) => void,
+    private readonly received: (events: AccountEvent[]) => void | Promise<void>,
+    private readonly snapshotReceived: (events: AccountEvent[]) => void | Promise<void>,
     options: ProjectionOptions = {},
   ) {
     this.clock = options.clock ?? systemClock
@@ -248,7 +257,7 @@ export class AccountProjection {
       token = page.next_page_token
     }
     if (!this.live(generation)) return
-    this.snapshotReceived(collected)
+    notify(this.snapshotReceived, collected)
     this.commitState(staged)
     this.changed()
     this.bodies?.refresh()
@@ -329,7 +338,7 @@ export class AccountProjection {
     }
     copy.cursor = batch.next_token
     copy.pendingAck = { batch_id: batch.batch_id, next_token: batch.next_token, key: randomUUID() }
-    if (applied.length) this.received(applied)
+    if (applied.length) notify(this.received, applied)
     this.commitState(copy)
     const cleared = this.lastError !== undefined
     this.lastError = undefined
