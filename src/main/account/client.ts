@@ -110,7 +110,7 @@ function serviceError(body: unknown): { message?: string; code?: string } {
 }
 
 /** Reads a body piece by piece, failing as soon as it grows past `limit`; the stream is always cancelled. */
-async function readLimited(response: Response, limit: number, tooBig: () => Error): Promise<Uint8Array> {
+export async function readLimited(response: Response, limit: number, tooBig: () => Error): Promise<Uint8Array> {
   const reader = response.body?.getReader()
   if (!reader) return new Uint8Array()
   const pieces: Uint8Array[] = []
@@ -126,7 +126,8 @@ async function readLimited(response: Response, limit: number, tooBig: () => Erro
   } finally {
     reader.cancel().catch(() => {})
   }
-  return Buffer.concat(pieces)
+  const all = Buffer.concat(pieces)
+  return new Uint8Array(all.buffer, all.byteOffset, all.byteLength)
 }
 
 /** The file name of a "Content-Disposition" header: the UTF-8 extended form wins over the plain one. */

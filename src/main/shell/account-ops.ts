@@ -1,14 +1,17 @@
-import type { AccountStatus } from '../../protocol/account-types.js'
-import { isToolId } from '../../protocol/tools.js'
+import { createHash } from 'node:crypto'
+import type { AccountMessage, AccountStatus, HistoryPage } from '../../protocol/account-types.js'
+import type { ModelCatalog } from '../../protocol/native-types.js'
+import type { ModelSelection } from '../../protocol/session-types.js'
+import { isToolId, type ToolId } from '../../protocol/tools.js'
+import { readLimited } from '../account/client.js'
+import type { ProjectionHolder } from '../account/connect.js'
+import { downloadProjectName, type ProjectNameDirectory } from '../files/downloads.js'
+import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { MainWindow } from '../platform/platform.js'
+import { isRecord } from '../platform/state-file.js'
 import { assertMainWindowCaller, assertSessionId } from './checks.js'
-import { type HandlerMap, notAvailableText } from './operations.js'
+import type { HandlerMap } from './operations.js'
 
-/**
- * The account operations of a computer that is signed out. Signing in needs the account client,
- * which this build does not ship yet; everything else answers exactly as a signed-out computer
- * does: empty lists, the local owner, and the sign-in error for calls that need the service.
- */
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 
 const HASH = /^[0-9a-f]{64}$/
@@ -16,56 +19,218 @@ const FILE_ID = /^[\w-]{1,200}$/
 const CLIENT_TURN_ID = /^[\w-]{16,100}$/
 const REMOTE_ID = /^ide_[0-9a-f]{32}$/
 const MAX_TEXT = 200000
+const MAX_FILE_BYTES = 104857600
+
+type Json = Record<string, unknown>
+
+/** The account client as these operations use it. */
+export interface OpsAccount {
+  readonly base: string
+  readonly deviceId: string
+  status(): AccountStatus
+  login(username: string, password: string): Promise<void>
+  logout(): Promise<void>
+  request<T = unknown>(path: string, body?: unknown): Promise<T>
+  binary(path: string): Promise<Response>
+}
+
+/** The worker as these operations use it. */
+export interface OpsWorker {
+  status(): AccountStatus
+  isBusy(): boolean
+  stop(): Promise<void>
+  modelCatalogs(): ModelCatalog[]
+  listAccountSessions(): Promise<Json[]>
+  createSession(cwd: unknown, provider: ToolId, model?: string, effort?: string): Promise<{ sessionId: string }>
+  send(sessionId: string, text: string, clientTurnId: string): Promise<unknown>
+  profile(sessionId: string): Promise<ModelSelection>
+  historyPage(id: string, before?: string | number, revision?: string | number): Promise<unknown>
+  historyBody(id: string, message: string): Promise<unknown>
+  prioritizeHistory(key: string): void
+  readonly directory: ProjectNameDirectory
+}
+
+/** The projection as these operations use it. */
+export interface OpsProjection {
+  readonly lastError?: string
+  stop(): Promise<void> | void
+  viewPage(session: string, older: boolean): Promise<void> | void
+  moreInView(id: string): boolean
+  messages(sessionId: string, onlyLatest: boolean, covered: readonly string[]): readonly object[]
+  turn(sessionId: string): unknown
+  profile(sessionId: string): ModelSelection | undefined
+  hiddenMessages(): unknown[]
+  attachmentSession(id: string): string | undefined
+}
+
+/** The downloads writer (it checks the digest again). */
+export interface OpsDownloads {
+  bytes(project: unknown, name: unknown, bytes: Uint8Array, expectedHash: unknown): Promise<string>
+}
+
+/** A native conversation row, as far as these operations read it. */
+export interface OpsNativeRow {
+  key: string
+  cwd?: unknown
+}
 
 export interface AccountOpsDeps {
-  deviceId: string
+  account: OpsAccount
+  worker: OpsWorker
+  projection: ProjectionHolder<OpsProjection>
+  /** The account connect step. */
+  connect(): Promise<unknown>
+  downloads: OpsDownloads
   getWindow(): MainWindow | null
   /** Fails when the native index no longer holds the row (its own error text). */
   nativeRow(key: string): unknown
+  /** The native index's current rows (for finding a history's project). */
+  nativeRows(): readonly OpsNativeRow[]
 }
 
-export function createAccountOps({ deviceId, getWindow, nativeRow }: AccountOpsDeps): HandlerMap {
-  const status = (): AccountStatus => ({
-    authenticated: false,
-    online: false,
-    deviceId,
-    workerId: `local_desktop_${deviceId}`,
-  })
-  const signInRequired = (): never => {
-    throw new Error(SIGN_IN_REQUIRED)
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+
+/**
+ * The account operations of the command surface: sign-in and the worker, the account's sessions
+ * and messages, mirrored histories, stored files and hidden messages. Every argument is checked
+ * before anything is asked of the account.
+ */
+export function createAccountOps(options: AccountOpsDeps | SignedOutDeps): HandlerMap {
+  const deps = 'account' in options ? options : signedOutDeps(options)
+  const { account, worker, projection } = deps
+  /** History id → the command ids its last read page says the mirror already covers. */
+  const covered = new Map<string, string[]>()
+  // Sign-in, sign-out and retry change the same state: one at a time.
+  let changing: Promise<unknown> = Promise.resolve()
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = changing.then(fn, fn)
+    changing = run.catch(() => {})
+    return run
   }
 
-  /** A mirrored-history id: a native key the index still holds, or an "ide_" remote id. */
-  const historyId = (value: unknown): void => {
+  const signedIn = () => account.status().authenticated
+  const requireSignIn = (): void => {
+    if (!signedIn()) throw new Error(SIGN_IN_REQUIRED)
+  }
+
+  /** A mirrored-history id: a native key the index still holds (given priority), or an "ide_" id. */
+  const historyId = (value: unknown): { remote: string; key?: string } => {
     if (typeof value !== 'string' || value.length > 2048) throw new Error('历史会话无效')
     if (value.startsWith('native:')) {
-      nativeRow(value)
-      return
+      deps.nativeRow(value)
+      return { remote: nativeRemoteSessionId(account.deviceId, value), key: value }
     }
     if (!REMOTE_ID.test(value)) throw new Error('历史会话无效')
+    return { remote: value }
+  }
+  const source = (value: unknown): string => {
+    const id = historyId(value)
+    requireSignIn()
+    if (id.key) worker.prioritizeHistory(id.key)
+    return id.remote
   }
   const hash = (value: unknown, message: string) => {
     if (typeof value !== 'string' || !HASH.test(value)) throw new Error(message)
   }
   const fileName = (value: unknown) => typeof value === 'string' && value.length > 0 && value.length <= 1024
+  const enc = encodeURIComponent
+
+  const blob = async (remote: string, contentHash: string, preview: boolean): Promise<Uint8Array> => {
+    const response = await account.binary(
+      `/api/native-history/blob/${enc(remote)}/${contentHash}${preview ? '?preview=1' : ''}`,
+    )
+    const bytes = await readLimited(response, MAX_FILE_BYTES, () => new Error('附件超过大小限制'))
+    if (!preview && sha256Hex(bytes) !== contentHash) throw new Error('附件校验失败')
+    return bytes
+  }
+
+  /** A media address from the service, accepted only on the service's own origin. */
+  const sameOrigin = (answer: unknown): string => {
+    const raw = isRecord(answer) ? answer.url : undefined
+    let url: URL
+    try {
+      if (typeof raw !== 'string' || !raw) throw new Error()
+      url = new URL(raw, `${account.base}/`)
+    } catch {
+      throw new Error('附件地址无效')
+    }
+    if (url.origin !== new URL(account.base).origin) throw new Error('附件地址无效')
+    return url.href
+  }
+
+  const projectRows = () =>
+    deps.nativeRows().map((row) => ({
+      key: row.key,
+      cwd: row.cwd,
+      remoteSessionId: nativeRemoteSessionId(account.deviceId, row.key),
+    }))
+
+  const messagesFor = (current: OpsProjection, sessionId: string): AccountMessage[] => [
+    ...(current.messages(sessionId, sessionId.startsWith('ide_'), covered.get(sessionId) ?? []) as AccountMessage[]),
+  ]
+
+  const status = (): AccountStatus => worker.status()
 
   return {
-    cloudStatus: async () => ({ ...status(), catalogs: [] }),
-
-    cloudLogin: async (_caller, request) => {
-      const record = request as { username?: unknown; password?: unknown } | null
-      if (typeof record?.username !== 'string' || typeof record?.password !== 'string') throw new Error('登录信息无效')
-      throw new Error(notAvailableText('cloudLogin'))
+    cloudStatus: async () => {
+      const current = { ...status(), catalogs: worker.modelCatalogs() }
+      const error = projection.current?.lastError
+      if (error) current.message = error
+      return current
     },
 
-    cloudLogout: async () => status(),
-    cloudRetry: async () => signInRequired(),
-    cloudSessions: async () => [],
+    cloudLogin: async (_caller, request) =>
+      exclusive(async () => {
+        if (signedIn()) throw new Error('请先退出当前账号')
+        const record = request as { username?: unknown; password?: unknown } | null
+        if (typeof record?.username !== 'string' || typeof record?.password !== 'string') {
+          throw new Error('登录信息无效')
+        }
+        await account.login(record.username, record.password)
+        // A failed connect leaves the account signed in; retry runs the step again.
+        await deps.connect()
+        return status()
+      }),
+
+    cloudLogout: async () =>
+      exclusive(async () => {
+        if (worker.isBusy()) throw new Error('请先停止正在执行的任务')
+        const current = projection.current
+        projection.current = undefined
+        await current?.stop()
+        await worker.stop()
+        covered.clear()
+        await account.logout()
+        return status()
+      }),
+
+    cloudRetry: async () =>
+      exclusive(async () => {
+        if (worker.isBusy()) throw new Error('请先等待任务完成')
+        requireSignIn()
+        await worker.stop()
+        await deps.connect()
+        return status()
+      }),
+
+    cloudSessions: async () => {
+      if (!signedIn()) return []
+      const sessions = await worker.listAccountSessions()
+      const current = projection.current
+      return sessions
+        .filter((s) => !(String(s.id).startsWith('ide_') && s.binding_device_id === account.deviceId))
+        .map((s) => {
+          const profile = current?.profile(String(s.id))
+          return profile ? { ...s, ...profile } : s
+        })
+    },
 
     cloudStart: async (_caller, request) => {
-      const record = request as { provider?: unknown; cwd?: unknown } | null
+      const record = request as { provider?: unknown; cwd?: unknown; model?: unknown; effort?: unknown } | null
       if (!isToolId(record?.provider) || typeof record?.cwd !== 'string') throw new Error('会话信息无效')
-      return signInRequired()
+      requireSignIn()
+      const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined)
+      return worker.createSession(record.cwd, record.provider, text(record.model), text(record.effort))
     },
 
     cloudSend: async (_caller, request) => {
@@ -81,73 +246,163 @@ export function createAccountOps({ deviceId, getWindow, nativeRow }: AccountOpsD
       ) {
         throw new Error('消息信息无效')
       }
-      return signInRequired()
+      requireSignIn()
+      return worker.send(record.sessionId as string, text, clientTurnId)
     },
 
-    cloudHistory: async (_caller, sessionId) => {
+    cloudHistory: async (_caller, sessionId, older) => {
       assertSessionId(sessionId)
-      return []
+      const current = projection.current
+      if (!current) return []
+      await current.viewPage(sessionId, older === true)
+      // The projection may have been replaced while the page loaded.
+      const now = projection.current
+      return now ? messagesFor(now, sessionId) : []
     },
 
     cloudSnapshot: async (_caller, sessionId) => {
       assertSessionId(sessionId)
-      return { messages: [], turn: null, more: false }
+      const current = projection.current
+      if (!current) return { messages: [], turn: null, more: false }
+      return {
+        messages: messagesFor(current, sessionId),
+        turn: current.turn(sessionId) ?? null,
+        more: current.moreInView(sessionId),
+      }
     },
 
     cloudProfile: async (_caller, sessionId) => {
       assertSessionId(sessionId)
-      return signInRequired()
+      requireSignIn()
+      return worker.profile(sessionId)
     },
 
-    historyPage: async (_caller, id, cursor) => {
+    historyPage: async (_caller, id, cursor, revision) => {
       if (cursor !== undefined && cursor !== null && (typeof cursor !== 'string' || cursor.length > 4096)) {
         throw new Error('历史游标无效')
       }
-      historyId(id)
-      return signInRequired()
+      const remote = source(id)
+      const rev = typeof revision === 'string' || typeof revision === 'number' ? revision : undefined
+      const page = await worker.historyPage(remote, cursor ?? undefined, rev)
+      const commands = isRecord(page)
+        ? (page.covered_commands ?? (isRecord(page.state) ? page.state.covered_commands : undefined))
+        : undefined
+      covered.set(remote, Array.isArray(commands) ? commands.filter((c): c is string => typeof c === 'string') : [])
+      return page as HistoryPage
     },
 
     historyBody: async (_caller, id, messageId) => {
       if (typeof messageId !== 'string' || messageId.length > 512) throw new Error('消息标识无效')
-      historyId(id)
-      return signInRequired()
+      return worker.historyBody(source(id), messageId)
     },
 
-    historyBlob: async (_caller, id, contentHash) => {
+    historyBlob: async (_caller, id, contentHash, preview) => {
       hash(contentHash, '附件标识无效')
-      historyId(id)
-      return signInRequired()
+      return blob(source(id), contentHash as string, preview === true)
     },
 
     historyFile: async (_caller, id, contentHash, name) => {
       if (typeof contentHash !== 'string' || !HASH.test(contentHash) || !fileName(name)) throw new Error('附件无效')
-      historyId(id)
-      return signInRequired()
+      const remote = source(id)
+      const bytes = await blob(remote, contentHash, false)
+      const project = downloadProjectName(id as string, projectRows(), worker.directory)
+      return deps.downloads.bytes(project, name, bytes, contentHash)
     },
 
     historyMedia: async (_caller, id, contentHash) => {
       hash(contentHash, '附件标识无效')
-      historyId(id)
-      return signInRequired()
+      const remote = source(id)
+      return sameOrigin(await account.request(`/api/native-history/media/${enc(remote)}/${contentHash}`, {}))
     },
 
     storedMedia: async (_caller, fileId) => {
       if (typeof fileId !== 'string' || !FILE_ID.test(fileId)) throw new Error('附件标识无效')
-      return signInRequired()
+      requireSignIn()
+      return sameOrigin(await account.request(`/api/files/${fileId}/media-ticket`, {}))
     },
 
     storedFile: async (_caller, fileId, name) => {
       if (typeof fileId !== 'string' || !FILE_ID.test(fileId) || !fileName(name)) throw new Error('附件标识无效')
-      return signInRequired()
+      requireSignIn()
+      const response = await account.binary(`/api/v1/attachments/${fileId}`)
+      const digest = (response.headers.get('x-content-sha256') ?? '').toLowerCase()
+      if (!HASH.test(digest)) {
+        response.body?.cancel().catch(() => {})
+        throw new Error('附件校验失败')
+      }
+      const bytes = await readLimited(response, MAX_FILE_BYTES, () => new Error('附件校验失败'))
+      const session = projection.current?.attachmentSession(fileId)
+      const project = downloadProjectName(
+        session ?? '',
+        session ? projectRows() : [],
+        session ? worker.directory : null,
+      )
+      return deps.downloads.bytes(project, name, bytes, digest)
     },
 
-    visibilityGet: async () => ({ owner: 'local', rows: [] }),
+    visibilityGet: async () => ({
+      owner: account.status().email ?? 'local',
+      rows: projection.current?.hiddenMessages() ?? [],
+    }),
 
     visibilityHide: async (caller, sessionId, reference) => {
-      assertMainWindowCaller(caller, getWindow())
+      assertMainWindowCaller(caller, deps.getWindow())
       assertSessionId(sessionId)
       if (typeof reference !== 'string' || reference.length > 600) throw new Error('消息标识无效')
-      return signInRequired()
+      requireSignIn()
+      return account.request(`/api/v1/sessions/${enc(sessionId)}/hidden-messages`, { reference })
     },
+  }
+}
+
+/** The older wiring without an account client: a computer that stays signed out. */
+export interface SignedOutDeps {
+  deviceId: string
+  getWindow(): MainWindow | null
+  nativeRow(key: string): unknown
+}
+
+// Transitional: lets the shell register these operations before it constructs the account
+// services. Remove once the shell passes `AccountOpsDeps`.
+function signedOutDeps({ deviceId, getWindow, nativeRow }: SignedOutDeps): AccountOpsDeps {
+  const status = (): AccountStatus => ({
+    authenticated: false,
+    online: false,
+    deviceId,
+    workerId: `local_desktop_${deviceId}`,
+  })
+  const refuse = async (): Promise<never> => {
+    throw new Error(SIGN_IN_REQUIRED)
+  }
+  return {
+    account: {
+      base: 'https://account.invalid',
+      deviceId,
+      status,
+      login: refuse,
+      logout: async () => {},
+      request: refuse,
+      binary: refuse,
+    },
+    worker: {
+      status,
+      isBusy: () => false,
+      stop: async () => {},
+      modelCatalogs: () => [],
+      listAccountSessions: async () => [],
+      createSession: refuse,
+      send: refuse,
+      profile: refuse,
+      historyPage: refuse,
+      historyBody: refuse,
+      prioritizeHistory: () => {},
+      directory: { sessions: () => [], desktops: () => [] },
+    },
+    projection: { current: undefined },
+    connect: refuse,
+    downloads: { bytes: refuse },
+    getWindow,
+    nativeRow,
+    nativeRows: () => [],
   }
 }

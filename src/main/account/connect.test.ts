@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { AccountStatus } from '../../protocol/account-types.js'
+import { type ConnectWorker, connectAccount, type FeedEvent, type ProjectionHolder } from './connect.js'
+import { AccountDirectory } from './directory.js'
+import type { ExternalWorker } from './worker.js'
+
+// The real worker fits the connect step's view of it.
+const fits: (worker: ExternalWorker) => ConnectWorker = (worker) => worker
+void fits
+
+const EMAIL = 'Dev@Example.com'
+const folderName = createHash('sha256').update('dev@example.com').digest('hex')
+
+interface Callbacks {
+  changed: () => void
+  received: (events: FeedEvent[]) => Promise<void>
+  snapshotReceived: (events: FeedEvent[]) => Promise<void>
+}
+
+class FakeProjection {
+  readonly log: string[]
+  constructor(
+    readonly file: string,
+    readonly callbacks: Callbacks,
+    log: string[],
+  ) {
+    this.log = log
+  }
+  start() {
+    this.log.push(`start ${path.basename(this.file)}`)
+  }
+  stop() {
+    this.log.push('stop')
+  }
+}
+
+let userData: string
+let folder: string
+let log: string[]
+let statuses: AccountStatus[]
+
+beforeEach(() => {
+  userData = mkdtempSync(path.join(tmpdir(), 'tesmar-connect-'))
+  folder = path.join(userData, 'accounts', folderName)
+  log = []
+  statuses = []
+})
+
+function setup(options: { start?: () => Promise<void>; email?: string } = {}) {
+  const directory = new AccountDirectory({
+    fetchIDECatalog: async () => ({ revision: 0, conversations: [] }),
+    changed: () => {},
+    ownWorkerId: () => 'local_desktop_me',
+  })
+  const status: AccountStatus = { authenticated: true, email: options.email ?? EMAIL, online: true, message: 'ok' }
+  const worker: ConnectWorker = {
+    start: options.start ?? (async () => void log.push('worker.start')),
+    status: () => status,
+    directory,
+  }
+  const holder: ProjectionHolder<FakeProjection> = { current: undefined }
+  const account = { status: () => status }
+  const run = () =>
+    connectAccount({
+      account,
+      userData,
+      worker,
+      projection: holder,
+      createProjection: (client, file, changed, received, snapshotReceived) => {
+        expect(client).toBe(account)
+        log.push('create')
+        return new FakeProjection(file, { changed, received, snapshotReceived }, log)
+      },
+      sendStatus: (s) => void statuses.push(s),
+    })
+  return { directory, holder, run }
+}
+
+const session = (id: string, revision: number) => ({
+  event_type: 'session.upsert',
+  entity_id: id,
+  entity_revision: revision,
+  payload: { id, name: id },
+})
+
+describe('connectAccount', () => {
+  it('starts the worker, then a projection in the account folder whose callbacks keep the directory saved', async () => {
+    const { directory, holder, run } = setup()
+    const projection = await run()
+    expect(log).toEqual(['worker.start', 'create', 'start account-projection.json'])
+    expect(holder.current).toBe(projection)
+    expect(projection.file).toBe(path.join(folder, 'account-projection.json'))
+
+    projection.callbacks.changed()
+    expect(statuses).toEqual([{ authenticated: true, email: EMAIL, online: true, message: 'ok' }])
+
+    await projection.callbacks.received([session('s1', 1)])
+    const file = path.join(folder, 'account-directory.json')
+    const text = readFileSync(file, 'utf8')
+    expect(text).not.toContain('\n')
+    expect(JSON.parse(text).sessions.s1).toMatchObject({ id: 's1', _revision: 1 })
+    expect(existsSync(`${file}.tmp`)).toBe(false)
+
+    await projection.callbacks.snapshotReceived([session('s2', 1)])
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).sessions)).toEqual(['s2'])
+    expect(directory.sessions().map((s) => s.id)).toEqual(['s2'])
+  })
+
+  it.each([
+    ['missing', undefined, false],
+    ['not JSON', '{oops', false],
+    ['not an object', '[]', false],
+    ['valid', JSON.stringify({ sessions: { s9: { id: 's9', _revision: 4 } } }), true],
+  ])('with a %s directory file keeps the projection cache: %s', async (_name, content, kept) => {
+    mkdirSync(folder, { recursive: true })
+    const cache = path.join(folder, 'account-projection.json')
+    writeFileSync(cache, '{"version":1}')
+    if (content !== undefined) writeFileSync(path.join(folder, 'account-directory.json'), content)
+    const { directory, run } = setup()
+    await run()
+    expect(existsSync(cache)).toBe(kept)
+    expect(directory.sessions().map((s) => s.id)).toEqual(kept ? ['s9'] : [])
+  })
+
+  it('forgets the directory of an earlier connect when the new account has none', async () => {
+    const first = setup()
+    const projection = await first.run()
+    await projection.callbacks.received([session('old', 1)])
+    // Same worker directory, another account without a saved directory.
+    const second = setup({ email: 'other@example.com' })
+    second.directory.restore(first.directory.state())
+    await second.run()
+    expect(second.directory.sessions()).toEqual([])
+  })
+
+  it('stops the current projection before making the next one', async () => {
+    const { holder, run } = setup()
+    const first = await run()
+    log.length = 0
+    const second = await run()
+    expect(log).toEqual(['worker.start', 'stop', 'create', 'start account-projection.json'])
+    expect(holder.current).toBe(second)
+    expect(second).not.toBe(first)
+  })
+
+  it('ends with the worker failure and keeps the current projection', async () => {
+    const current = new FakeProjection('x', {} as Callbacks, log)
+    const failing = setup({ start: async () => Promise.reject(new Error('注册失败')) })
+    failing.holder.current = current
+    await expect(failing.run()).rejects.toThrow('注册失败')
+    expect(failing.holder.current).toBe(current)
+    expect(log).toEqual([])
+  })
+
+  it('needs the account e-mail', async () => {
+    await expect(setup({ email: '' }).run()).rejects.toThrow('账号未提供邮箱，无法打开本账号的数据目录')
+  })
+})
