@@ -74,6 +74,7 @@ export function outputJobKey(session: string, file: string, fingerprint: string)
 
 export class OutputFileSync {
   private jobs: OutputJob[] = []
+  private loading: Promise<void> | undefined
   private stopped = true
   private timer: { dispose(): void } | undefined
   private pass: Promise<void> | undefined
@@ -95,9 +96,16 @@ export class OutputFileSync {
     return this.jobs.map((job) => ({ ...job }))
   }
 
+  /** Reads the job list once; a save before it would drop the jobs of the file. */
+  private load(): Promise<void> {
+    this.loading ??= readJson(this.file).then((stored) => {
+      this.jobs = [...(Array.isArray(stored) ? stored.filter(isJob) : []), ...this.jobs]
+    })
+    return this.loading
+  }
+
   async start(): Promise<void> {
-    const stored = await readJson(this.file)
-    this.jobs = Array.isArray(stored) ? stored.filter(isJob) : []
+    await this.load()
     this.stopped = false
     this.timer?.dispose()
     this.timer = this.clock.setInterval(() => this.flush(), OUTPUT_FLUSH_MS)
@@ -123,6 +131,7 @@ export class OutputFileSync {
 
   /** Queues the files that a reply text mentions; an unchanged file is queued once per session. */
   async enqueue(session: string, text: string, cwd?: string): Promise<void> {
+    await this.load()
     const { items, files } = await filterHistory([{ id: 'reply', role: 'agent', text }], cwd)
     const parts = new Map((items[0]?.parts ?? []).map((part) => [part.id, part]))
     let added = false
