@@ -157,5 +157,6 @@ process.stdin.on('end', () => process.exit(0))
 // its way through the pipe), then go.
 process.on('SIGTERM', () => {
   record({ terminated: true })
-  setTimeout(() => process.exit(143), 100)
+  // The exit waits for one more read of the pipe after the grace, however late a busy machine runs it.
+  setTimeout(() => setImmediate(() => process.exit(143)), 100)
 })

@@ -290,7 +290,8 @@ describe('Codex sessions', () => {
       { type: 'turn.completed', sessionId: id, stopReason: 'cancelled' },
       { type: 'session.closed', sessionId: id, reason: 'closed by client' },
     ])
-    expect(codexAnswers(log)).toEqual([{ id: 'srv-1', result: { decision: 'decline' } }])
+    // The answer is written before the stop; the app-server logs it when it reads it, which may be later.
+    await vi.waitFor(() => expect(codexAnswers(log)).toEqual([{ id: 'srv-1', result: { decision: 'decline' } }]))
     expect(m.get(id)).toBeUndefined()
     // the interrupted turn of a closed session is not written into its binding
     expect(m.getSaved(id)?.transcript).toEqual([])
