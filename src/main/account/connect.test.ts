@@ -3,14 +3,38 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { fakeSecrets } from '../../../test/fakes/account-service/secrets.js'
+import { FakeAccountService } from '../../../test/fakes/account-service/server.js'
 import type { AccountStatus } from '../../protocol/account-types.js'
-import { type ConnectWorker, connectAccount, type FeedEvent, type ProjectionHolder } from './connect.js'
+import type { AccountOpsDeps, OpsAccount, OpsProjection, OpsWorker } from '../shell/account-ops.js'
+import { TesmarAccount } from './client.js'
+import {
+  type ConnectWorker,
+  connectAccount,
+  type FeedEvent,
+  type ProjectionFactory,
+  type ProjectionHolder,
+} from './connect.js'
 import { AccountDirectory } from './directory.js'
+import type { HistorySyncAccount } from './history-sync/native-history-sync.js'
+import type { OutputFilesAccount } from './output-files.js'
+import { AccountProjection, type ProjectionAccount } from './projection/index.js'
 import type { ExternalWorker } from './worker.js'
+import type { WorkerAccount } from './worker-parts.js'
 
-// The real worker fits the connect step's view of it.
-const fits: (worker: ExternalWorker) => ConnectWorker = (worker) => worker
-void fits
+// Compile-time: the client, worker and projection satisfy every view the other modules take of them.
+type Fits<T, U extends T> = U
+export type AccountFits = [
+  Fits<WorkerAccount, TesmarAccount>,
+  Fits<OutputFilesAccount, TesmarAccount>,
+  Fits<HistorySyncAccount, TesmarAccount>,
+  Fits<ProjectionAccount, TesmarAccount>,
+  Fits<OpsAccount, TesmarAccount>,
+  Fits<ConnectWorker, ExternalWorker>,
+  Fits<OpsWorker, ExternalWorker>,
+  Fits<OpsProjection, AccountProjection>,
+  Fits<AccountOpsDeps['projection']['current'], AccountProjection | undefined>,
+]
 
 const EMAIL = 'Dev@Example.com'
 const folderName = createHash('sha256').update('dev@example.com').digest('hex')
@@ -158,5 +182,46 @@ describe('connectAccount', () => {
 
   it('needs the account e-mail', async () => {
     await expect(setup({ email: '' }).run()).rejects.toThrow('账号未提供邮箱，无法打开本账号的数据目录')
+  })
+})
+
+describe('connectAccount with the real client and projection', () => {
+  it('snapshots the account feed into the directory and follows its batches', async () => {
+    const service = await FakeAccountService.start({ users: { [EMAIL]: 'pw' } })
+    try {
+      service.snapshot = [session('s1', 1)]
+      const account = new TesmarAccount(userData, fakeSecrets(), service.url, fetch, { audit: () => {} })
+      await account.login(EMAIL, 'pw')
+      const directory = new AccountDirectory({
+        fetchIDECatalog: async () => ({ revision: 0, conversations: [] }),
+        changed: () => {},
+        ownWorkerId: () => account.workerId,
+      })
+      const worker: ConnectWorker = { start: async () => {}, status: () => account.status(), directory }
+      const holder: ProjectionHolder<AccountProjection> = { current: undefined }
+      const createProjection: ProjectionFactory<TesmarAccount, AccountProjection> = (client, file, ...callbacks) =>
+        new AccountProjection(client, file, ...callbacks)
+      const projection = await connectAccount({
+        account,
+        userData,
+        worker,
+        projection: holder,
+        createProjection,
+        sendStatus: (s) => void statuses.push(s),
+      })
+      const file = path.join(folder, 'account-directory.json')
+      const saved = () => (existsSync(file) ? Object.keys(JSON.parse(readFileSync(file, 'utf8')).sessions) : [])
+      await service.until(() => service.count('GET', '/api/v1/sync') === 1)
+      await expect.poll(saved).toEqual(['s1'])
+
+      service.pushEvents([session('s2', 1)])
+      await service.until(() => service.count('GET', '/api/v1/sync') === 2)
+      await expect.poll(saved).toEqual(['s1', 's2'])
+      expect(directory.sessions().map((s) => s.id)).toEqual(['s1', 's2'])
+      expect(statuses.length).toBeGreaterThan(0)
+      projection.stop()
+    } finally {
+      await service.close()
+    }
   })
 })
