@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest'
 import { fakeSecrets } from '../../../test/fakes/account-service/secrets.js'
 import { FakeAccountService } from '../../../test/fakes/account-service/server.js'
 import type { AccountStatus } from '../../protocol/account-types.js'
@@ -21,20 +21,6 @@ import type { OutputFilesAccount } from './output-files.js'
 import { AccountProjection, type ProjectionAccount } from './projection/index.js'
 import type { ExternalWorker } from './worker.js'
 import type { WorkerAccount } from './worker-parts.js'
-
-// Compile-time: the client, worker and projection satisfy every view the other modules take of them.
-type Fits<T, U extends T> = U
-export type AccountFits = [
-  Fits<WorkerAccount, TesmarAccount>,
-  Fits<OutputFilesAccount, TesmarAccount>,
-  Fits<HistorySyncAccount, TesmarAccount>,
-  Fits<ProjectionAccount, TesmarAccount>,
-  Fits<OpsAccount, TesmarAccount>,
-  Fits<ConnectWorker, ExternalWorker>,
-  Fits<OpsWorker, ExternalWorker>,
-  Fits<OpsProjection, AccountProjection>,
-  Fits<AccountOpsDeps['projection']['current'], AccountProjection | undefined>,
-]
 
 const EMAIL = 'Dev@Example.com'
 const folderName = createHash('sha256').update('dev@example.com').digest('hex')
@@ -186,6 +172,18 @@ describe('connectAccount', () => {
 })
 
 describe('connectAccount with the real client and projection', () => {
+  it('takes the real pieces: every view the modules take of the client, worker and projection fits', () => {
+    expectTypeOf<TesmarAccount>().toExtend<WorkerAccount>()
+    expectTypeOf<TesmarAccount>().toExtend<OutputFilesAccount>()
+    expectTypeOf<TesmarAccount>().toExtend<HistorySyncAccount>()
+    expectTypeOf<TesmarAccount>().toExtend<ProjectionAccount>()
+    expectTypeOf<TesmarAccount>().toExtend<OpsAccount>()
+    expectTypeOf<ExternalWorker>().toExtend<ConnectWorker>()
+    expectTypeOf<ExternalWorker>().toExtend<OpsWorker>()
+    expectTypeOf<AccountProjection>().toExtend<OpsProjection>()
+    expectTypeOf<AccountProjection | undefined>().toExtend<AccountOpsDeps['projection']['current']>()
+  })
+
   it('snapshots the account feed into the directory and follows its batches', async () => {
     const service = await FakeAccountService.start({ users: { [EMAIL]: 'pw' } })
     try {
