@@ -1,6 +1,7 @@
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { NativeConversationRow, NativeMessageList } from '../../protocol/native-types.js'
 import type { AccountDirectory, AccountDirectoryOptions } from './directory.js'
+import type { BinaryAnswer } from './history-sync/native-history-sync.js'
 
 /**
  * What the worker needs of its collaborators, by the members it calls. The account client, the
@@ -23,6 +24,7 @@ export interface WorkerAccount {
     signal?: AbortSignal,
   ): Promise<T>
   uploadFileChunk(id: string, index: number, bytes: Uint8Array): Promise<unknown>
+  binary(path: string, bytes?: Uint8Array, headers?: Record<string, string>): Promise<BinaryAnswer>
   workerImage(
     id: string,
     commandId: string,
@@ -58,7 +60,7 @@ export type DirectoryPart = Pick<
 /** This desktop as the history mirror describes it to the account. */
 export interface KnownAccountState {
   sessionIds: Set<string>
-  desktop: { id: string; catalogs: Array<{ kernel_type: string; catalog: unknown[] }> }
+  desktop: { id: string; name?: string; catalogs: Array<{ kernel_type: string; catalog: unknown }> }
 }
 
 export interface HistorySyncArgs {

@@ -62,6 +62,7 @@ const account = {
     return (answer ? answer(body, m) : {}) as T
   },
   uploadFileChunk: async () => ({}),
+  binary: async () => ({ ok: true, status: 200, json: async () => ({}) }),
   workerImage: async () => ({ name: '', bytes: new Uint8Array() }),
 } satisfies WorkerAccount
 

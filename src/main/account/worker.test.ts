@@ -67,6 +67,9 @@ class FakeAccount implements WorkerAccount {
   async uploadFileChunk(): Promise<unknown> {
     return {}
   }
+  async binary() {
+    return { ok: true, status: 200, json: async () => ({}) }
+  }
   /** Bytes each download reports through its chunk callback. */
   chunkBytes = 0
   async workerImage(
@@ -238,6 +241,15 @@ function makeWorker(
       ...deps,
     },
     {
+      historySync: () => ({
+        start: () => {},
+        stop: () => {},
+        prioritize: () => {},
+        observed: () => {},
+        expect: () => undefined,
+        link: () => {},
+        completed: () => {},
+      }),
       ...extra,
       clock,
       hostname: 'box',

@@ -15,12 +15,14 @@ import { isRecord } from '../platform/state-file.js'
 import { ExternalSessionManager, type ExternalSessionManagerOptions } from '../sessions/external-session-manager.js'
 import { sha256 } from './canonical-json.js'
 import { AccountDirectory, type AccountDirectoryOptions, type IdeCatalog } from './directory.js'
+import { NativeHistorySync } from './history-sync/index.js'
 import { OutputFileSync } from './output-files.js'
 import { type CommandOutcome, CommandReceipts, RECEIPTS_FILE, type Receipt } from './receipts.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
 import { type SocketFactory, WorkerConnection, type WorkerFrame } from './worker-connection.js'
 import type {
   DirectoryPart,
+  HistorySyncArgs,
   HistorySyncPart,
   KnownAccountState,
   OutputFilesPart,
@@ -334,23 +336,23 @@ export class ExternalWorker {
       }
       this.connect()
 
-      if (this.deps.native() && this.options.historySync) {
-        this.historySync = this.options.historySync({
+      if (this.deps.native()) {
+        const args: HistorySyncArgs = {
           account: this.account,
           folder: path.join(folder, 'native-history'),
           rows: () => this.deps.native() ?? [],
           read: (key, count) => this.deps.history(key, count),
           known: () => this.knownState(),
-        })
+        }
+        this.historySync =
+          this.options.historySync?.(args) ?? new NativeHistorySync({ ...args, clock: this.clock, audit: this.audit })
         await this.historySync.start()
         check()
       }
       this.timer = this.clock.setInterval(() => void this.maintain(), MAINTENANCE_MS)
     } catch (error) {
-      if (error instanceof StartCancelled) {
-        await this.teardown()
-        return
-      }
+      // the stop already released what this start had made
+      if (error instanceof StartCancelled) return
       this.stopped = true
       await this.teardown()
       this.statusMessage = String(error instanceof Error ? error : new Error(messageOf(error)))
@@ -466,6 +468,7 @@ export class ExternalWorker {
 
   async stop(): Promise<void> {
     this.epoch++
+    this.starting = undefined
     this.stopped = true
     await this.teardown()
     this.approvals.clear()
