@@ -376,6 +376,23 @@ describe('ExternalWorker start', () => {
     expect(worker.status()).not.toHaveProperty('message')
   })
 
+  it('starts afresh when started again right after a stop that interrupted a start', async () => {
+    let release: (() => void) | undefined
+    detect = () => new Promise((resolve) => (release = () => resolve(tools)))
+    const worker = makeWorker()
+    const first = worker.start()
+    await waiter.until(() => release !== undefined)
+    await worker.stop()
+    const late = release
+    detect = async () => tools
+    const second = worker.start()
+    late?.()
+    await Promise.all([first, second])
+    await waiter.until(() => sentOf('worker_ready').length === 1)
+    expect(account.posted('/api/devices/register')).toHaveLength(1)
+    expect(server.connections).toHaveLength(1)
+  })
+
   it('refuses to start on a damaged journal and shows why', async () => {
     mkdirSync(folder(), { recursive: true })
     writeFileSync(journalFile(), JSON.stringify({ version: 2, receipts: {} }))
