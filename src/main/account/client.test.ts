@@ -97,6 +97,21 @@ describe('sign-in', () => {
     expect(account.status().authenticated).toBe(false)
   })
 
+  it.each(['http://account.example.com', 'https://user:pw@account.example.com', 'not a url', ''])(
+    'sends nothing to the service address %j',
+    async (base) => {
+      const account = new TesmarAccount(root, fakeSecrets(), base, fetch, { clock })
+      expect(account.base).toBe('')
+      await expect(account.login(EMAIL, PASSWORD)).rejects.toThrow('未配置有效的 Tesmar 服务地址')
+    },
+  )
+
+  it('keeps only the scheme and host of the service address', () => {
+    expect(new TesmarAccount(root, fakeSecrets(), 'https://account.example.com/app/', fetch).base).toBe(
+      'https://account.example.com',
+    )
+  })
+
   it('lasts only until the core stops when encryption is unavailable', async () => {
     const account = await signedIn(fakeSecrets(false))
     expect(account.status().authenticated).toBe(true)

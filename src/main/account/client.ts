@@ -12,6 +12,7 @@ import { type AuditEvent, transferAudit } from './transfer-audit.js'
 
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 export const INVALID_API_PATH = 'Invalid API path'
+export const NO_SERVICE_URL = '未配置有效的 Tesmar 服务地址'
 
 const REQUEST_MS = 30000
 const TRANSFER_MS = 120000
@@ -57,6 +58,23 @@ interface Exchange {
   response: Response
   /** Stops the time-out and detaches from the caller's signal. */
   release(): void
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The service's origin, or undefined when the setting is unusable. Tokens travel only over TLS;
+ * plain HTTP is accepted for a service on this computer alone (development and tests).
+ */
+function serviceOrigin(base: string): string | undefined {
+  try {
+    const url = new URL(base)
+    if (url.username || url.password) return undefined
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url.origin
+  } catch {
+    // not a URL
+  }
+  return undefined
 }
 
 function timeoutError(): Error {
@@ -181,7 +199,7 @@ export class TesmarAccount {
     options: TesmarAccountOptions = {},
   ) {
     this.root = root
-    this.base = base.replace(/\/+$/, '')
+    this.base = serviceOrigin(base) ?? ''
     this.clock = options.clock ?? systemClock
     this.host = options.hostname ?? osHostname()
     this.audit = options.audit ?? ((event) => transferAudit(event, this.clock.now()))
@@ -350,6 +368,7 @@ export class TesmarAccount {
    * time-out keeps running while the caller reads the body, until `release`.
    */
   private async exchange(url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<Exchange> {
+    if (!this.base) throw new Error(NO_SERVICE_URL)
     if (signal?.aborted) throw abortError(signal)
     const controller = new AbortController()
     const timer = this.clock.setTimeout(() => controller.abort(timeoutError()), timeoutMs)

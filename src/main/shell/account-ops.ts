@@ -148,13 +148,15 @@ export function createAccountOps(options: AccountOpsDeps | SignedOutDeps): Handl
   const sameOrigin = (answer: unknown): string => {
     const raw = isRecord(answer) ? answer.url : undefined
     let url: URL
+    let origin: string
     try {
       if (typeof raw !== 'string' || !raw) throw new Error()
-      url = new URL(raw, `${account.base}/`)
+      origin = new URL(account.base).origin
+      url = new URL(raw, `${origin}/`)
     } catch {
       throw new Error('附件地址无效')
     }
-    if (url.origin !== new URL(account.base).origin) throw new Error('附件地址无效')
+    if (url.origin !== origin) throw new Error('附件地址无效')
     return url.href
   }
 
