@@ -300,6 +300,11 @@ describe('session operations', () => {
     })
   })
 
+  it('interrupt posts an empty object for the session', async () => {
+    await ops().interrupt('a/b')
+    expect(calls).toEqual([{ path: '/api/sessions/a%2Fb/interrupt', body: {}, method: 'POST' }])
+  })
+
   it('profile maps the service kernel to the tool, and refuses an unknown one', async () => {
     answers.set('GET /api/sessions/a/agent-profile', () => ({
       profile: { kernel_type: 'tesmer', model_source: 'user_api', model_id: 'm', reasoning_effort: '' },

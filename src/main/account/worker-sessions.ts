@@ -3,7 +3,7 @@ import { statSync } from 'node:fs'
 import path from 'node:path'
 import { latestActivity, recentlyActive } from '../../protocol/activity.js'
 import type { ModelCatalog, NativeConversationRow } from '../../protocol/native-types.js'
-import type { ModelSelection } from '../../protocol/session-types.js'
+import type { ModelSelection, SessionInfo } from '../../protocol/session-types.js'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
 import { nativeDisplayName, projectDisplayName } from '../files/display-names.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
@@ -405,7 +405,7 @@ export class WorkerSessionOps {
     return selection
   }
 
-  async selectModel(sessionId: string, selection: ModelSelection): Promise<unknown> {
+  async selectModel(sessionId: string, selection: ModelSelection): Promise<SessionInfo> {
     if (this.ctx.executing(sessionId)) throw new Error(WAIT_FOR_COMMAND)
     const session = (await this.listAccountSessions()).find((s) => s.id === sessionId)
     const sourceCatalogs = Array.isArray(session?.source_catalogs) ? session.source_catalogs.filter(isRecord) : []
@@ -423,7 +423,7 @@ export class WorkerSessionOps {
     if (!catalog || !model) throw new Error(MODEL_UNAVAILABLE)
     const profile = await this.agentProfile(sessionId)
     const bound = text(session?.binding_device_id)
-    return this.ctx.account.request(
+    const answer = await this.ctx.account.request<unknown>(
       `/api/sessions/${enc(sessionId)}/agent-profile`,
       {
         kernel_type: catalog.kernel,
@@ -435,6 +435,12 @@ export class WorkerSessionOps {
       },
       'PUT',
     )
+    return isRecord(answer) ? answer : {}
+  }
+
+  /** Asks the service to stop the running turn of an account session. */
+  async interrupt(sessionId: string): Promise<void> {
+    await this.ctx.account.request(`/api/sessions/${enc(sessionId)}/interrupt`, {})
   }
 
   // ---- new sessions and turns ----------------------------------------------------------------

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
 import type { ModelCatalog, NativeConversationRow, NativeMessageList } from '../../protocol/native-types.js'
-import type { ModelSelection, TurnAttachment, TurnOutcome } from '../../protocol/session-types.js'
+import type { ModelSelection, SessionInfo, TurnAttachment, TurnOutcome } from '../../protocol/session-types.js'
 import type { ToolId, ToolStatus } from '../../protocol/tools.js'
 import type { RelayPrompt } from '../native/relay/remote-relay.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
@@ -497,7 +497,7 @@ export class ExternalWorker {
         void this.handleCommand(data).catch(() => this.publish())
         return
       case 'worker_interrupt':
-        this.interrupt(isRecord(data.target) ? data.target : data)
+        this.interruptCommand(isRecord(data.target) ? data.target : data)
         return
       case 'worker_approval_decision':
         this.decide(data)
@@ -507,7 +507,7 @@ export class ExternalWorker {
     }
   }
 
-  private interrupt(target: Json): void {
+  private interruptCommand(target: Json): void {
     const receipt = typeof target.command_id === 'string' ? this.active.get(target.command_id) : undefined
     const relayed = receipt?.sessionId.startsWith('ide_') === true && this.relayActive(receipt.sessionId)
     const accepted =
@@ -909,8 +909,17 @@ export class ExternalWorker {
     return this.ops.profile(sessionId)
   }
 
-  selectModel(sessionId: string, selection: ModelSelection): Promise<unknown> {
+  selectModel(sessionId: string, selection: ModelSelection): Promise<SessionInfo> {
     return this.ops.selectModel(sessionId, selection)
+  }
+
+  /** The cancel of a worker session: the service interrupts the command it runs. */
+  interrupt(sessionId: string): Promise<void> {
+    return this.ops.interrupt(sessionId)
+  }
+
+  manager(): ExternalSessionManager | undefined {
+    return this.managers
   }
 
   createSession(cwd: unknown, provider: ToolId, model?: string, effort?: string): Promise<{ sessionId: string }> {
