@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeSecrets } from '../../../test/fakes/account-service/secrets.js'
-import { FakeAccountService } from '../../../test/fakes/account-service/server.js'
+import { FakeAccountService, type FakeReply } from '../../../test/fakes/account-service/server.js'
 import { ManualClock } from '../../../test/fakes/mirror/manual-clock.js'
 import { TesmarAccount } from './client.js'
 import type { AuditEvent } from './transfer-audit.js'
@@ -137,6 +137,27 @@ describe('sign-in', () => {
     writeFileSync(path.join(root, 'account.enc'), content)
     expect(await account.restore()).toBe(false)
     expect(service.count('POST', '/api/auth/refresh')).toBe(0)
+  })
+
+  it('remembers the rotated refresh token, so the next start can still restore', async () => {
+    const account = await signedIn()
+    service.expireTokens()
+    await account.request('/api/projects')
+    expect(service.count('POST', '/api/auth/refresh')).toBe(1)
+    expect(await client().restore()).toBe(true)
+  })
+
+  it('does not sign back in when a refresh answers after sign-out', async () => {
+    const account = await signedIn()
+    let answer: (reply: FakeReply) => void = () => {}
+    service.script('POST', '/api/auth/refresh', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    const refreshing = account.refresh().catch((e: unknown) => e)
+    await service.until(() => service.count('POST', '/api/auth/refresh') === 1)
+    await account.logout()
+    answer({ json: service.issue(EMAIL) })
+    expect(await refreshing).toMatchObject({ message: '请先登录 Tesmar' })
+    expect(account.status().authenticated).toBe(false)
+    expect(existsSync(path.join(root, 'account.enc'))).toBe(false)
   })
 
   it('signs out even when the service refuses, deleting the remembered sign-in', async () => {
