@@ -9,16 +9,16 @@ import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AccountOpsDeps, OpsAccount, OpsProjection, OpsWorker } from '../shell/account-ops.js'
 import { TesmarAccount } from './client.js'
 import {
+  accountProjection,
   type ConnectWorker,
   connectAccount,
   type FeedEvent,
-  type ProjectionFactory,
   type ProjectionHolder,
 } from './connect.js'
 import { AccountDirectory } from './directory.js'
 import type { HistorySyncAccount } from './history-sync/native-history-sync.js'
 import type { OutputFilesAccount } from './output-files.js'
-import { AccountProjection, type ProjectionAccount } from './projection/index.js'
+import type { AccountProjection, ProjectionAccount } from './projection/index.js'
 import type { ExternalWorker } from './worker.js'
 import type { WorkerAccount } from './worker-parts.js'
 
@@ -197,14 +197,12 @@ describe('connectAccount with the real client and projection', () => {
       })
       const worker: ConnectWorker = { start: async () => {}, status: () => account.status(), directory }
       const holder: ProjectionHolder<AccountProjection> = { current: undefined }
-      const createProjection: ProjectionFactory<TesmarAccount, AccountProjection> = (client, file, ...callbacks) =>
-        new AccountProjection(client, file, ...callbacks)
       const projection = await connectAccount({
         account,
         userData,
         worker,
         projection: holder,
-        createProjection,
+        createProjection: accountProjection,
         sendStatus: (s) => void statuses.push(s),
       })
       const file = path.join(folder, 'account-directory.json')

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import { isRecord, readJsonSync, writeJsonAtomic } from '../platform/state-file.js'
+import { AccountProjection, type ProjectionAccount } from './projection/index.js'
 
 export const DIRECTORY_FILE = 'account-directory.json'
 export const PROJECTION_FILE = 'account-projection.json'
@@ -40,6 +41,13 @@ export type ProjectionFactory<A, P extends ConnectProjection> = (
   received: (events: FeedEvent[]) => Promise<void>,
   snapshotReceived: (events: FeedEvent[]) => Promise<void>,
 ) => P
+
+/** The real projection, as the shell wires it. */
+export const accountProjection: ProjectionFactory<ProjectionAccount, AccountProjection> = (
+  account,
+  file,
+  ...callbacks
+) => new AccountProjection(account, file, ...callbacks)
 
 /** Where the shell keeps the one current projection. */
 export interface ProjectionHolder<P> {
