@@ -19,7 +19,7 @@ import { AccountDirectory } from './directory.js'
 import type { HistorySyncAccount } from './history-sync/native-history-sync.js'
 import type { OutputFilesAccount } from './output-files.js'
 import type { AccountProjection, ProjectionAccount } from './projection/index.js'
-import type { ExternalWorker } from './worker.js'
+import { ExternalWorker } from './worker.js'
 import type { WorkerAccount } from './worker-parts.js'
 
 const EMAIL = 'Dev@Example.com'
@@ -217,6 +217,49 @@ describe('connectAccount with the real client and projection', () => {
       expect(statuses.length).toBeGreaterThan(0)
       projection.stop()
     } finally {
+      await service.close()
+    }
+  })
+
+  it('connects the real worker: registration, the worker socket and the status stream', async () => {
+    const service = await FakeAccountService.start({ users: { [EMAIL]: 'pw' } })
+    const account = new TesmarAccount(userData, fakeSecrets(), service.url, fetch, { audit: () => {} })
+    const worker = new ExternalWorker(
+      account,
+      userData,
+      async () => [],
+      () => {},
+      (s) => void statuses.push(s),
+      '0.1.0',
+      {
+        catalog: async () => [],
+        images: () => undefined,
+        projects: () => [],
+        native: () => [],
+        history: async () => [],
+        relay: () => undefined,
+      },
+    )
+    const holder: ProjectionHolder<AccountProjection> = { current: undefined }
+    try {
+      await account.login(EMAIL, 'pw')
+      await connectAccount({
+        account,
+        userData,
+        worker,
+        projection: holder,
+        createProjection: accountProjection,
+        sendStatus: (s) => void statuses.push(s),
+      })
+      expect(service.count('POST', '/api/devices/register')).toBe(1)
+      expect(service.count('POST', '/api/workers/register')).toBe(1)
+      await service.until(() => service.sockets[0]?.frames.some((f) => f.type === 'worker_ready') ?? false)
+      expect(service.sockets[0].query.get('worker_id')).toBe(account.workerId)
+      await expect.poll(() => worker.status().online).toBe(true)
+      expect(statuses.at(-1)).toMatchObject({ authenticated: true, email: EMAIL })
+    } finally {
+      holder.current?.stop()
+      await worker.stop()
       await service.close()
     }
   })
