@@ -95,8 +95,7 @@ const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).dige
  * and messages, mirrored histories, stored files and hidden messages. Every argument is checked
  * before anything is asked of the account.
  */
-export function createAccountOps(options: AccountOpsDeps | SignedOutDeps): HandlerMap {
-  const deps = 'account' in options ? options : signedOutDeps(options)
+export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
   const { account, worker, projection } = deps
   /** History id → the command ids its last read page says the mirror already covers. */
   const covered = new Map<string, string[]>()
@@ -354,57 +353,5 @@ export function createAccountOps(options: AccountOpsDeps | SignedOutDeps): Handl
       requireSignIn()
       return account.request(`/api/v1/sessions/${enc(sessionId)}/hidden-messages`, { reference })
     },
-  }
-}
-
-/** The older wiring without an account client: a computer that stays signed out. */
-export interface SignedOutDeps {
-  deviceId: string
-  getWindow(): MainWindow | null
-  nativeRow(key: string): unknown
-}
-
-// Transitional: lets the shell register these operations before it constructs the account
-// services. Remove once the shell passes `AccountOpsDeps`.
-function signedOutDeps({ deviceId, getWindow, nativeRow }: SignedOutDeps): AccountOpsDeps {
-  const status = (): AccountStatus => ({
-    authenticated: false,
-    online: false,
-    deviceId,
-    workerId: `local_desktop_${deviceId}`,
-  })
-  const refuse = async (): Promise<never> => {
-    throw new Error(SIGN_IN_REQUIRED)
-  }
-  return {
-    account: {
-      base: 'https://account.invalid',
-      deviceId,
-      status,
-      login: refuse,
-      logout: async () => {},
-      request: refuse,
-      binary: refuse,
-    },
-    worker: {
-      status,
-      isBusy: () => false,
-      stop: async () => {},
-      modelCatalogs: () => [],
-      listAccountSessions: async () => [],
-      createSession: refuse,
-      send: refuse,
-      profile: refuse,
-      historyPage: refuse,
-      historyBody: refuse,
-      prioritizeHistory: () => {},
-      directory: { sessions: () => [], desktops: () => [] },
-    },
-    projection: { current: undefined },
-    connect: refuse,
-    downloads: { bytes: refuse },
-    getWindow,
-    nativeRow,
-    nativeRows: () => [],
   }
 }

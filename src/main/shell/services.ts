@@ -1,7 +1,11 @@
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import type { AppEvent } from '../../protocol/events.js'
-import { loadDeviceIdentity } from '../account/device-identity.js'
+import { TesmarAccount } from '../account/client.js'
+import { accountProjection, connectAccount, type ProjectionHolder } from '../account/connect.js'
+import { toolOfKernel } from '../account/kernels.js'
+import type { AccountProjection } from '../account/projection/index.js'
+import { ExternalWorker } from '../account/worker.js'
 import { ProjectDownloads } from '../files/downloads.js'
 import { registerFileActions } from '../files/file-actions.js'
 import { installLocalMedia, LocalMediaService } from '../files/media.js'
@@ -9,8 +13,11 @@ import { WorkspaceStore } from '../files/workspace.js'
 import { createAntigravity } from '../native/antigravity/source.js'
 import { CATALOG_PROBES_FOLDER, nativeCatalogs } from '../native/catalogs.js'
 import { CodexDesktopReader } from '../native/codex-desktop/desktop-reader.js'
+import { OpenCodeServiceClient } from '../native/opencode/client.js'
+import { discoverOpenCodeService } from '../native/opencode/service.js'
 import { NativeSessionReader } from '../native/reader.js'
 import { NativeCodexSender } from '../native/relay/codex-sender.js'
+import { NativeRemoteRelay } from '../native/relay/remote-relay.js'
 import { NativeSessionIndex } from '../native/session-index.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
@@ -87,7 +94,6 @@ export function registerIpc(
     const window = getWindow()
     if (window && !window.isDestroyed()) window.send(streams.cloud, status)
   }
-  void sendAccountStatus
 
   // 7. The local sessions, restored from their bindings file. Antigravity sessions post into the
   // running application, which the native reader and the catalogs reach through the same link.
@@ -96,8 +102,9 @@ export function registerIpc(
     drivers: (host) => ({ antigravity: createAntigravityDriver(host, antigravity.service) }),
   })
 
-  // 8. This computer's identity (the account client builds on it).
-  const deviceId = loadDeviceIdentity(userData)
+  // 8. The account client: this computer's identity, and a remembered sign-in (restored later).
+  const account = new TesmarAccount(userData, platform.secrets, accountBaseUrl(config), fetch)
+  const deviceId = account.deviceId
 
   // 9. Projects.
   const workspace = new WorkspaceStore(userData)
@@ -112,19 +119,72 @@ export function registerIpc(
     }),
   )
 
-  // 13. The native index: nothing is scanned until the window first asks.
+  // 11. The remote relay posts a task from another device into a tool's own conversation. It and the
+  // worker reach the native index, built after them, only when they are called.
   let native: NativeSessionIndex | null = null
+  const reader = new NativeSessionReader({ workDir: userData, codexLink, sources: { antigravity: antigravity.source } })
+  const nativeCodexSender = new NativeCodexSender(codexLink)
+  const remoteRelay = new NativeRemoteRelay({
+    current: (row) => (row.provider === 'codex' ? reader.currentCodex(row) : nativeIndex().observe(row.key, true)),
+    sender: nativeCodexSender,
+    openOpenCode: async () => {
+      const service = await discoverOpenCodeService().catch(() => undefined)
+      return service ? new OpenCodeServiceClient(service) : undefined
+    },
+    antigravity: () => antigravity.service,
+  })
+  const nativeIndex = (): NativeSessionIndex => {
+    if (!native) throw new Error('原工具会话索引尚未就绪')
+    return native
+  }
+
+  // 12. The account worker: nothing connects until the account connect step starts it.
+  const cloud = new ExternalWorker(
+    account,
+    userData,
+    detectTools,
+    emit,
+    sendAccountStatus,
+    platform.app.version,
+    {
+      catalog: () => catalogMemo.get(),
+      images: () => images,
+      projects: () => workspace.get().projects,
+      native: () => native?.get().conversations,
+      history: (key, count) => nativeIndex().history(key, true, count),
+      relay: () => remoteRelay,
+    },
+    { managerOptions: { drivers: (host) => ({ antigravity: createAntigravityDriver(host, antigravity.service) }) } },
+  )
+  const projection: ProjectionHolder<AccountProjection> = { current: undefined }
+  const connect = () =>
+    connectAccount({
+      account,
+      userData,
+      worker: cloud,
+      projection,
+      createProjection: accountProjection,
+      sendStatus: sendAccountStatus,
+    })
+
+  // 13. The native index: nothing is scanned until the window first asks.
   native = new NativeSessionIndex({
     userData,
-    reader: new NativeSessionReader({ workDir: userData, codexLink, sources: { antigravity: antigravity.source } }),
+    reader,
     detect: detectTools,
     directories: () => workspace.get().projects.map((project) => project.path),
-    changed: nativeChangeCallback({ activities: () => native?.getActivities() ?? {}, emit }),
+    changed: nativeChangeCallback({
+      activities: () => native?.getActivities() ?? {},
+      emit,
+      onSessionsChanged: () => {
+        void cloud.syncIDECatalog().catch(() => {})
+        void cloud.syncProjects().catch(() => {})
+      },
+    }),
   })
 
-  // 14. Shared by prompts, model changes and native polls; the Codex desktop sender.
+  // 14. Shared by prompts, model changes and native polls.
   const nativeRevision = new Map<string, number>()
-  const nativeCodexSender = new NativeCodexSender(codexLink)
 
   // 15. The remaining operations.
   registry.register(createToolOps({ platform, config, detector, onDetect: () => catalogMemo.drop() }))
@@ -142,10 +202,35 @@ export function registerIpc(
       native,
       nativeRevision,
       nativeCodexSender,
+      worker: cloud,
     }),
   )
-  registry.register(createNativeOps({ native, sessions, deviceId: () => deviceId, nativeRevision, emit }))
-  registry.register(createAccountOps({ deviceId, getWindow, nativeRow: (key) => native?.getRow(key) }))
+  registry.register(
+    createNativeOps({
+      native,
+      sessions,
+      deviceId: () => deviceId,
+      nativeRevision,
+      emit,
+      worker: () => cloud.sessions,
+      historyMirror: () => ({
+        prioritize: (key) => cloud.prioritizeHistory(key),
+        observed: (key, signature) => cloud.observeHistory(key, signature),
+      }),
+    }),
+  )
+  registry.register(
+    createAccountOps({
+      account,
+      worker: cloud,
+      projection,
+      connect,
+      downloads,
+      getWindow,
+      nativeRow: (key) => nativeIndex().getRow(key),
+      nativeRows: () => native?.get().conversations ?? [],
+    }),
+  )
   registry.register(
     createFileOps({
       platform,
@@ -153,8 +238,10 @@ export function registerIpc(
       workspace,
       media,
       recentBindings: () => sessions.listSaved().map((binding) => ({ cwd: binding.cwd, provider: binding.provider })),
-      accountProjects: async () => [],
-      onProjectsChanged: () => {},
+      accountProjects: async () => (account.status().authenticated ? accountSessionProjects(cloud.listSessions()) : []),
+      onProjectsChanged: () => {
+        void cloud.syncProjects().catch(() => {})
+      },
     }),
   )
 
@@ -164,11 +251,31 @@ export function registerIpc(
     sessions,
     installMedia: () => installLocalMedia(platform, media),
     emit,
-    async restoreAccount() {},
+    async restoreAccount() {
+      if (await account.restore()) await connect()
+    },
     async dispose() {
-      await Promise.allSettled([native?.close(), sessions.disposeAll(), antigravity.close()])
+      // The projection stops at once; the index, the worker and the local sessions together.
+      projection.current?.stop()
+      projection.current = undefined
+      await Promise.allSettled([native?.close(), cloud.stop(), sessions.disposeAll(), antigravity.close()])
+      await remoteRelay.stop?.()
     },
   }
+}
+
+/** Folder and tool of each account session bound to this computer, for the project list. */
+function accountSessionProjects(sessions: readonly Record<string, unknown>[]): { cwd: string; provider: string }[] {
+  return sessions.flatMap((session) => {
+    const cwd = session.binding_project_path
+    const provider = toolOfKernel(session.kernel_type)
+    return typeof cwd === 'string' && cwd && provider ? [{ cwd, provider }] : []
+  })
+}
+
+/** The account service's address: the `accountBaseUrl` setting, or TESMAR_ACCOUNT_URL. */
+function accountBaseUrl(config: ConfigStore): string {
+  return config.text('accountBaseUrl') ?? process.env.TESMAR_ACCOUNT_URL ?? ''
 }
 
 export function defaultCaller(window: MainWindow | null): Caller {
