@@ -116,9 +116,15 @@ describe('NativeHistorySync text sync', () => {
       complete: false,
       detail: '最新对话已同步，部分较早记录暂时无法从原 IDE 读取',
     })
-    const checkpoint = JSON.parse(readFileSync(path.join(folder, `${id}.json`), 'utf8'))
-    expect(checkpoint).toMatchObject({ revision: service.mirror(id).revision, signature: String(rows[0].updatedAt) })
-    expect(checkpoint.pending).toBeUndefined()
+    // The checkpoint is saved after the service has answered the last batch, so wait for it.
+    const checkpoint = () => JSON.parse(readFileSync(path.join(folder, `${id}.json`), 'utf8'))
+    await vi.waitFor(() =>
+      expect(checkpoint()).toMatchObject({
+        revision: service.mirror(id).revision,
+        signature: String(rows[0].updatedAt),
+      }),
+    )
+    expect(checkpoint().pending).toBeUndefined()
 
     const before = service.calls.length
     await sync.textSync(rows[0], 10)
