@@ -202,11 +202,14 @@ describe('NativeHistorySync text sync', () => {
     await vi.waitFor(() =>
       expect(service.calls.slice(mark3).some((call) => call.path.includes('manifest=1'))).toBe(true),
     )
+    const posted = () =>
+      service.calls
+        .slice(mark3)
+        .filter((call) => call.method === 'POST' && call.path === `/api/native-history/${id}`)
+        .map((call) => call.body as { batch_id: string; items: unknown[] })
+    await vi.waitFor(() => expect(posted().length).toBeGreaterThan(1))
     await settle(20)
-    const sent = service.calls
-      .slice(mark3)
-      .filter((call) => call.method === 'POST' && call.path === `/api/native-history/${id}`)
-      .map((call) => call.body as { batch_id: string; items: unknown[] })
+    const sent = posted()
     expect(sent[0].batch_id).toBe('stale')
     expect(sent.slice(1).every((batch) => batch.items.length === 0)).toBe(true)
     await third.sync.stop()

@@ -259,9 +259,10 @@ describe('AccountProjection bodies and views', () => {
     snapshotOf(account, events, 2)
     const first = make(account)
     await first.projection.start()
-    await settle(20)
-    expect(account.paths(SNAP)).toHaveLength(2)
-    expect(first.projection.messages('s1')[0].text).toBe('body text')
+    await vi.waitFor(() => {
+      expect(account.paths(SNAP)).toHaveLength(2)
+      expect(first.projection.messages('s1')[0].text).toBe('body text')
+    })
     expect(account.paths(BODY)).toHaveLength(1)
     first.projection.stop()
   })
