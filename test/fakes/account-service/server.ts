@@ -381,7 +381,7 @@ export class FakeAccountService {
     this.route('GET', '/api/workers/ide-catalog/:worker', () => ok({ ide_catalog: { revision: 0, conversations: [] } }))
     this.route('PUT', '/api/workers/ide-catalog/:worker', () => ok({ revision: 1 }))
     this.route('PATCH', '/api/workers/ide-catalog/:worker', () => ok({ revision: 1 }))
-    this.route('POST', '/api/workers/agent-approvals', () => ok({ id: `approval_${randomUUID()}` }))
+    this.route('POST', '/api/workers/agent-approvals', () => ok({ approval: { id: `approval_${randomUUID()}` } }))
     this.route('POST', '/api/agent-approvals/:id/decision', () => ok())
     this.route('POST', '/api/workers/commands/:id/result', () => ok())
     this.route('POST', '/api/v1/local-worker/commands/:id/finalize', () => ok())
