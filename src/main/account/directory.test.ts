@@ -65,6 +65,21 @@ describe('AccountDirectory sessions', () => {
 })
 
 describe('AccountDirectory desktops and catalogs', () => {
+  it.each([
+    ['nothing', undefined],
+    ['a damaged file', 'not a state'],
+    ['a list', []],
+  ])('restoring %s leaves an empty directory', async (_name, saved) => {
+    const { directory, fetchIDECatalog } = setup({ w1: { revision: 3, conversations: [] } })
+    await directory.apply([session('s', 1), desktop('d1', 'w1'), catalog('w1', 2)])
+    directory.restore(saved)
+    expect(directory.state()).toEqual({ sessions: {}, desktops: {}, ideRevisions: {} })
+    // nothing held any longer, so a desktop for w1 again must fetch its catalog
+    fetchIDECatalog.mockClear()
+    await directory.apply([desktop('d1', 'w1'), catalog('w1', 3)])
+    expect(fetchIDECatalog).toHaveBeenCalledWith('w1')
+  })
+
   it('records desktops, removes them and needs the list until a desktop event came', async () => {
     const { directory } = setup()
     expect(directory.needsDesktopList).toBe(true)

@@ -104,8 +104,9 @@ export class AccountDirectory {
     return Object.values(this.current.desktops)
   }
 
-  restore(state: unknown): void {
-    if (!isRecord(state)) return
+  /** Replaces the whole picture; no or a damaged saved state gives an empty one. */
+  restore(saved: unknown): void {
+    const state = isRecord(saved) ? saved : {}
     const sessions: Record<string, DirectorySession> = {}
     if (isRecord(state.sessions)) {
       for (const [id, session] of Object.entries(state.sessions)) {
