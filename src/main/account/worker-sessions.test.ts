@@ -391,12 +391,15 @@ describe('session operations', () => {
       { id: 'a', binding_device_id: DEVICE },
       { id: 'b', binding_device_id: DEVICE, archived: true },
       { id: 'c', binding_device_id: 'other' },
+      // the feed's session payload marks an archived session by its archive time
+      { id: 'd', binding_device_id: DEVICE, archived_at: '2024-05-01T00:00:00Z' },
+      { id: 'e', binding_device_id: DEVICE, archived_at: null },
     ]
     expect(
       ops()
         .listSessions()
         .map((s) => s.id),
-    ).toEqual(['a'])
+    ).toEqual(['a', 'e'])
   })
 })
 
@@ -435,6 +438,7 @@ describe('listAccountSessions', () => {
       { id: 'ide_1', title: 'from the feed', archived: false },
       { id: 's2', name: 'account session' },
       { id: 's3', archived: true },
+      { id: 's4', archived_at: 1700000000000 },
     ]
     const worker = ops()
     const listed = await worker.listAccountSessions()

@@ -124,6 +124,14 @@ function enc(segment: string): string {
   return encodeURIComponent(segment)
 }
 
+/** The feed's session payload marks an archived session by its archive time. */
+function isArchived(session: DirectoryRecord): boolean {
+  return (
+    session.archived === true ||
+    (session.archived_at !== undefined && session.archived_at !== null && session.archived_at !== '')
+  )
+}
+
 /** The models of a desktop's kernel catalog: a plain list, or an object holding `models`. */
 function catalogModels(catalog: unknown): unknown[] {
   if (Array.isArray(catalog)) return catalog
@@ -375,7 +383,7 @@ export class WorkerSessionOps {
       }
     }
     for (const session of sessions) {
-      if (session.archived || String(session.id).startsWith('ide_')) continue
+      if (isArchived(session) || String(session.id).startsWith('ide_')) continue
       listed.push(session)
     }
     return listed
@@ -383,7 +391,9 @@ export class WorkerSessionOps {
 
   /** The account sessions bound to this device and not archived. */
   listSessions(): DirectoryRecord[] {
-    return this.ctx.directory.sessions().filter((s) => s.binding_device_id === this.ctx.account.deviceId && !s.archived)
+    return this.ctx.directory
+      .sessions()
+      .filter((s) => s.binding_device_id === this.ctx.account.deviceId && !isArchived(s))
   }
 
   // ---- agent profile -------------------------------------------------------------------------
