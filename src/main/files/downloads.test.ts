@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { downloadProjectName, downloadSegment, fileDigest, ProjectDownloads } from './downloads.js'
 
 const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex')
@@ -174,6 +174,27 @@ describe('ProjectDownloads.copy', () => {
     ['a missing file', async () => path.join(root, 'missing.txt')],
   ])('refuses %s', async (_, source) => {
     await expect(downloads.copy('proj', await source())).rejects.toThrow('请选择要下载的文件')
+  })
+
+  // exFAT and FAT32 drives (often where Downloads lives) have no hard links.
+  it('copies onto a file system without hard links, still never over a taken name', async () => {
+    const source = path.join(root, 'src', 'clip.mp4')
+    const otherSource = path.join(root, 'other', 'clip.mp4')
+    await fs.mkdir(path.dirname(source), { recursive: true })
+    await fs.mkdir(path.dirname(otherSource), { recursive: true })
+    await fs.writeFile(source, 'video-1')
+    await fs.writeFile(otherSource, 'video-2')
+    const link = vi.spyOn(fs, 'link').mockRejectedValue(Object.assign(new Error('no links'), { code: 'EPERM' }))
+    try {
+      const first = await downloads.copy('proj', source)
+      const second = await downloads.copy('proj', otherSource)
+      expect(await fs.readFile(first, 'utf8')).toBe('video-1')
+      expect(await fs.readFile(second, 'utf8')).toBe('video-2')
+      expect(await listProject('proj')).toEqual(['clip (1).mp4', 'clip.mp4'])
+      expect(link).toHaveBeenCalled()
+    } finally {
+      link.mockRestore()
+    }
   })
 })
 

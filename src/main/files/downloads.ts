@@ -129,7 +129,15 @@ async function copyExclusive(source: string, target: string): Promise<void> {
   const tmp = path.join(path.dirname(target), `.${randomUUID()}.tmp`)
   try {
     await fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL)
-    await fs.link(tmp, target)
+    try {
+      await fs.link(tmp, target)
+    } catch (error) {
+      // exFAT, FAT32 and some network shares have no hard links: an exclusive copy still never
+      // replaces a file already under the name.
+      const code = errorCode(error)
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
+      await fs.copyFile(tmp, target, fs.constants.COPYFILE_EXCL)
+    }
   } finally {
     await fs.rm(tmp, { force: true }).catch(() => {})
   }
