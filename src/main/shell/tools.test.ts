@@ -2,8 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { DesktopPlatform } from '../platform/platform.js'
 import type { RunOptions } from '../platform/process.js'
 import { RunError } from '../platform/process.js'
+import { ConfigStore } from './config.js'
+import { OperationRegistry } from './operations.js'
+import { createToolOps } from './tool-ops.js'
 import { type DetectionHost, nodeDetectionHost, ToolDetector } from './tools.js'
 
 /** A Windows computer described by its files and what each program prints for --version. */
@@ -116,6 +120,51 @@ describe('tool candidates on Windows', () => {
     const list = await new ToolDetector(host).toolCandidates('devin')
     const tail = 'Devin\\resources\\app\\extensions\\windsurf\\devin\\bin\\devin.exe'
     expect(list).toEqual([`L:\\Programs\\${tail}`, `P:\\${tail}`, `D:\\Program Files (x86)\\${tail}`])
+  })
+})
+
+describe('picking on Windows', () => {
+  const env = { APPDATA: 'C:\\R', LOCALAPPDATA: 'C:\\L', ProgramFiles: 'C:\\Program Files', PATH: 'C:\\bin' }
+  const launcher = 'C:\\Program Files\\@opencodedesktop\\opencode.exe'
+  const bundled = 'C:\\Program Files\\@opencodedesktop\\resources\\opencode-cli.exe'
+  const cli = 'C:\\R\\ai.opencode.desktop\\cli'
+
+  function pick(files: Record<string, string | null>, dirs: Record<string, string[]> = {}) {
+    const config = new ConfigStore(mkdtempSync(path.join(os.tmpdir(), 'tesmar-winpick-')))
+    const registry = new OperationRegistry()
+    const platform = { os: 'win32' } as unknown as DesktopPlatform
+    const detector = new ToolDetector(windowsHost(files, env, dirs).host)
+    registry.register(createToolOps({ platform, config, detector, onDetect: () => {} }))
+    return {
+      config,
+      call: (...args: unknown[]) => registry.call({ windowId: 'w', mainFrame: true }, 'toolPick', ...args),
+    }
+  }
+
+  it.each([
+    [
+      'the newest command line of the desktop app',
+      {
+        [`${cli}\\1.10.0\\opencode-cli.exe`]: 'opencode 1.10.0',
+        [`${cli}\\1.9.0\\opencode-cli.exe`]: 'opencode 1.9.0',
+      },
+      { [cli]: ['1.9.0', '1.10.0'] },
+      `${cli}\\1.10.0\\opencode-cli.exe`,
+    ],
+    ['the command line inside the installation', {}, {}, bundled],
+  ])('stores %s, not the desktop launcher', async (_name, extra, dirs, expected) => {
+    const t = pick({ [launcher]: null, [bundled]: 'opencode 1.0.0', ...extra }, dirs)
+    await expect(t.call('opencode', launcher)).resolves.toMatchObject({ found: true, path: expected })
+    expect(t.config.getToolPath('opencode')).toBe(expected)
+  })
+
+  it('accepts the chosen file whatever its letter case, and refuses one the check replaced by another copy', async () => {
+    const t = pick({ 'C:\\Tools\\Codex.exe': 'codex-cli 1.0.0', 'C:\\bin\\codex.exe': 'codex-cli 2.0.0' })
+    await expect(t.call('codex', 'c:\\tools\\CODEX.EXE')).resolves.toMatchObject({ found: true })
+    expect(t.config.getToolPath('codex')).toBe('c:\\tools\\CODEX.EXE')
+    const u = pick({ 'C:\\Tools\\codex.cmd': 'codex 1.0.0', 'C:\\bin\\codex.exe': 'codex-cli 2.0.0' })
+    await expect(u.call('codex', 'C:\\Tools\\codex.cmd')).rejects.toThrow('所选文件不是可连接的工具 CLI')
+    expect(u.config.getToolPath('codex')).toBeUndefined()
   })
 })
 
