@@ -489,6 +489,30 @@ describe('a process that no longer owns its session', () => {
     expect(log.events.length).toBe(eventsBefore)
     expect(JSON.parse(await readFile(file, 'utf8')).name).toBe('tesmar')
   })
+
+  it('a start whose process was replaced fails alone and leaves the new session running', async () => {
+    const first = new MemoryChild()
+    const second = new MemoryChild()
+    const children = [first, second]
+    const log = new EventLog()
+    const manager = new AgentSessionManager(log.emit, () => children.shift()!.asChild())
+    managers.push(manager)
+    const older = manager.start({ sessionId: 's1', cwd: process.cwd(), devinPath: 'devin' })
+    const olderFailed = expect(older).rejects.toThrow()
+    await first.nextMessage()
+
+    const newer = manager.start({ sessionId: 's1', cwd: process.cwd(), devinPath: 'devin' })
+    const initialize = await second.nextMessage()
+    await olderFailed
+    second.send({ id: initialize.id, result: { protocolVersion: 1, agentCapabilities: {} } })
+    const open = await second.nextMessage()
+    second.send({ id: open.id, result: { sessionId: 'b1' } })
+
+    await expect(newer).resolves.toMatchObject({ state: 'ready', acpSessionId: 'b1' })
+    expect(manager.get('s1')).toMatchObject({ state: 'ready', acpSessionId: 'b1' })
+    expect(second.signalCode).toBeNull()
+    expect(log.ofType('session.closed')).toEqual([])
+  })
 })
 
 describe('file requests of the agent', () => {

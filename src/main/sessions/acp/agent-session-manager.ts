@@ -186,7 +186,7 @@ export class AgentSessionManager {
       // A tool that dies during the handshake fails the start at once, with its last words.
       answer = await handshake(Promise.race([initialize, exited]), this.clock)
     } catch (error) {
-      await this.close(id)
+      await this.abandon(id, entry)
       throw error
     }
     session.info = this.infoFrom(options.cwd, answer)
@@ -199,7 +199,7 @@ export class AgentSessionManager {
         session.state = 'auth-required'
         this.emit({ type: 'session.authRequired', sessionId: id, methods: session.info.authMethods })
       } else {
-        await this.close(id)
+        await this.abandon(id, entry)
         throw error
       }
     }
@@ -406,6 +406,12 @@ export class AgentSessionManager {
       .onRequest(acp.methods.client.fs.readTextFile, ({ params }) => served(() => fsBridge.readTextFile(params)))
       .onRequest(acp.methods.client.fs.writeTextFile, ({ params }) => served(() => fsBridge.writeTextFile(params)))
     return app.connect(childMessageStream(child.stdout, child.stdin))
+  }
+
+  /** Ends a failed start; a newer start that took over the id meanwhile is left alone. */
+  private async abandon(id: string, entry: Entry): Promise<void> {
+    if (this.entries.get(id) === entry) await this.close(id)
+    else await stopOwnedProcess(entry.child)
   }
 
   /** A process whose id was taken over by a new start: it must not linger unowned. */
