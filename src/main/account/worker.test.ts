@@ -13,6 +13,7 @@ import type { RelayPrompt } from '../native/relay/remote-relay.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/driver.js'
 import type { LiveSession } from '../sessions/live-session.js'
+import { AccountError } from './errors.js'
 import { RECEIPTS_UNREADABLE, type Receipt } from './receipts.js'
 import {
   accountFolder,
@@ -399,6 +400,20 @@ describe('ExternalWorker start', () => {
     const worker = makeWorker()
     await expect(worker.start()).rejects.toThrow(RECEIPTS_UNREADABLE)
     expect(worker.status().message).toBe(`Error: ${RECEIPTS_UNREADABLE}`)
+    expect(server.connections).toHaveLength(0)
+  })
+
+  it.each([
+    ['a refused registration', () => new AccountError('设备已停用', 403, 'device_disabled'), '设备已停用'],
+    ['a timed-out call', () => new DOMException('Tesmar 服务请求超时', 'TimeoutError'), 'Tesmar 服务请求超时'],
+  ])('shows %s as "Error: " and its message', async (_case, failure, message) => {
+    account.answers.set('/api/workers/register', () => {
+      throw failure()
+    })
+    const worker = makeWorker()
+    await expect(worker.start()).rejects.toThrow(message)
+    expect(worker.status().message).toBe(`Error: ${message}`)
+    expect(statuses.at(-1)?.message).toBe(`Error: ${message}`)
     expect(server.connections).toHaveLength(0)
   })
 

@@ -355,7 +355,8 @@ export class ExternalWorker {
       if (error instanceof StartCancelled) return
       this.stopped = true
       await this.teardown()
-      this.statusMessage = String(error instanceof Error ? error : new Error(messageOf(error)))
+      // the plain "Error: " form, whatever the failure's own name (AccountError, TimeoutError…)
+      this.statusMessage = `Error: ${messageOf(error)}`
       this.publish()
       throw error
     }
