@@ -56,6 +56,19 @@ describe('bridge client', () => {
       commands.fileAction.channel,
       [{ path: '/a', cwd: '/' }, 'open'],
     ],
+    [
+      'fileAction without a project folder',
+      () => api.fileAction({ path: '/a', cwd: '' }, 'download'),
+      commands.fileAction.channel,
+      [{ path: '/a' }, 'download'],
+    ],
+    ['fileMenu', () => api.fileMenu({ path: '/a', cwd: '' }), commands.fileMenu.channel, [{ path: '/a' }]],
+    [
+      'fileMedia',
+      () => api.fileMedia({ path: 'b.png', cwd: '/p' }),
+      commands.fileMedia.channel,
+      [{ path: 'b.png', cwd: '/p' }],
+    ],
     ['windowControl', () => api.windowControl('close'), commands.windowControl.channel, ['close']],
     ['toolPick', () => api.toolPick('codex'), commands.toolPick.channel, ['codex']],
   ])('%s sends one request on its channel', async (_name, run, channel, args) => {

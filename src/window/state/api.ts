@@ -82,12 +82,21 @@ export const api: BridgeApi = {
     call('cloudStart', { cwd, provider, model, effort } as CloudStartRequest),
   cloudSend: (sessionId, text, clientTurnId) =>
     call('cloudSend', { sessionId, text, clientTurnId } as CloudSendRequest),
-  // The file operations take the target and the action as two arguments.
+  // The file operations take the target and the action as two arguments. A session without a
+  // project folder has an empty `cwd`: it is left out, so an absolute path still resolves.
   fileAction: (target, action = 'open') =>
-    send(commands.fileAction.channel, [target, action]) as Promise<ResultOf<'fileAction'>>,
+    send(commands.fileAction.channel, [fileTarget(target), action]) as Promise<ResultOf<'fileAction'>>,
+  fileMenu: (target) => call('fileMenu', fileTarget(target)),
+  fileMedia: (target) => call('fileMedia', fileTarget(target)),
   historyBlob: (id, hash, preview = false) => call('historyBlob', id, hash, preview),
   nativeSessions: (refresh = false) => call('nativeSessions', refresh),
   cloudHistory: (sessionId, older = false) => call('cloudHistory', sessionId, older),
+}
+
+function fileTarget(target: FileTarget): FileTarget {
+  if (!target || typeof target !== 'object' || target.cwd !== '') return target
+  const { cwd: _empty, ...rest } = target
+  return rest
 }
 
 export function onEvent(listener: (event: Record<string, unknown>) => void): () => void {
