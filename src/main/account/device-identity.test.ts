@@ -1,8 +1,24 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadDeviceIdentity } from './device-identity.js'
+
+/** While on, every write makes its file and then fails, as a full disk does. */
+const diskFull = vi.hoisted(() => ({ on: false }))
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const writeFileSync = ((...args: Parameters<typeof fs.writeFileSync>) => {
+    if (!diskFull.on) return fs.writeFileSync(...args)
+    fs.writeFileSync(args[0], '', args[2])
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+  }) as typeof fs.writeFileSync
+  return { ...fs, writeFileSync, default: { ...fs, writeFileSync } }
+})
+
+afterEach(() => {
+  diskFull.on = false
+})
 
 const root = () => mkdtempSync(path.join(os.tmpdir(), 'tesmar-device-'))
 
@@ -14,6 +30,17 @@ describe('device identity', () => {
     expect(readFileSync(path.join(dir, 'device-id'), 'utf8')).toBe(first)
     expect(readFileSync(path.join(dir, 'device-id.backup'), 'utf8')).toBe(first)
     expect(loadDeviceIdentity(dir)).toBe(first)
+  })
+
+  it('leaves no half-made identity behind when the first write fails', () => {
+    const dir = root()
+    diskFull.on = true
+    expect(() => loadDeviceIdentity(dir)).toThrow('ENOSPC')
+    diskFull.on = false
+    const identity = loadDeviceIdentity(dir)
+    expect(identity).toMatch(/^desktop_[0-9a-f-]{36}$/)
+    expect(readFileSync(path.join(dir, 'device-id'), 'utf8')).toBe(identity)
+    expect(readFileSync(path.join(dir, 'device-id.backup'), 'utf8')).toBe(identity)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { constants, copyFileSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 export const DEVICE_ID_FILE = 'device-id'
@@ -21,14 +21,33 @@ function readIdentity(file: string): string | undefined {
   return identity
 }
 
-/** Creates a file that must never change; false when it already exists. */
+/**
+ * Creates a file that must never change; false when it already exists. The text is written to a
+ * private name first and linked into place, so a failed write (a full disk) never leaves a
+ * half-made identity that would read as damaged on every later start.
+ */
 function createOnce(file: string, text: string): boolean {
+  const tmp = path.join(path.dirname(file), `.${randomUUID()}.tmp`)
   try {
-    writeFileSync(file, text, { flag: 'wx' })
+    writeFileSync(tmp, text, { flag: 'wx' })
+    try {
+      linkSync(tmp, file)
+    } catch (error) {
+      // file systems without hard links: an exclusive copy still never replaces a file
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
+      copyFileSync(tmp, file, constants.COPYFILE_EXCL)
+    }
     return true
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
     throw error
+  } finally {
+    try {
+      rmSync(tmp, { force: true })
+    } catch {
+      // a leftover private name is harmless
+    }
   }
 }
 
