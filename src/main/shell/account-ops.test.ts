@@ -16,6 +16,7 @@ import {
   createAccountOps,
   type OpsProjection,
   type OpsWorker,
+  oneAtATime,
   SIGN_IN_REQUIRED,
 } from './account-ops.js'
 import { OperationRegistry } from './operations.js'
@@ -118,7 +119,7 @@ class FakeProjection implements OpsProjection {
   }
 }
 
-function setup(options: { connect?: () => Promise<unknown> } = {}) {
+function setup(options: { connect?: () => Promise<unknown>; exclusive?: AccountOpsDeps['exclusive'] } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'tesmar-ops-'))
   writeFileSync(path.join(root, 'device-id'), DEVICE)
   const downloadsFolder = mkdtempSync(path.join(tmpdir(), 'tesmar-downloads-'))
@@ -143,6 +144,7 @@ function setup(options: { connect?: () => Promise<unknown> } = {}) {
       return {}
     },
     nativeRows: () => [{ key: 'native:claude:c1', cwd: '/home/me/work/alpha' }],
+    exclusive: options.exclusive,
   }
   const registry = new OperationRegistry()
   registry.register(createAccountOps(deps))
@@ -415,5 +417,30 @@ describe('history attachments and stored files', () => {
     expect(await registry.call(main, 'visibilityHide', 's/1', 'ref-1')).toMatchObject({ hidden: true })
     const [sent] = service.received('POST', '/api/v1/sessions/s%2F1/hidden-messages')
     expect(sent.json).toEqual({ reference: 'ref-1' })
+  })
+})
+
+describe('account changes one at a time', () => {
+  it('waits for a change already running elsewhere (the start-up restore) before signing out', async () => {
+    const exclusive = oneAtATime()
+    const { registry } = setup({ exclusive })
+    let finishRestore!: () => void
+    const restore = exclusive(
+      () =>
+        new Promise<void>((resolve) => {
+          finishRestore = () => {
+            log.push('restore done')
+            resolve()
+          }
+        }),
+    )
+    const logout = registry.call(main, 'cloudLogout').then(() => log.push('logout done'))
+    await Promise.resolve()
+    expect(log).not.toContain('logout done')
+    finishRestore()
+    await Promise.all([restore, logout])
+    // Nothing of the sign-out ran before the restore had settled.
+    expect(log.indexOf('restore done')).toBe(0)
+    expect(log.at(-1)).toBe('logout done')
   })
 })

@@ -86,6 +86,18 @@ export interface AccountOpsDeps {
   nativeRow(key: string): unknown
   /** The native index's current rows (for finding a history's project). */
   nativeRows(): readonly OpsNativeRow[]
+  /** Runs account changes one at a time; the shell shares it with the start-up restore. */
+  exclusive?: <T>(fn: () => Promise<T>) => Promise<T>
+}
+
+/** A queue that runs each given change after the one before it has settled. */
+export function oneAtATime(): <T>(fn: () => Promise<T>) => Promise<T> {
+  let changing: Promise<unknown> = Promise.resolve()
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = changing.then(fn, fn)
+    changing = run.catch(() => {})
+    return run
+  }
 }
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -99,13 +111,9 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
   const { account, worker, projection } = deps
   /** History id → the command ids its last read page says the mirror already covers. */
   const covered = new Map<string, string[]>()
-  // Sign-in, sign-out and retry change the same state: one at a time.
-  let changing: Promise<unknown> = Promise.resolve()
-  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = changing.then(fn, fn)
-    changing = run.catch(() => {})
-    return run
-  }
+  // Sign-in, sign-out and retry change the same state: one at a time (shared with the start-up
+  // restore when the shell passes its own).
+  const exclusive = deps.exclusive ?? oneAtATime()
 
   const signedIn = () => account.status().authenticated
   const requireSignIn = (): void => {

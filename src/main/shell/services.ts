@@ -25,7 +25,7 @@ import { BINDINGS_FILE } from '../sessions/bindings.js'
 import { createAntigravityDriver } from '../sessions/drivers/antigravity.js'
 import { ExternalSessionManager } from '../sessions/external-session-manager.js'
 import { ImageAttachmentStore } from '../sessions/image-store.js'
-import { createAccountOps } from './account-ops.js'
+import { createAccountOps, oneAtATime } from './account-ops.js'
 import { createCatalogMemo } from './catalog-memo.js'
 import { createCatalogOps } from './catalog-ops.js'
 import { streams } from './commands.js'
@@ -157,6 +157,8 @@ export function registerIpc(
     { managerOptions: { drivers: (host) => ({ antigravity: createAntigravityDriver(host, antigravity.service) }) } },
   )
   const projection: ProjectionHolder<AccountProjection> = { current: undefined }
+  // Sign-in, sign-out, retry and the start-up restore change the same state: one at a time.
+  const accountChange = oneAtATime()
   const connect = () =>
     connectAccount({
       account,
@@ -229,6 +231,7 @@ export function registerIpc(
       getWindow,
       nativeRow: (key) => nativeIndex().getRow(key),
       nativeRows: () => native?.get().conversations ?? [],
+      exclusive: accountChange,
     }),
   )
   registry.register(
@@ -251,9 +254,10 @@ export function registerIpc(
     sessions,
     installMedia: () => installLocalMedia(platform, media),
     emit,
-    async restoreAccount() {
-      if (await account.restore()) await connect()
-    },
+    restoreAccount: () =>
+      accountChange(async () => {
+        if (await account.restore()) await connect()
+      }),
     async dispose() {
       // The projection stops at once; the index, the worker and the local sessions together.
       projection.current?.stop()
