@@ -157,8 +157,8 @@ describe('the account in the window on the real core', () => {
   it('runs a task from another device once on the fake OpenCode and reports its result', async () => {
     const deviceId = (service.received('POST', '/api/devices/register')[0].json as { id: string }).id
     const workerId = service.sockets[0].query.get('worker_id')
-    expect(deviceId).toBeTruthy()
-    expect(workerId).toBeTruthy()
+    expect(deviceId).toMatch(/^desktop_[0-9a-f-]{36}$/)
+    expect(workerId).toBe(`local_desktop_${deviceId}`)
     const command = {
       id: 'cmd-e2e-1',
       session_id: SESSION,
