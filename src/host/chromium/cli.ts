@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { ConfigStore } from '../../main/shell/config.js'
 import { startApp, windowSize } from '../../main/shell/main.js'
 import { BROWSER_NOT_FOUND, findBrowser } from './browser-lookup.js'
-import { launchPipeBrowser } from './launch.js'
+import { disablePasswordSaving, launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
 import { appPaths } from './paths.js'
 import { createChromiumHost, DEFAULT_WORK_AREA } from './platform.js'
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
       const executable = findBrowser({ configured: new ConfigStore(userData).text('browserPath') })
       const profile = path.join(userData, 'browser-profile')
       mkdirSync(profile, { recursive: true })
+      disablePasswordSaving(profile)
       return launchPipeBrowser({
         executable,
         userDataDir: profile,

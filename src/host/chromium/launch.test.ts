@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { launchArgs } from './launch.js'
+import { disablePasswordSaving, launchArgs } from './launch.js'
 
 const base = { executable: '/usr/bin/chromium', userDataDir: '/data/profile', url: 'https://app.tesmar.invalid/' }
 
@@ -20,5 +23,26 @@ describe('browser command line', () => {
     const args = launchArgs({ ...base, headless, isRoot })
     expect(args).toEqual(expect.arrayContaining(present))
     for (const flag of absent) expect(args).not.toContain(flag)
+  })
+})
+
+describe('browser profile', () => {
+  it('turns password saving off and keeps the profile preferences already there', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-profile-'))
+    disablePasswordSaving(dir)
+    const file = path.join(dir, 'Default', 'Preferences')
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false },
+    })
+    writeFileSync(file, JSON.stringify({ intl: { accept_languages: 'zh-CN' }, profile: { name: 'x' } }))
+    disablePasswordSaving(dir)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      intl: { accept_languages: 'zh-CN' },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      profile: { name: 'x', password_manager_enabled: false },
+    })
   })
 })

@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { isRecord, readJsonSync, writeJsonAtomicSync } from '../../main/platform/state-file.js'
 import { spawnPipeBrowser } from './cdp-pipe.js'
 import type { BrowserLink, CdpSession, WindowTarget } from './cdp-session.js'
 
@@ -39,6 +41,24 @@ export function launchArgs(options: LaunchOptions): string[] {
     args.push(`--app=${options.url}`)
   }
   return args
+}
+
+/**
+ * The browser must never offer to remember the account password typed into the window: with its
+ * basic password store that would keep it on disk in the clear. Its profile preferences are set
+ * before it starts (other preferences are kept).
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  const current = readJsonSync(file)
+  const prefs = isRecord(current) ? current : {}
+  const profile = isRecord(prefs.profile) ? prefs.profile : {}
+  writeJsonAtomicSync(file, {
+    ...prefs,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...profile, password_manager_enabled: false },
+  })
 }
 
 interface TargetInfo {
