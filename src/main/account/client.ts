@@ -367,6 +367,20 @@ export class TesmarAccount {
    * One HTTP exchange with a time-out joined to the caller's signal and redirects refused. The
    * time-out keeps running while the caller reads the body, until `release`.
    */
+  /**
+   * One streamed exchange, repeated once with a renewed token when the service answers 401. The
+   * token is renewed only if no other call renewed it meanwhile.
+   */
+  private async renewedExchange(once: () => Promise<Exchange>): Promise<Exchange> {
+    const sent = this.token
+    const first = await once()
+    if (first.response.status !== 401) return first
+    first.release()
+    first.response.body?.cancel().catch(() => {})
+    if (this.token === sent) await this.refresh()
+    return once()
+  }
+
   private async exchange(url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<Exchange> {
     if (!this.base) throw new Error(NO_SERVICE_URL)
     if (signal?.aborted) throw abortError(signal)
@@ -528,14 +542,7 @@ export class TesmarAccount {
         REQUEST_MS,
         signal,
       )
-    let exchange = await once()
-    if (exchange.response.status === 401) {
-      exchange.release()
-      exchange.response.body?.cancel().catch(() => {})
-      await this.refresh()
-      exchange = await once()
-    }
-    const { response, release } = exchange
+    const { response, release } = await this.renewedExchange(once)
     try {
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => {})
@@ -569,14 +576,7 @@ export class TesmarAccount {
         TRANSFER_MS,
       )
     }
-    let exchange = await once()
-    if (exchange.response.status === 401) {
-      exchange.release()
-      exchange.response.body?.cancel().catch(() => {})
-      await this.refresh()
-      exchange = await once()
-    }
-    const { response, release } = exchange
+    const { response, release } = await this.renewedExchange(once)
     if (response.status < 200 || response.status > 299) {
       let text = ''
       try {
@@ -612,14 +612,7 @@ export class TesmarAccount {
         },
         TRANSFER_MS,
       )
-    let exchange = await once()
-    if (exchange.response.status === 401) {
-      exchange.release()
-      exchange.response.body?.cancel().catch(() => {})
-      await this.refresh()
-      exchange = await once()
-    }
-    const { response, release } = exchange
+    const { response, release } = await this.renewedExchange(once)
     let text: string
     try {
       text = await response.text()
@@ -643,23 +636,14 @@ export class TesmarAccount {
     const started = this.clock.now()
     this.audit({ event: 'attachment.begin', id, commandId })
     const url = `${this.base}/api/workers/files/${encodeURIComponent(id)}?command_id=${encodeURIComponent(commandId)}&lease_token=${encodeURIComponent(lease)}`
-    const once = () => {
-      const sent = this.token
-      return this.exchange(
+    const once = () =>
+      this.exchange(
         url,
-        { method: 'GET', headers: { Authorization: `Bearer ${sent}`, 'X-Tesmer-Worker-ID': this.workerId } },
+        { method: 'GET', headers: { Authorization: `Bearer ${this.token}`, 'X-Tesmer-Worker-ID': this.workerId } },
         TRANSFER_MS,
         options.signal,
-      ).then((exchange) => ({ ...exchange, sent }))
-    }
-    let exchange = await once()
-    if (exchange.response.status === 401) {
-      exchange.release()
-      exchange.response.body?.cancel().catch(() => {})
-      if (this.token === exchange.sent) await this.refresh()
-      exchange = await once()
-    }
-    const { response, release } = exchange
+      )
+    const { response, release } = await this.renewedExchange(once)
     try {
       const lengthHeader = response.headers.get('content-length')
       this.audit({ event: 'attachment.headers', id, ms: this.clock.now() - started, size: lengthHeader ?? null })
