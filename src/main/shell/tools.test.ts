@@ -191,6 +191,27 @@ describe('detection with real programs', () => {
     expect(opencode.candidates.every((c) => !c.exists)).toBe(true)
   })
 
+  it('accepts the bare version line the OpenCode command line prints, and no other bare text', async () => {
+    const cases: [string, boolean][] = [
+      ['1.19.5', true],
+      ['v1.2.0-beta.3', true],
+      ['opencode 0.9.1', true],
+      ['1.19', false],
+      ['1.19.5 something else', false],
+    ]
+    for (const [output, found] of cases) {
+      const bin = scripts({ opencode: output })
+      const home = mkdtempSync(path.join(os.tmpdir(), 'tesmar-home-'))
+      const detector = new ToolDetector({ ...nodeDetectionHost, env: { PATH: bin, HOME: home } })
+      const status = await detector.detectInstalledTool('opencode')
+      expect({ output, found: status.found, version: status.version }).toEqual({
+        output,
+        found,
+        version: found ? output : undefined,
+      })
+    }
+  })
+
   it('reads the Devin version forms', async () => {
     const cases: [string, string | undefined][] = [
       ['Devin 2.3.4 (build 7)', '2.3.4'],

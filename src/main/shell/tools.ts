@@ -50,6 +50,17 @@ const VERSION_NAME: Record<ToolId, string | null> = {
   antigravity: null,
 }
 
+// The OpenCode command line prints its bare version ("1.19.5"), without its name.
+const BARE_VERSION: Partial<Record<ToolId, RegExp>> = {
+  opencode: /^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/,
+}
+
+function acceptsVersionLine(id: ToolId, line: string): boolean {
+  const name = VERSION_NAME[id]
+  if (name && line.toLowerCase().includes(name)) return true
+  return BARE_VERSION[id]?.test(line.trim()) ?? false
+}
+
 const OWN_RUNTIME = /(^|[\\/])(tesmar|tesmer|app)[\\/]runtime([\\/]|$)/i
 const DEVIN_BIN = ['Devin', 'resources', 'app', 'extensions', 'windsurf', 'devin', 'bin']
 
@@ -164,8 +175,7 @@ export class ToolDetector {
       }
       const version = await this.probeVersion(candidate)
       candidates.push(version ? { path: candidate, exists: true, version } : { path: candidate, exists: true })
-      const name = VERSION_NAME[id]
-      if (version && name && version.toLowerCase().includes(name)) return status({ path: candidate, version })
+      if (version && acceptsVersionLine(id, version)) return status({ path: candidate, version })
     }
     return status()
   }
