@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
+import { captureLogs } from '../platform/logger.js'
 import { LocalJsonRpc } from './json-rpc.js'
 
 const PEER = path.resolve('test/fakes/json-rpc-peer/peer.mjs')
@@ -186,5 +187,41 @@ describe('LocalJsonRpc', () => {
     const rpc = new LocalJsonRpc(path.join(dir, 'missing-tool'), [], dir)
     channels.push(rpc)
     await expect(rpc.request('initialize')).rejects.toThrow(/ENOENT|External tool/)
+  })
+
+  it('puts the last error-output lines into the failure and the log when the tool exits', async () => {
+    const script =
+      "process.stderr.write('loading config\\n'); process.stderr.write('error: unknown model gpt-x\\n'); process.exit(3)"
+    const captured = captureLogs()
+    try {
+      const rpc = new LocalJsonRpc(process.execPath, ['-e', script], dir)
+      channels.push(rpc)
+      const reason = new Promise<string>((resolve) => {
+        rpc.onExit = resolve
+      })
+      await expect(reason).resolves.toBe('External tool exited (3)\nloading config\nerror: unknown model gpt-x')
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({
+        component: 'json-rpc',
+        code: 3,
+        stderr: ['loading config', 'error: unknown model gpt-x'],
+        msg: 'tool process ended',
+      }),
+    )
+  })
+
+  it('ends the connection and stops the tool when it sends a line over the cap', async () => {
+    const script = "process.stdout.write('x'.repeat(5000)); setInterval(() => {}, 1000)"
+    const rpc = new LocalJsonRpc(process.execPath, ['-e', script], dir, { maxLineBytes: 1024 })
+    channels.push(rpc)
+    const reason = new Promise<string>((resolve) => {
+      rpc.onExit = resolve
+    })
+    const waiting = rpc.request('never')
+    await expect(waiting).rejects.toThrow('longer than 1024 bytes')
+    await expect(reason).resolves.toContain('longer than 1024 bytes')
   })
 })

@@ -1,6 +1,10 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
+import { errorMessage } from '../../protocol/errors.js'
+import { isRecord } from '../../protocol/is-record.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
+import { LineReader, StderrTail } from '../platform/line-transport.js'
+import { log } from '../platform/logger.js'
 import { externalToolEnvironment, type SpawnOptions, spawnProcess, stopOwnedProcess } from '../platform/process.js'
 
 /**
@@ -20,6 +24,8 @@ export type JsonRpcId = number | string
 export interface JsonRpcOptions {
   spawn?: ProcessStarter
   clock?: Clock
+  /** A longer line from the tool ends the connection. */
+  maxLineBytes?: number
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000
@@ -32,13 +38,10 @@ interface Waiting {
   timer: Disposable
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const rpcLog = log.child({ component: 'json-rpc' })
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+/** How many of the tool's last error-output lines go into the failure text. */
+const STDERR_LINES_IN_FAILURE = 5
 
 function answerError(error: unknown): Error {
   if (isRecord(error) && typeof error.message === 'string' && error.message) return new Error(error.message)
@@ -58,16 +61,24 @@ export class LocalJsonRpc implements Disposable {
   /** Answers to the tool's requests that are still being worked out or written. */
   private readonly answering = new Set<Promise<void>>()
   private nextId = 1
-  private buffer = ''
   private ended = false
+  private readonly stderr = new StderrTail()
+  private readonly reader: LineReader
+  /** Why the connection ended before the process did (a line over the cap). */
+  private broken: string | undefined
 
   constructor(executable: string, args: readonly string[], cwd: string, options: JsonRpcOptions = {}) {
     this.clock = options.clock ?? systemClock
     const start = options.spawn ?? spawnProcess
     this.child = start(executable, args, { cwd, env: externalToolEnvironment() })
-    this.child.stderr.on('data', () => {})
-    this.child.stdout.setEncoding('utf8')
-    this.child.stdout.on('data', (chunk: string) => this.read(chunk))
+    this.stderr.follow(this.child.stderr)
+    this.reader = new LineReader(this.child.stdout, {
+      maxLineBytes: options.maxLineBytes,
+      onLine: (line) => this.line(line.toString('utf8')),
+      onEnd: (error) => {
+        if (error) this.breakOff(error)
+      },
+    })
     this.child.on('error', (error) => this.failAll(error))
     this.child.stdin.on('error', (error) => this.failAll(error))
     this.child.on('close', (code, signal) => this.exited(code, signal))
@@ -122,25 +133,28 @@ export class LocalJsonRpc implements Disposable {
     void this.close()
   }
 
-  private read(chunk: string): void {
-    if (this.ended) return
-    this.buffer += chunk
-    let end = this.buffer.indexOf('\n')
-    while (end >= 0) {
-      let line = this.buffer.slice(0, end)
-      this.buffer = this.buffer.slice(end + 1)
-      if (line.endsWith('\r')) line = line.slice(0, -1)
-      this.line(line)
-      if (this.ended) return
-      end = this.buffer.indexOf('\n')
-    }
+  /** The last lines the tool wrote to its error output. */
+  stderrLines(): string[] {
+    return this.stderr.lines()
+  }
+
+  /** The tool's output cannot be trusted any more: fail everything and stop it. */
+  private breakOff(error: Error): void {
+    if (this.ended || this.broken) return
+    this.broken = error.message
+    rpcLog.warn({ err: error, pid: this.child.pid }, 'closing the connection to a tool')
+    this.failAll(error)
+    void stopOwnedProcess(this.child)
   }
 
   private line(text: string): void {
+    if (this.ended) return
     let message: unknown
     try {
       message = JSON.parse(text)
     } catch {
+      // one malformed line is skipped; the tool's next message may still be good
+      if (text.trim()) rpcLog.debug({ pid: this.child.pid, length: text.length }, 'skipped a line that is not JSON')
       return
     }
     if (!isRecord(message)) return
@@ -158,13 +172,14 @@ export class LocalJsonRpc implements Disposable {
       .then(() => this.onRequest(method, params))
       .then(
         (result) => ({ id, result }),
-        (error: unknown) => ({ id, error: { code: -32601, message: `Error: ${messageOf(error)}` } }),
+        (error: unknown) => ({ id, error: { code: -32601, message: `Error: ${errorMessage(error)}` } }),
       )
       .then((reply) => {
         try {
           this.write(reply)
-        } catch {
+        } catch (error) {
           // the tool went away; nobody is left to read the answer
+          rpcLog.debug({ err: error, method }, 'answer to a tool request not delivered')
         }
       })
     this.answering.add(answer)
@@ -192,8 +207,13 @@ export class LocalJsonRpc implements Disposable {
   private exited(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.ended) return
     this.ended = true
-    this.buffer = ''
-    const reason = `External tool exited (${code ?? signal})`
+    this.reader.dispose()
+    const stderr = this.stderr.lines()
+    const exit = `External tool exited (${code ?? signal})`
+    const reason =
+      this.broken ?? (stderr.length ? `${exit}\n${stderr.slice(-STDERR_LINES_IN_FAILURE).join('\n')}` : exit)
+    if (code !== 0 || this.broken) rpcLog.warn({ pid: this.child.pid, code, signal, stderr }, 'tool process ended')
+    else rpcLog.info({ pid: this.child.pid, code, signal }, 'tool process ended')
     this.failAll(new Error(reason))
     this.onExit(reason)
   }
