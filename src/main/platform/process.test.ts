@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import { externalToolEnvironment, runProcess, spawnProcess, stopOwnedProcess } from './process.js'
 
 describe('externalToolEnvironment', () => {
@@ -53,4 +55,67 @@ describe('stopOwnedProcess', () => {
     await expect(stopOwnedProcess(child)).resolves.toBeUndefined()
     await expect(stopOwnedProcess(null)).resolves.toBeUndefined()
   })
+
+  // A tool that ignores SIGTERM and leaves a grandchild that ignores it too; both print their pid.
+  const STUBBORN = `
+    process.on('SIGTERM', () => {})
+    const { spawn } = require('node:child_process')
+    const grandchild = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log(process.pid); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'inherit', 'inherit'] })
+    console.log(process.pid)
+    setInterval(() => {}, 1000)`
+
+  function gone(pid: number): boolean {
+    try {
+      process.kill(pid, 0)
+    } catch {
+      return true
+    }
+    // a killed process its new parent has not reaped yet is a zombie: it no longer runs
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
+  }
+
+  it.skipIf(process.platform === 'win32')(
+    'kills the process group of a tool that ignores SIGTERM once the grace period is over',
+    async () => {
+      const clock = new ManualClock()
+      const child = spawnProcess(process.execPath, ['-e', STUBBORN])
+      const pids: number[] = []
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          pids.push(...chunk.toString().split('\n').filter(Boolean).map(Number))
+          if (pids.length >= 2) resolve()
+        })
+      })
+      // every holder of the output pipe, the grandchild included, must be gone for it to close
+      const closed = new Promise((resolve) => child.on('close', (_code, signal) => resolve(signal)))
+      const timerSet = clock.nextTimer()
+      const stopping = stopOwnedProcess(child, { clock, graceMs: 3000 })
+      await timerSet
+      expect(child.exitCode === null && child.signalCode === null).toBe(true)
+      clock.advance(3000)
+      await stopping
+      expect(await closed).toBe('SIGKILL')
+      for (const pid of pids) expect(gone(pid)).toBe(true)
+    },
+  )
+
+  it.skipIf(process.platform === 'win32')(
+    'kills the groups of children still running when the core exits',
+    async () => {
+      const here = new URL('./process.ts', import.meta.url).href
+      const core = `
+      const { spawnProcess } = await import(${JSON.stringify(here)})
+      const child = spawnProcess(process.execPath, ['-e', ${JSON.stringify(STUBBORN)}])
+      child.stdout.on('data', (chunk) => {
+        process.stdout.write(chunk)
+        if (chunk.toString().trim().split('\\n').length >= 2 || (globalThis.seen = (globalThis.seen ?? 0) + 1) >= 2) process.exit(0)
+      })`
+      const result = await runProcess(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', core], {
+        timeoutMs: 20000,
+      })
+      const pids = result.stdout.split('\n').filter(Boolean).map(Number)
+      expect(pids).toHaveLength(2)
+      for (const pid of pids) expect(gone(pid)).toBe(true)
+    },
+  )
 })

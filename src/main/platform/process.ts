@@ -1,9 +1,37 @@
 import { type ChildProcess, type ChildProcessWithoutNullStreams, spawn } from 'node:child_process'
+import { type Clock, systemClock } from './clock.js'
+import { log } from './logger.js'
 
 /**
  * The one place child processes are started. Every tool process, probe and helper program goes
- * through here, so console windows stay hidden and streams are always piped.
+ * through here, so console windows stay hidden and streams are always piped. On POSIX each child
+ * leads its own process group, so stopping it also reaches whatever it started; the groups still
+ * alive when the core exits are killed on the way out.
  */
+
+const processLog = log.child({ component: 'process' })
+
+/** Process groups of running children, killed when the core exits. */
+const liveGroups = new Set<number>()
+let exitHookInstalled = false
+
+function killGroupsOnExit(): void {
+  if (exitHookInstalled) return
+  exitHookInstalled = true
+  process.once('exit', () => {
+    for (const group of liveGroups) signalGroup(group, 'SIGKILL')
+  })
+}
+
+/** Sends a signal to a whole process group; false when the group is gone. */
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal)
+    return true
+  } catch {
+    return false
+  }
+}
 
 export interface SpawnOptions {
   cwd?: string
@@ -17,13 +45,25 @@ export function spawnProcess(
   args: readonly string[],
   options: SpawnOptions = {},
 ): ChildProcessWithoutNullStreams {
-  return spawn(command, [...args], {
+  const platform = options.platform ?? process.platform
+  const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
     shell: false,
+    detached: platform !== 'win32',
   })
+  const group = child.pid
+  if (platform !== 'win32' && group !== undefined) {
+    killGroupsOnExit()
+    liveGroups.add(group)
+    // the group outlives its leader while a grandchild still runs; stopOwnedProcess forgets it
+    child.once('exit', () => {
+      if (!signalGroup(group, 0)) liveGroups.delete(group)
+    })
+  }
+  return child
 }
 
 export interface RunOptions extends SpawnOptions {
@@ -78,18 +118,19 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       size += chunk.length
       if (size > maxBytes) {
         failure ??= `${command} printed more than ${maxBytes} bytes`
-        void stopOwnedProcess(child, options.platform)
+        void stopOwnedProcess(child, { platform: options.platform })
         return
       }
       into.push(chunk)
     }
     const timer = setTimeout(() => {
       failure ??= `${command} timed out after ${options.timeoutMs} ms`
-      void stopOwnedProcess(child, options.platform)
+      void stopOwnedProcess(child, { platform: options.platform })
     }, options.timeoutMs)
     child.stdout.on('data', collect(out))
     child.stderr.on('data', collect(err))
-    child.stdin.on('error', () => {})
+    // a program that exits without reading its input closes the pipe under us; its exit says the rest
+    child.stdin.on('error', (error) => processLog.debug({ err: error, command }, 'input pipe closed'))
     child.on('error', (error) => finish(() => reject(new RunError(`cannot start ${command}: ${error.message}`))))
     child.on('close', (code, signal) => {
       const result: RunResult = {
@@ -145,27 +186,66 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null
 }
 
+export const STOP_GRACE_MS = 3000
+
+export interface StopOptions {
+  platform?: NodeJS.Platform
+  /** How long the process (and its group) gets after SIGTERM before SIGKILL. */
+  graceMs?: number
+  clock?: Clock
+}
+
 /**
- * Stops a process this application started. On Windows the whole process tree is ended with
- * taskkill first; then, if the process is still there, it gets the default termination signal.
+ * Stops a process this application started, with everything it started. On Windows the process
+ * tree is ended with taskkill. Elsewhere its process group gets SIGTERM and, whatever of it is left
+ * after the grace period, SIGKILL. Resolves once the process has exited.
  */
 export async function stopOwnedProcess(
   child: ChildProcess | null | undefined,
-  platform: NodeJS.Platform = process.platform,
+  options: StopOptions = {},
 ): Promise<void> {
-  if (!child || hasExited(child)) return
-  if (platform === 'win32' && child.pid !== undefined) {
-    await runProcess('taskkill.exe', ['/PID', String(child.pid), '/T', '/F'], { timeoutMs: 5000, platform }).catch(
-      () => {},
+  if (!child) return
+  const platform = options.platform ?? process.platform
+  const pid = child.pid
+  if (platform === 'win32') {
+    if (hasExited(child) || pid === undefined) return
+    await runProcess('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, platform }).catch(
+      (error: unknown) => processLog.warn({ err: error, pid }, 'taskkill failed'),
     )
+    if (!hasExited(child)) child.kill()
+    return
   }
-  if (!hasExited(child)) {
-    try {
-      child.kill()
-    } catch {
-      // already gone
-    }
+  if (pid === undefined) return
+  const groupAlive = liveGroups.has(pid) && signalGroup(pid, 0)
+  if (hasExited(child) && !groupAlive) {
+    liveGroups.delete(pid)
+    return
   }
+  const exited = hasExited(child)
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  if (groupAlive) signalGroup(pid, 'SIGTERM')
+  else child.kill('SIGTERM')
+  const clock = options.clock ?? systemClock
+  await new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(() => {
+      if (liveGroups.has(pid) && signalGroup(pid, 'SIGKILL')) {
+        processLog.info({ pid }, 'process group ignored SIGTERM; killed')
+      } else if (!hasExited(child)) {
+        child.kill('SIGKILL')
+        processLog.info({ pid }, 'process ignored SIGTERM; killed')
+      }
+      resolve()
+    }, options.graceMs ?? STOP_GRACE_MS)
+    // done early when the leader exited and nothing of its group is left
+    void exited.then(() => {
+      if (liveGroups.has(pid) && signalGroup(pid, 0)) return
+      timer.dispose()
+      resolve()
+    })
+  })
+  await exited
+  liveGroups.delete(pid)
 }
 
 const REMOVED_PREFIXES = ['CODEX_APP_TOOLS_', 'CODEX_TASK_WORKSPACE_']
