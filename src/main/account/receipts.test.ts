@@ -100,6 +100,16 @@ describe('terminal', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).receipts['cmd-1'].final).toEqual(final)
   })
 
+  it.each([
+    ['a pair that would be split', `${'x'.repeat(15999)}😀tail`, `${'x'.repeat(15999)}`],
+    ['a pair that ends exactly at the limit', `${'x'.repeat(15998)}😀tail`, `${'x'.repeat(15998)}😀`],
+    ['Chinese text (one unit each)', '错'.repeat(16001), '错'.repeat(16000)],
+  ])('cuts the error detail at a code-point boundary: %s', (_name, error, kept) => {
+    const final = new CommandReceipts(file).terminal(started, { state: 'failed', text: '', error }).final
+    expect(final?.error_detail).toBe(kept)
+    expect(final?.error_detail.isWellFormed()).toBe(true)
+  })
+
   it('signs the reply text, the generation and a sorted copy of the attachment ids', () => {
     const payload = {
       finalization_id: ' finalize_c ',

@@ -6,6 +6,16 @@ export const RECEIPTS_FILE = 'command-receipts.json'
 export const RECEIPTS_UNREADABLE = '任务回执无法读取，已停止接单以避免重复执行'
 const ERROR_DETAIL_LIMIT = 16000
 
+/**
+ * The first `limit` text units, one fewer when the cut would split a surrogate pair: a lone half
+ * would change the bytes the service hashes.
+ */
+export function cutAtCodePoint(text: string, limit: number): string {
+  if (text.length <= limit) return text
+  const last = text.charCodeAt(limit - 1)
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit)
+}
+
 export type FinalState = 'completed' | 'failed' | 'interrupted'
 
 export interface FinalPayload {
@@ -122,7 +132,7 @@ export class CommandReceipts {
       state: outcome.state,
       ...(outcome.text ? { final_text: outcome.text } : {}),
       attachment_ids: [],
-      error_detail: (outcome.error ?? '').slice(0, ERROR_DETAIL_LIMIT),
+      error_detail: cutAtCodePoint(outcome.error ?? '', ERROR_DETAIL_LIMIT),
     }
     const final: FinalPayload = { ...unsigned, payload_sha256: finalizeHash(receipt.id, unsigned) }
     return this.save({ ...receipt, state: 'terminal', final, acknowledged: false })
