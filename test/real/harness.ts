@@ -21,6 +21,14 @@ import { binFolder, type HomeOptions, makeToolHome, type RealTool, type ToolHome
 const FOREIGN =
   /^(ANTHROPIC|OPENAI|CLAUDE|CODEX|OPENCODE|XDG|AWS|GOOGLE|VERTEX|AZURE)_|^(HOME|TMPDIR|USERPROFILE|APPDATA|LOCALAPPDATA)$|_proxy$/i
 
+export interface ToolRun {
+  command: string
+  args: string[]
+  stdout: string
+  stderr: string
+  stdin: string
+}
+
 export class RealRig {
   readonly model = new ModelServer()
   readonly guard = new NetworkGuard()
@@ -49,9 +57,42 @@ export class RealRig {
     return { ...base, ...this.home.env }
   }
 
+  /** What every started tool wrote and read, for tests that look at the wire itself. */
+  readonly wire: ToolRun[] = []
+
   /** The process starter the core is given: every tool starts inside this rig. */
-  readonly spawn: ProcessStarter = (command, args, options = {}) =>
-    spawnProcess(command, args, { ...options, env: this.env(options.env) })
+  readonly spawn: ProcessStarter = (command, args, options = {}) => {
+    const child = spawnProcess(command, args, { ...options, env: this.env(options.env) })
+    const run: ToolRun = { command, args: [...args], stdout: '', stderr: '', stdin: '' }
+    this.wire.push(run)
+    child.stdout.on('data', (chunk: Buffer) => {
+      run.stdout += chunk.toString('utf8')
+    })
+    child.stderr.on('data', (chunk: Buffer) => {
+      run.stderr += chunk.toString('utf8')
+    })
+    const write = child.stdin.write.bind(child.stdin)
+    child.stdin.write = ((chunk: unknown, ...rest: unknown[]) => {
+      run.stdin += typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8')
+      return (write as (...a: unknown[]) => boolean)(chunk, ...rest)
+    }) as typeof child.stdin.write
+    return child
+  }
+
+  /** The JSON lines a tool wrote on its output, parsed. */
+  lines(run: ToolRun, stream: 'stdout' | 'stdin' = 'stdout'): any[] {
+    return run[stream]
+      .split('\n')
+      .filter((l) => l.trim().startsWith('{'))
+      .map((l) => {
+        try {
+          return JSON.parse(l)
+        } catch {
+          return undefined
+        }
+      })
+      .filter(Boolean)
+  }
 
   /** A session manager of the core with its bindings file in the rig; a second one on the same file is a restart. */
   manager(

@@ -107,7 +107,7 @@ describe('terminal', () => {
   ])('cuts the error detail at a code-point boundary: %s', (_name, error, kept) => {
     const final = new CommandReceipts(file).terminal(started, { state: 'failed', text: '', error }).final
     expect(final?.error_detail).toBe(kept)
-    expect(final?.error_detail.isWellFormed()).toBe(true)
+    expect(final?.error_detail).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/)
   })
 
   it('signs the reply text, the generation and a sorted copy of the attachment ids', () => {
