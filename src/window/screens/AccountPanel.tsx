@@ -1,8 +1,9 @@
 import { X } from 'lucide-react'
-import { type FormEvent, useState } from 'react'
+import { type FormEvent, useRef, useState } from 'react'
 import { api } from '../state/api.js'
 import { errorText } from '../state/errors.js'
 import type { AccountState } from './app-types.js'
+import { useModalFocus } from './modal-focus.js'
 
 export interface AccountPanelProps {
   status?: AccountState
@@ -16,6 +17,9 @@ export function AccountPanel({ status, onClose, onChanged }: AccountPanelProps) 
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
   const signedIn = status?.authenticated === true
+  const dialog = useRef<HTMLDivElement>(null)
+  // Like the close button, Escape waits for a running action to end.
+  useModalFocus(dialog, { onEscape: busy ? undefined : onClose })
 
   const run = async (action: () => Promise<unknown>) => {
     setBusy(true)
@@ -41,7 +45,7 @@ export function AccountPanel({ status, onClose, onChanged }: AccountPanelProps) 
 
   return (
     <div className="backdrop">
-      <div className="dialog account" role="dialog" aria-modal="true" aria-label="Tesmar 账号">
+      <div ref={dialog} className="dialog account" role="dialog" aria-modal="true" aria-label="Tesmar 账号">
         <div className="dialog__head">
           <h2 className="dialog__title">{signedIn ? '账号与设备' : '在每一端，接着聊'}</h2>
           <button type="button" className="icon-button" aria-label="关闭" disabled={busy} onClick={onClose}>

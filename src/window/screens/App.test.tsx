@@ -70,7 +70,7 @@ describe('App', () => {
     expect((screen.getByLabelText('全局搜索内容') as HTMLInputElement).value).toBe(' bug')
   })
 
-  it('signed out, a send whose tool asks for a login shows the login card, the error item and the error line', async () => {
+  it('signed out, a send whose tool asks for a login says so once, on the login card', async () => {
     const controller = await renderApp({
       sessionStart: { sessionId: 'new-1', authRequired: [{ id: 'browser', name: '浏览器登录' }] },
     })
@@ -81,9 +81,9 @@ describe('App', () => {
     })
     expect(screen.getByText('需要登录外部工具')).toBeInstanceOf(HTMLElement)
     expect(screen.getByRole('button', { name: '浏览器登录' })).toBeInstanceOf(HTMLElement)
-    const line = document.querySelector('.error-line')
-    expect(line?.textContent).toContain('请先登录外部工具，然后继续发送这条消息')
-    expect(screen.getAllByText('请先登录外部工具，然后继续发送这条消息')).toHaveLength(2)
+    expect(document.querySelector('.error-line')).toBeNull()
+    expect(screen.getAllByText('需要登录外部工具')).toHaveLength(1)
+    expect(screen.queryByText('请先登录外部工具，然后继续发送这条消息')).toBeNull()
     expect((screen.getByRole('textbox', { name: '消息' }) as HTMLTextAreaElement).value).toBe('修一下测试')
     expect(controller.getState().selection?.id).toBe('new-1')
   })

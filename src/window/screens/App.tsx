@@ -26,6 +26,8 @@ import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
 import { SearchDialog } from './SearchDialog.js'
+import { travelKey } from './shortcuts.js'
+import { useTheme } from './theme.js'
 import { WindowChrome } from './WindowChrome.js'
 import '../styles/app.css'
 
@@ -36,6 +38,8 @@ function localStore(): Storage | undefined {
     return undefined
   }
 }
+
+const MAC = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
 
 function widthClass(width: number): string {
   if (width > 1400) return 'layout--wide'
@@ -55,6 +59,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
       }),
   )
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
+  const [theme, setTheme] = useTheme(localStore())
   const [width, setWidth] = useState(() => window.innerWidth)
   const widthRef = useRef(width)
   const sidebarSearchInput = useRef<HTMLInputElement>(null)
@@ -76,8 +81,15 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
         event.preventDefault()
         controller.set({ searchOpen: true })
-      } else if (event.key === 'Escape') {
-        controller.set({ searchOpen: false, settingsOpen: false, accountOpen: false })
+        return
+      }
+      // Each dialog answers Escape itself (modal-focus.ts); back and forward only with none open.
+      const s = controller.getState()
+      if (s.searchOpen || s.settingsOpen || s.accountOpen) return
+      const step = travelKey(event, MAC)
+      if (step !== 0) {
+        event.preventDefault()
+        controller.travel(step)
       }
     }
     window.addEventListener('focus', onFocus)
@@ -414,6 +426,8 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           refreshing={state.refreshing}
           onDetect={controller.detect}
           onClose={() => controller.set({ settingsOpen: false })}
+          theme={theme}
+          onTheme={setTheme}
         />
       ) : null}
       {messages.sheet}

@@ -17,11 +17,20 @@ const tool = (id: ToolStatus['id'], found: boolean, extra: Partial<ToolStatus> =
 
 function show(tools: ToolStatus[], catalogs: Catalog[], refreshing = false, detect = vi.fn(async () => {})) {
   const close = vi.fn()
+  const onTheme = vi.fn()
   render(
-    <ConnectionSettings tools={tools} catalogs={catalogs} refreshing={refreshing} onDetect={detect} onClose={close} />,
+    <ConnectionSettings
+      tools={tools}
+      catalogs={catalogs}
+      refreshing={refreshing}
+      onDetect={detect}
+      onClose={close}
+      theme="system"
+      onTheme={onTheme}
+    />,
   )
   const row = (name: string) => within(screen.getByText(name).closest('li') as HTMLElement)
-  return { close, detect, row }
+  return { close, detect, row, onTheme }
 }
 
 describe('ConnectionSettings', () => {

@@ -1,10 +1,12 @@
 import { RefreshCw, X } from 'lucide-react'
-import { useEffect, useState } from 'react'
+import { useRef, useState } from 'react'
 import type { ToolStatus } from '../../protocol/tools.js'
 import { api } from '../state/api.js'
 import { errorText } from '../state/errors.js'
 import { PROVIDER_NAMES } from '../state/labels.js'
 import type { Catalog } from './app-types.js'
+import { useModalFocus } from './modal-focus.js'
+import { THEME_CHOICES, type ThemeChoice } from './theme.js'
 
 export interface ConnectionSettingsProps {
   tools: ToolStatus[]
@@ -12,20 +14,25 @@ export interface ConnectionSettingsProps {
   refreshing: boolean
   onDetect: () => Promise<void>
   onClose: () => void
+  theme: ThemeChoice
+  onTheme: (choice: ThemeChoice) => void
 }
 
-export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onClose }: ConnectionSettingsProps) {
+export function ConnectionSettings({
+  tools,
+  catalogs,
+  refreshing,
+  onDetect,
+  onClose,
+  theme,
+  onTheme,
+}: ConnectionSettingsProps) {
   const [error, setError] = useState('')
   const [picking, setPicking] = useState(false)
 
+  const dialog = useRef<HTMLDivElement>(null)
   // Escape closes the dialog wherever the focus is; a click on the backdrop does not.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
+  useModalFocus(dialog, { onEscape: onClose })
 
   const detect = async () => {
     setError('')
@@ -51,7 +58,7 @@ export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onCl
 
   return (
     <div className="backdrop">
-      <div className="dialog settings" role="dialog" aria-modal="true" aria-label="连接设置">
+      <div ref={dialog} className="dialog settings" role="dialog" aria-modal="true" aria-label="连接设置">
         <div className="dialog__head">
           <div>
             <h2 className="dialog__title">设置</h2>
@@ -117,6 +124,19 @@ export function ConnectionSettings({ tools, catalogs, refreshing, onDetect, onCl
               )
             })}
           </ul>
+        </section>
+        <section className="settings__section" aria-label="外观">
+          <div className="settings__section-head">
+            <h3 className="settings__heading">外观</h3>
+          </div>
+          <div className="segmented" role="radiogroup" aria-label="主题">
+            {THEME_CHOICES.map(({ id, label }) => (
+              <label key={id} className={`segmented__option${theme === id ? ' is-selected' : ''}`}>
+                <input type="radio" name="theme" value={id} checked={theme === id} onChange={() => onTheme(id)} />
+                {label}
+              </label>
+            ))}
+          </div>
         </section>
         {error ? (
           <p className="error-text" role="alert">

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, MemoryStorage } from '../../../test/fakes/window/fake-api.js'
+import type { AppEvent } from '../../protocol/events.js'
 import type { SessionRow } from './app-types.js'
 import { AppController, CLOUD_IMAGES_NEW, LOGIN_FIRST } from './controller.js'
 
@@ -40,7 +41,7 @@ describe('sending from the new-conversation screen', () => {
     expect(s.uis.s1.items).toEqual([expect.objectContaining({ role: 'user', text: '写个脚本', submissionId: 'req-1' })])
   })
 
-  it('a tool that asks for a login shows the login card, the error item and the error line, keeping the draft', async () => {
+  it('a tool that asks for a login shows only the login card, keeping the draft', async () => {
     const methods = [{ id: 'oauth', name: '浏览器登录' }]
     const { api, controller } = started({ sessionStart: { sessionId: 's2', authRequired: methods } })
     await flush()
@@ -50,8 +51,10 @@ describe('sending from the new-conversation screen', () => {
     expect(api.prompt).not.toHaveBeenCalled()
     expect(s.uis.s2.phase).toBe('auth-required')
     expect(s.uis.s2.authMethods).toEqual(methods)
-    expect(s.uis.s2.items).toEqual([expect.objectContaining({ kind: 'error', text: LOGIN_FIRST })])
-    expect(s.error).toBe(LOGIN_FIRST)
+    // The card names the login methods; an error item or line would say the same a second time.
+    expect(s.uis.s2.items).toEqual([])
+    expect(s.error).toBe('')
+    expect(JSON.stringify(s)).not.toContain(LOGIN_FIRST)
     expect(s.drafts).toMatchObject({ new: '', s2: 'hello' })
     expect(s.busy).toBe(false)
   })
@@ -289,7 +292,7 @@ describe('native rows', () => {
     controller.handleEvent({
       type: 'native.activity.changed',
       sessionId: null,
-      activities: { 'native:codex:b': { state: 'running' } },
+      activities: { 'native:codex:b': { state: 'running', source: 'codex-desktop', checkedAt: 1 } },
     })
     expect(controller.getState().native.conversations.map((r) => r.activity?.state)).toEqual(['idle', 'running'])
   })
@@ -309,7 +312,7 @@ describe('window width', () => {
 describe('start-up', () => {
   it('takes the workspace selection as project and next model and applies events', async () => {
     const api = fakeApi()
-    const events: ((e: Record<string, unknown>) => void)[] = []
+    const events: ((e: AppEvent) => void)[] = []
     const controller = new AppController({ api, width: 1586 })
     controller.start({
       onEvent: (l) => {

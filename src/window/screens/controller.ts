@@ -1,3 +1,4 @@
+import type { AppEvent } from '../../protocol/events.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
 import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
@@ -15,7 +16,6 @@ import type {
   AppState,
   Catalog,
   ModelChoice,
-  NativeRow,
   NativeState,
   Project,
   Selection,
@@ -165,7 +165,7 @@ export class AppController {
   // ---- start-up and subscriptions
 
   start(subscribe: {
-    onEvent(l: (e: Record<string, unknown>) => void): () => void
+    onEvent(l: (e: AppEvent) => void): () => void
     onCloudEvent(l: (s: Record<string, unknown>) => void): () => void
   }): void {
     this.stops.push(subscribe.onEvent((event) => this.handleEvent(event)))
@@ -196,9 +196,9 @@ export class AppController {
     this.stopAccountPoll()
   }
 
-  handleEvent(event: Record<string, unknown>): void {
+  handleEvent(event: AppEvent): void {
     const sessionId = event.sessionId
-    if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event as SessionAction)
+    if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event)
     switch (event.type) {
       case 'turn.completed':
         this.refreshRecent().catch(() => {})
@@ -207,7 +207,7 @@ export class AppController {
         this.refreshNative(false).catch(() => {})
         break
       case 'native.activity.changed': {
-        const activities = (event.activities ?? {}) as Record<string, NativeRow['activity']>
+        const activities = event.activities ?? {}
         this.set((s) => ({
           native: {
             ...s.native,
@@ -554,6 +554,8 @@ export class AppController {
     let staged = false
     let accepted = false
     let draftKey = key
+    // The login card of the new session says what to do; repeating it as an error says it twice.
+    let loginShown = false
     try {
       if (!target) {
         const scope = start.cloud?.authenticated ? 'cloud' : 'local'
@@ -583,7 +585,8 @@ export class AppController {
           })
         }
         if (started.authRequired) {
-          this.apply(created.id, { type: 'session.authRequired', methods: started.authRequired })
+          this.apply(created.id, { type: 'session.authRequired', sessionId: created.id, methods: started.authRequired })
+          loginShown = true
           throw new Error(LOGIN_FIRST)
         }
       }
@@ -622,10 +625,12 @@ export class AppController {
     } catch (e) {
       if (target && staged && !accepted) this.apply(target.id, { type: 'local.submission-rejected', requestId })
       const message = failure(e instanceof Error ? e.message : e)
-      if (target && !(before?.authMethods && before.authMethods.length > 0)) {
-        this.apply(target.id, { type: 'provider.error', sessionId: target.id, message })
+      if (!loginShown) {
+        if (target && !(before?.authMethods && before.authMethods.length > 0)) {
+          this.apply(target.id, { type: 'provider.error', sessionId: target.id, message })
+        }
+        this.set({ error: message })
       }
-      this.set({ error: message })
     } finally {
       this.set({ operating: false, busy: false })
     }

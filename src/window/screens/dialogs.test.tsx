@@ -63,6 +63,8 @@ describe('ConnectionSettings', () => {
         refreshing={false}
         onDetect={detect}
         onClose={() => {}}
+        theme="system"
+        onTheme={() => {}}
       />,
     )
     expect(screen.getByText('模型列表读取失败')).toBeInstanceOf(HTMLElement)

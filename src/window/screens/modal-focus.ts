@@ -1,0 +1,138 @@
+import { type RefObject, useEffect, useRef } from 'react'
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not(:disabled)',
+  'input:not(:disabled):not([type="hidden"])',
+  'select:not(:disabled)',
+  'textarea:not(:disabled)',
+  'summary',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',')
+
+/** The elements of `root` that Tab reaches, in document order. */
+export function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => !element.closest('[inert]') && !element.hidden && element.getAttribute('aria-hidden') !== 'true',
+  )
+}
+
+/**
+ * Where focus goes when the element that opened a modal is gone: the conversation's message box,
+ * else the main region. Never the page itself, never the window buttons (Enter there would quit).
+ */
+export function focusHome(doc: Document = document): void {
+  const box = doc.querySelector<HTMLElement>('main textarea:not(:disabled)')
+  if (box) {
+    box.focus()
+    return
+  }
+  const main = doc.querySelector<HTMLElement>('main')
+  if (main) {
+    if (!main.hasAttribute('tabindex')) main.tabIndex = -1
+    main.focus()
+  }
+}
+
+function restorable(element: Element | null): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.isConnected) return false
+  if (element === element.ownerDocument.body || element.closest('.window-button')) return false
+  return !(element as HTMLButtonElement).disabled
+}
+
+interface OpenModal {
+  ref: RefObject<HTMLElement | null>
+}
+
+// Open modals in the order they opened. The innermost answers Escape and keeps the focus: the
+// last opened of those that hold no other open modal (a nested one opens before its parent does).
+const stack: OpenModal[] = []
+
+function innermost(): OpenModal | undefined {
+  const leaves = stack.filter(
+    (entry) =>
+      !stack.some((other) => other !== entry && !!other.ref.current && entry.ref.current?.contains(other.ref.current)),
+  )
+  return leaves[leaves.length - 1]
+}
+
+export interface ModalFocusOptions {
+  /** Escape closes the modal; without it Escape does nothing here. */
+  onEscape?: () => void
+  /** What takes the focus on opening (default: the first focusable element). */
+  initial?: RefObject<HTMLElement | null>
+}
+
+/**
+ * Makes the element a modal for the keyboard: focus moves into it on opening, Tab and Shift+Tab
+ * go round inside it, Escape closes it, and on closing the focus goes back to where it was.
+ */
+export function useModalFocus(ref: RefObject<HTMLElement | null>, options: ModalFocusOptions = {}): void {
+  const latest = useRef(options)
+  latest.current = options
+
+  useEffect(() => {
+    const id: OpenModal = { ref }
+    stack.push(id)
+    const opener = document.activeElement
+    const root = ref.current
+    if (root && !root.contains(document.activeElement)) {
+      const first = latest.current.initial?.current ?? focusables(root)[0]
+      if (first) first.focus()
+      else {
+        root.tabIndex = -1
+        root.focus()
+      }
+    }
+
+    const onKey = (event: KeyboardEvent) => {
+      if (innermost() !== id || !ref.current) return
+      if (event.key === 'Escape') {
+        if (!latest.current.onEscape) return
+        event.preventDefault()
+        event.stopPropagation()
+        latest.current.onEscape()
+        return
+      }
+      if (event.key !== 'Tab') return
+      const items = focusables(ref.current)
+      if (items.length === 0) {
+        event.preventDefault()
+        return
+      }
+      const first = items[0]
+      const last = items[items.length - 1]
+      const active = document.activeElement
+      const inside = ref.current.contains(active)
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault()
+        last.focus()
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault()
+        first.focus()
+      }
+    }
+    // Focus that lands outside (a click on the backdrop, a script) is brought back in.
+    const onFocusIn = (event: FocusEvent) => {
+      if (innermost() !== id || !ref.current) return
+      if (event.target instanceof Node && !ref.current.contains(event.target)) {
+        ;(focusables(ref.current)[0] ?? ref.current).focus()
+      }
+    }
+    window.addEventListener('keydown', onKey, true)
+    document.addEventListener('focusin', onFocusIn)
+    return () => {
+      window.removeEventListener('keydown', onKey, true)
+      document.removeEventListener('focusin', onFocusIn)
+      const at = stack.indexOf(id)
+      if (at >= 0) stack.splice(at, 1)
+      // Give the focus back once the modal has left the page.
+      queueMicrotask(() => {
+        const active = document.activeElement
+        if (active && active !== document.body && active.isConnected && !active.closest('.window-button')) return
+        if (restorable(opener)) opener.focus()
+        else focusHome()
+      })
+    }
+  }, [ref])
+}
