@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { ActivityRecord } from '../state/types.js'
 import { nativeStatusText } from './NativeStatus.js'
 
 describe('nativeStatusText', () => {
   const now = 1_700_000_000_000
-  it.each([
+  it.each<[ActivityRecord, string]>([
     [{ state: 'running', startedAt: now - 75_000 }, '正在处理 · 1分15秒'],
     [{ state: 'running', startedAt: now - 75_000, detail: '正在处理' }, '正在处理 · 1分15秒'],
     [{ state: 'running', startedAt: now - 120_000 }, '正在处理 · 2分0秒'],

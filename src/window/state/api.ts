@@ -1,5 +1,6 @@
 import { type ArgsOf, type Commands, commands, type OperationName, type ResultOf } from '../../main/shell/commands.js'
 import type { CloudSendRequest, CloudStartRequest, LoginRequest } from '../../protocol/account-types.js'
+import type { AppEvent } from '../../protocol/events.js'
 import type { FileTarget } from '../../protocol/file-types.js'
 import type {
   ModelSelection,
@@ -64,13 +65,15 @@ function positional<K extends Positional>(name: K) {
   return (...args: ArgsOf<K>) => call(name, ...args)
 }
 
-const positionalApi = Object.fromEntries(
-  (Object.keys(commands) as OperationName[]).map((name) => [name, positional(name as Positional)]),
-) as unknown as PositionalApi
+function positionalApi(): PositionalApi {
+  const calls: Partial<Record<Positional, unknown>> = {}
+  for (const name of Object.keys(commands) as Positional[]) calls[name] = positional(name)
+  return calls as PositionalApi
+}
 
 /** The one client through which every screen calls the core. */
 export const api: BridgeApi = {
-  ...positionalApi,
+  ...positionalApi(),
   sessionStart: (cwd, model, provider, effort) =>
     call('sessionStart', { cwd, model, provider, effort } as SessionStartRequest),
   prompt: (sessionId, text, clientRequestId, imageIds) =>
@@ -99,9 +102,12 @@ function fileTarget(target: FileTarget): FileTarget {
   return rest
 }
 
-export function onEvent(listener: (event: Record<string, unknown>) => void): () => void {
+/** The core's event stream; records without a `type` are not events and are dropped. */
+export function onEvent(listener: (event: AppEvent) => void): () => void {
   return bridge().onEvent((event) => {
-    if (event && typeof event === 'object') listener(event as Record<string, unknown>)
+    if (event && typeof event === 'object' && typeof (event as { type?: unknown }).type === 'string') {
+      listener(event as AppEvent)
+    }
   })
 }
 

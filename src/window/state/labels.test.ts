@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { activityLabel, PROVIDER_NAMES, sameProjectPath } from './labels.js'
 import { activityTime, latestActivity, mergeOrderedBaseline } from './shared.js'
+import type { ActivityRecord } from './types.js'
 
 describe('window-wide helpers', () => {
   it('lists the tools in their fixed order', () => {
@@ -22,7 +23,8 @@ describe('window-wide helpers', () => {
     ['unknown', '状态暂不可用'],
     ['toString', '状态暂不可用'],
   ])('activityLabel of %s', (state, label) => {
-    expect(activityLabel({ state })).toBe(label)
+    // Any text may arrive from an older core: unknown states read as unavailable.
+    expect(activityLabel({ state } as ActivityRecord)).toBe(label)
   })
 
   it('activity times read seconds, decimal texts and dates', () => {

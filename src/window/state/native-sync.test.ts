@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { reduce } from './reduce.js'
 import type { MessageItem, NativeObservation, SessionUi } from './types.js'
 
+const msg = (id: string, role: 'user' | 'agent', text: string) => ({ id, role, text })
 const item = (id: string, role: string, text: string, extra: Partial<MessageItem> = {}): MessageItem =>
   ({ id, kind: 'message', role, text, streaming: false, ...extra }) as MessageItem
 const sync = (state: SessionUi, observation: Partial<NativeObservation>) =>
   reduce(state, {
     type: 'local.native-sync',
     observation: {
+      sessionId: 's',
+      key: 'native:codex:t',
       activity: { state: 'idle', source: 'codex-desktop', checkedAt: 10 },
       messages: [],
       partial: false,
@@ -29,7 +32,7 @@ describe('local.native-sync', () => {
 
   it('accepts a closed codex-desktop session and reopens it unless the source is unavailable', () => {
     const closed: SessionUi = { ...base, phase: 'closed', info: { ...base.info, nativeTransport: 'codex-desktop' } }
-    expect(sync(closed, { messages: base.items as MessageItem[] }).phase).toBe('ready')
+    expect(sync(closed, { messages: [msg('a', 'user', 'hi'), msg('b', 'agent', 'yo')] }).phase).toBe('ready')
     const unavailable = sync(closed, {
       activity: { state: 'unknown', source: 'unavailable', checkedAt: 10 },
       partial: true,
@@ -38,7 +41,7 @@ describe('local.native-sync', () => {
   })
 
   it('ignores an observation older than the shown activity, not even taking its activity', () => {
-    expect(sync(base, { activity: { state: 'idle', checkedAt: 4 } })).toBe(base)
+    expect(sync(base, { activity: { state: 'idle', source: 'codex-desktop', checkedAt: 4 } })).toBe(base)
   })
 
   it('keeps the very same item list when nothing changed, but updates info fields', () => {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { appendDelta, initialSessionUi, reduce } from './reduce.js'
-import type { MessageItem, SessionAction, SessionUi, TimelineItem } from './types.js'
+import type { MessageItem, MessageRole, SessionAction, SessionUi, TimelineItem } from './types.js'
 
 const run = (actions: SessionAction[], start: SessionUi = initialSessionUi) => actions.reduce(reduce, start)
 const messages = (state: SessionUi) => state.items.filter((i): i is MessageItem => i.kind === 'message')
-const delta = (role: string, text: string): SessionAction => ({ type: 'message.delta', sessionId: 's', role, text })
-const msg = (id: string, role: string, text: string) => ({ id, role, text })
+const delta = (role: MessageRole, text: string): SessionAction => ({
+  type: 'message.delta',
+  sessionId: 's',
+  role,
+  text,
+})
+const msg = (id: string, role: 'user' | 'agent', text: string) => ({ id, role, text })
 
 describe('streaming', () => {
   it('joins deltas of one role and starts a new message when the role changes', () => {
@@ -51,7 +56,7 @@ describe('phases', () => {
     ['provider.error keeps auth-required', 'auth-required', { type: 'provider.error', message: 'x' }, 'auth-required'],
     ['provider.error keeps closed', 'closed', { type: 'provider.error', message: 'x' }, 'closed'],
     ['provider.error while running', 'running', { type: 'provider.error', message: 'x' }, 'ready'],
-    ['turn.started', 'ready', { type: 'turn.started' }, 'running'],
+    ['turn.started', 'ready', { type: 'turn.started', sessionId: 's' }, 'running'],
     ['context.full', 'running', { type: 'context.full', message: 'm' }, 'context-full'],
     ['unknown event', 'ready', { type: 'usage.updated', usage: {} }, 'ready'],
   ])('%s', (_name, phase, action, expected) => {
@@ -60,14 +65,24 @@ describe('phases', () => {
   })
 
   it('provider.error appends the error item even when the phase stays', () => {
-    const state = reduce({ phase: 'auth-required', items: [] }, { type: 'provider.error', message: '坏了' })
+    const state = reduce(
+      { phase: 'auth-required', items: [] },
+      { type: 'provider.error', sessionId: 's', message: '坏了' },
+    )
     expect(state.items).toEqual([expect.objectContaining({ kind: 'error', text: '坏了' })])
   })
 
   it('session.ready replaces info and clears the login methods', () => {
-    const auth = reduce(initialSessionUi, { type: 'session.authRequired', methods: [{ id: 'm', name: 'Login' }] })
+    const auth = reduce(initialSessionUi, {
+      type: 'session.authRequired',
+      sessionId: 's',
+      methods: [{ id: 'm', name: 'Login' }],
+    })
     expect(auth.authMethods).toHaveLength(1)
-    const ready = reduce({ ...auth, info: { cwd: '/a', model: 'x' } }, { type: 'session.ready', info: { cwd: '/b' } })
+    const ready = reduce(
+      { ...auth, info: { cwd: '/a', model: 'x' } },
+      { type: 'session.ready', sessionId: 's', info: { cwd: '/b' } },
+    )
     expect(ready.info).toEqual({ cwd: '/b' })
     expect(ready.authMethods).toBeUndefined()
   })
@@ -75,7 +90,7 @@ describe('phases', () => {
   it('turn.started clears the external activity', () => {
     const state = reduce(
       { phase: 'ready', items: [], info: { externalBusy: true, externalActivity: { state: 'running' }, cwd: '/p' } },
-      { type: 'turn.started' },
+      { type: 'turn.started', sessionId: 's' },
     )
     expect(state.info).toEqual({ externalBusy: false, cwd: '/p' })
   })
@@ -84,24 +99,32 @@ describe('phases', () => {
 describe('tool calls and approvals', () => {
   it('updates a known call in place and appends an unknown one', () => {
     const started = run([
-      { type: 'tool.started', toolCall: { toolCallId: 't1', title: 'ls', status: 'pending' } },
+      { type: 'tool.started', sessionId: 's', toolCall: { toolCallId: 't1', title: 'ls', status: 'pending' } },
       delta('agent', 'x'),
     ])
-    const updated = reduce(started, { type: 'tool.updated', toolCall: { toolCallId: 't1', status: 'completed' } })
+    const updated = reduce(started, {
+      type: 'tool.updated',
+      sessionId: 's',
+      toolCall: { toolCallId: 't1', status: 'completed' },
+    })
     expect(updated.items[0]).toEqual({
       id: started.items[0].id,
       kind: 'tool',
       toolCall: { toolCallId: 't1', title: 'ls', status: 'completed' },
     })
-    const unknown = reduce(updated, { type: 'tool.updated', toolCall: { toolCallId: 't9', status: 'failed' } })
+    const unknown = reduce(updated, {
+      type: 'tool.updated',
+      sessionId: 's',
+      toolCall: { toolCallId: 't9', status: 'failed' },
+    })
     expect(unknown.items).toHaveLength(3)
     expect(unknown.items[2]).toMatchObject({ kind: 'tool', toolCall: { toolCallId: 't9' } })
   })
 
   it('records approvals and plans', () => {
     const state = run([
-      { type: 'approval.requested', requestId: 'r', toolCall: { toolCallId: 't' }, options: [] },
-      { type: 'plan.updated', entries: [{ content: 'a', status: 'pending' }] },
+      { type: 'approval.requested', sessionId: 's', requestId: 'r', toolCall: { toolCallId: 't' }, options: [] },
+      { type: 'plan.updated', sessionId: 's', entries: [{ content: 'a', status: 'pending' }] },
     ])
     expect(state.items[0]).toMatchObject({ kind: 'approval', approval: { requestId: 'r' } })
     expect(state.plan).toEqual([{ content: 'a', status: 'pending' }])
@@ -132,7 +155,7 @@ describe('window actions', () => {
 
   it('local.restore starts afresh', () => {
     const state = run([
-      { type: 'plan.updated', entries: [{ content: 'x', status: 'pending' }] },
+      { type: 'plan.updated', sessionId: 's', entries: [{ content: 'x', status: 'pending' }] },
       { type: 'local.restore', contextFull: true, messages: [msg('a', 'user', 'u')] },
     ])
     expect(state).toEqual({
@@ -178,6 +201,7 @@ describe('window actions', () => {
     }
     const state = reduce(start, {
       type: 'native.history.loaded',
+      sessionId: 's',
       messages: [msg('a', 'user', 'a'), msg('b', 'user', 'new b'), msg('c', 'agent', 'c')],
       complete: true,
     })

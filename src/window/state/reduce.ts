@@ -1,4 +1,4 @@
-import type { AuthMethod, SessionInfo } from '../../protocol/session-types.js'
+import type { SessionInfo } from '../../protocol/session-types.js'
 import { nid } from './ids.js'
 import { nativeSync } from './native-sync.js'
 import { mergeOrderedBaseline, userMessageIdentity } from './shared.js'
@@ -8,7 +8,6 @@ import type {
   IncomingMessage,
   MessageItem,
   MessageRole,
-  PermissionOption,
   PlanEntry,
   SessionAction,
   SessionUi,
@@ -49,10 +48,6 @@ export function appendDelta(state: SessionUi, role: MessageRole, text: string): 
   }
   const item: MessageItem = { id: nid(), kind: 'message', role, text, streaming: true }
   return { ...state, items: [...state.items, item] }
-}
-
-function field<T>(action: SessionAction, name: string): T | undefined {
-  return (action as Record<string, unknown>)[name] as T | undefined
 }
 
 function withInfo(state: SessionUi, patch: Partial<SessionInfo>, drop: string[] = []): SessionInfo | undefined {
@@ -118,28 +113,38 @@ function toolUpdated(state: SessionUi, call: ToolCall): SessionUi {
   return { ...state, items: [...state.items, { id: nid(), kind: 'tool', toolCall: call }] }
 }
 
+function toolCallOf(value: Record<string, unknown> | undefined): ToolCall | undefined {
+  return value && typeof value === 'object' && typeof value.toolCallId === 'string' ? (value as ToolCall) : undefined
+}
+
+function planOf(entries: unknown[]): PlanEntry[] {
+  if (!Array.isArray(entries)) return []
+  return entries.filter(
+    (entry): entry is PlanEntry =>
+      !!entry && typeof entry === 'object' && typeof (entry as PlanEntry).content === 'string',
+  )
+}
+
 /** Applies one event of the core or one window action to a session's state. Never throws. */
 export function reduce(state: SessionUi, action: SessionAction): SessionUi {
   switch (action.type) {
     case 'cloud.snapshot':
-      return cloudSnapshot(state, action as Extract<WindowAction, { type: 'cloud.snapshot' }>)
-    case 'local.submission-rejected': {
-      const requestId = field<string>(action, 'requestId')
-      return { ...state, items: state.items.filter((item) => !(isMessage(item) && item.submissionId === requestId)) }
-    }
-    case 'local.native-sync': {
-      const observation = field<WindowAction & { type: 'local.native-sync' }>(action, 'observation')
-      return observation ? nativeSync(state, observation as never) : state
-    }
+      return cloudSnapshot(state, action)
+    case 'local.submission-rejected':
+      return {
+        ...state,
+        items: state.items.filter((item) => !(isMessage(item) && item.submissionId === action.requestId)),
+      }
+    case 'local.native-sync':
+      return action.observation ? nativeSync(state, action.observation) : state
     case 'local.native-submitted':
-      return nativeSubmitted(state, action as Extract<WindowAction, { type: 'local.native-submitted' }>)
+      return nativeSubmitted(state, action)
     case 'local.restore': {
       const next: SessionUi = {
-        phase: field<boolean>(action, 'contextFull') === true ? 'context-full' : 'ready',
-        items: toMessageItems(field<IncomingMessage[]>(action, 'messages')),
+        phase: action.contextFull === true ? 'context-full' : 'ready',
+        items: toMessageItems(action.messages),
       }
-      const info = field<SessionInfo>(action, 'info')
-      if (info) next.info = info
+      if (action.info) next.info = action.info
       return next
     }
     case 'local.user-sent': {
@@ -147,56 +152,51 @@ export function reduce(state: SessionUi, action: SessionAction): SessionUi {
         id: nid(),
         kind: 'message',
         role: 'user',
-        text: field<string>(action, 'text') ?? '',
+        text: action.text ?? '',
         streaming: false,
-        submissionId: field<string>(action, 'requestId'),
+        submissionId: action.requestId,
       }
       return { ...state, phase: 'running', items: [...stopStreaming(state.items), item] }
     }
     case 'native.history.loaded': {
-      const info = withInfo(state, { nativeHistoryComplete: field<boolean>(action, 'complete') })
-      const items = mergeHistory(state, field<IncomingMessage[]>(action, 'messages') ?? [])
+      const info = withInfo(state, { nativeHistoryComplete: action.complete })
+      const items = mergeHistory(state, action.messages ?? [])
       return info ? { ...state, info, items } : { ...state, items }
     }
     case 'session.ready': {
       const next: SessionUi = { ...state, phase: state.phase === 'running' ? 'running' : 'ready' }
-      const info = field<SessionInfo>(action, 'info')
-      if (info && typeof info === 'object') next.info = info
+      if (action.info && typeof action.info === 'object') next.info = action.info
       delete next.authMethods
       return next
     }
-    case 'session.authRequired': {
-      const methods = field<AuthMethod[]>(action, 'methods')
-      return { ...state, phase: 'auth-required', authMethods: Array.isArray(methods) ? methods : [] }
-    }
+    case 'session.authRequired':
+      return { ...state, phase: 'auth-required', authMethods: Array.isArray(action.methods) ? action.methods : [] }
     case 'message.delta': {
-      const role = field<MessageRole>(action, 'role') ?? 'agent'
-      const text = field<string>(action, 'text') ?? ''
+      const role = action.role ?? 'agent'
+      const text = action.text ?? ''
       const last = state.items[state.items.length - 1]
       if (role === 'user' && last && isMessage(last) && last.role === 'user' && last.text === text) return state
       return appendDelta(state, role, text)
     }
     case 'tool.started': {
-      const call = field<ToolCall>(action, 'toolCall')
-      if (!call || typeof call !== 'object') return state
+      const call = toolCallOf(action.toolCall)
+      if (!call) return state
       return { ...state, items: [...state.items, { id: nid(), kind: 'tool', toolCall: call }] }
     }
     case 'tool.updated': {
-      const call = field<ToolCall>(action, 'toolCall')
-      return call && typeof call === 'object' ? toolUpdated(state, call) : state
+      const call = toolCallOf(action.toolCall)
+      return call ? toolUpdated(state, call) : state
     }
-    case 'plan.updated': {
-      const entries = field<PlanEntry[]>(action, 'entries')
-      return { ...state, plan: Array.isArray(entries) ? entries : [] }
-    }
+    case 'plan.updated':
+      return { ...state, plan: planOf(action.entries) }
     case 'approval.requested': {
       const item: ApprovalItem = {
         id: nid(),
         kind: 'approval',
         approval: {
-          requestId: field<string>(action, 'requestId') ?? '',
-          toolCall: field<ToolCall>(action, 'toolCall') ?? { toolCallId: '' },
-          options: field<PermissionOption[]>(action, 'options') ?? [],
+          requestId: action.requestId ?? '',
+          toolCall: toolCallOf(action.toolCall) ?? { toolCallId: '' },
+          options: Array.isArray(action.options) ? action.options : [],
         },
       }
       return { ...state, items: [...state.items, item] }
@@ -209,11 +209,11 @@ export function reduce(state: SessionUi, action: SessionAction): SessionUi {
       return { ...state, phase: 'ready', items: stopStreaming(state.items) }
     case 'provider.error': {
       const keep = state.phase === 'closed' || state.phase === 'context-full' || state.phase === 'auth-required'
-      const item: TimelineItem = { id: nid(), kind: 'error', text: String(field<string>(action, 'message') ?? '') }
+      const item: TimelineItem = { id: nid(), kind: 'error', text: String(action.message ?? '') }
       return { ...state, phase: keep ? state.phase : 'ready', items: [...state.items, item] }
     }
     case 'context.full': {
-      const item: TimelineItem = { id: nid(), kind: 'notice', text: String(field<string>(action, 'message') ?? '') }
+      const item: TimelineItem = { id: nid(), kind: 'notice', text: String(action.message ?? '') }
       return { ...state, phase: 'context-full', items: [...stopStreaming(state.items), item] }
     }
     case 'session.closed':
@@ -221,6 +221,30 @@ export function reduce(state: SessionUi, action: SessionAction): SessionUi {
     default:
       return state
   }
+}
+
+/**
+ * Applies a run of actions in order, as one change: consecutive agent or thought deltas are joined
+ * first, so a frame's worth of streamed text costs one append, and only the growing message changes.
+ */
+export function reduceAll(state: SessionUi, actions: readonly SessionAction[]): SessionUi {
+  let next = state
+  for (let i = 0; i < actions.length; i++) {
+    const action = actions[i]
+    if (action.type !== 'message.delta' || action.role === 'user') {
+      next = reduce(next, action)
+      continue
+    }
+    let text = action.text ?? ''
+    while (i + 1 < actions.length) {
+      const following = actions[i + 1]
+      if (following.type !== 'message.delta' || following.role !== action.role) break
+      text += following.text ?? ''
+      i += 1
+    }
+    next = reduce(next, { ...action, text })
+  }
+  return next
 }
 
 export type { ActivityRecord }

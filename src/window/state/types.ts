@@ -1,13 +1,13 @@
+import type { AppEvent } from '../../protocol/events.js'
+import type { ActivityRecord as NativeActivity, NativeMessage, NativePollResult } from '../../protocol/native-types.js'
 import type { AuthMethod, SessionInfo } from '../../protocol/session-types.js'
 
-/** Live state of one tool conversation as the tool (or the native index) last reported it. */
-export interface ActivityRecord {
-  state: string
-  source?: string
-  checkedAt?: number
-  detail?: string
-  startedAt?: number
-}
+/**
+ * Live state of one conversation: the native index's record, or the window's own ("tesmar") for a
+ * session it is running itself; `source` and `checkedAt` may be unknown for an account session's.
+ */
+export type ActivityRecord = Omit<NativeActivity, 'source' | 'checkedAt'> &
+  Partial<Pick<NativeActivity, 'checkedAt'>> & { source?: NativeActivity['source'] | 'tesmar' }
 
 export type SessionPhase = 'starting' | 'ready' | 'running' | 'auth-required' | 'context-full' | 'closed'
 
@@ -31,11 +31,7 @@ export interface ToolCall {
   [field: string]: unknown
 }
 
-export interface PermissionOption {
-  optionId: string
-  name: string
-  kind: string
-}
+export type PermissionOption = Extract<AppEvent, { type: 'approval.requested' }>['options'][number]
 
 export interface MessageItem {
   id: string
@@ -87,26 +83,17 @@ export interface SessionUi {
 }
 
 /** A native or account message as the core hands it over, before it becomes a timeline item. */
-export interface IncomingMessage {
-  id: string
-  role: MessageRole | string
-  text?: string
-  [field: string]: unknown
-}
+export type IncomingMessage =
+  | NativeMessage
+  | {
+      id: string
+      role: MessageRole | string
+      text?: string
+      [field: string]: unknown
+    }
 
 /** The result of polling a native conversation (a state reading with the session id). */
-export interface NativeObservation {
-  sessionId?: string
-  key?: string
-  activity: ActivityRecord
-  messages: IncomingMessage[]
-  partial: boolean
-  model?: string
-  effort?: string
-  modelOverride?: string | null
-  effortOverride?: string | null
-  [field: string]: unknown
-}
+export type NativeObservation = NativePollResult
 
 export interface AccountTurn {
   client_turn_id?: string
@@ -123,11 +110,7 @@ export type WindowAction =
   | { type: 'local.restore'; contextFull?: boolean; info?: SessionInfo; messages: IncomingMessage[] }
   | { type: 'local.user-sent'; text: string; requestId: string }
 
-/** An event record of the core as `reduce` reads it; unknown types leave the state alone. */
-export interface CoreEventAction {
-  type: string
-  sessionId?: string | null
-  [field: string]: unknown
-}
+/** An event of the core or a window action; `reduce` narrows on `type`, and types it does not handle leave the state alone. */
+export type SessionAction = WindowAction | AppEvent
 
-export type SessionAction = WindowAction | CoreEventAction
+export type { AppEvent }

@@ -1,0 +1,228 @@
+/**
+ * The window at real scale: the real core and the real page in headless Chromium (the e2e harness)
+ * over generated tool stores of 10000 Codex threads and 2000 Claude Code transcripts.
+ *
+ *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep]
+ *
+ * Prints: launch → first native rows in the sidebar, launch → every row known to the sidebar, the
+ * longest page task and the page heap, ten idle seconds (answers and bytes sent to the page, page
+ * busy time, core CPU), and the core's longest event-loop block while listing a 50000-thread store.
+ * The stores are made on the fly in a temp folder and removed afterwards unless --keep is given.
+ */
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { NativeSessionIndex } from '../src/main/native/session-index.js'
+import { TOOL_IDS, type ToolStatus } from '../src/protocol/tools.js'
+import { launchApp, type RecordedCall, ROOT } from '../test/e2e/harness.js'
+import { createToolDir } from '../test/e2e/support/tools.js'
+import { generateClaude, generateCodex } from './window-scale-stores.js'
+
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [name, value] = arg.replace(/^--/, '').split('=')
+    return [name, value ?? 'true'] as const
+  }),
+)
+const CODEX_THREADS = 10000
+const CLAUDE_FILES = 2000
+const claudeMb = Number(args.get('claude-mb') ?? 200)
+const idleSeconds = Number(args.get('idle-s') ?? 10)
+const bigThreads = Number(args.get('big') ?? 50000)
+
+const ms = (value: number) => `${value.toFixed(0)} ms`
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+/** Watches the event thread: the longest gap between two turns of the loop. */
+function watchLoop() {
+  let last = performance.now()
+  let longest = 0
+  let running = true
+  const tick = () => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+    if (running) setImmediate(tick)
+  }
+  setImmediate(tick)
+  return {
+    stop() {
+      running = false
+      return longest
+    },
+  }
+}
+
+/** Records what the core answered the page: per channel, the answers and their JSON size. */
+function answerLog() {
+  const answers: { at: number; channel: string; bytes: number; rows: number }[] = []
+  const intercept = async (call: RecordedCall, next: () => Promise<unknown>) => {
+    const result = await next()
+    let bytes = 0
+    try {
+      bytes = JSON.stringify(result ?? null).length
+    } catch {}
+    const rows = Array.isArray(result)
+      ? result.length
+      : result && typeof result === 'object' && Array.isArray((result as { conversations?: unknown }).conversations)
+        ? (result as { conversations: unknown[] }).conversations.length
+        : 0
+    answers.push({ at: performance.now(), channel: call.channel, bytes, rows })
+    return result
+  }
+  return { answers, intercept }
+}
+
+async function bigListing(root: string): Promise<string> {
+  const home = path.join(root, 'codex-big')
+  const listed = generateCodex(home, { threads: bigThreads, rollouts: 'small' })
+  const userData = path.join(root, 'big-user-data')
+  const tools: ToolStatus[] = TOOL_IDS.map((id) => ({
+    id,
+    name: id,
+    found: id === 'codex',
+    path: id === 'codex' ? '/usr/bin/codex' : undefined,
+    candidates: [],
+  }))
+  const index = new NativeSessionIndex({
+    userData,
+    detect: async () => tools,
+    changed: () => {},
+    env: { CODEX_HOME: home, CLAUDE_CONFIG_DIR: path.join(root, 'none') },
+  })
+  const rounds: string[] = []
+  for (const round of [1, 2]) {
+    const watch = watchLoop()
+    const start = performance.now()
+    await index.refresh()
+    const total = performance.now() - start
+    await new Promise((resolve) => setImmediate(resolve))
+    rounds.push(`round ${round}: ${ms(total)}, longest block ${ms(watch.stop())}`)
+  }
+  const rows = index.get().conversations.length
+  await index.close()
+  return `Codex listing of ${bigThreads} threads (${listed} listable, ${rows} rows kept): ${rounds.join('; ')}`
+}
+
+async function main() {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-window-scale-'))
+  const report: string[] = []
+  try {
+    const codexHome = path.join(root, 'codex-home')
+    const claudeConfig = path.join(root, 'claude-config')
+    let start = performance.now()
+    const codexRows = generateCodex(codexHome, { threads: CODEX_THREADS })
+    generateClaude(claudeConfig, CLAUDE_FILES, claudeMb)
+    report.push(
+      `stores generated in ${ms(performance.now() - start)} (${codexRows} Codex rows, ${CLAUDE_FILES} Claude rows)`,
+    )
+    const expected = codexRows + CLAUDE_FILES
+    const home = path.join(root, 'home')
+    mkdirSync(home)
+    const tools = createToolDir(root)
+    const log = answerLog()
+    // The page of this working tree, built apart so a stale or concurrent build elsewhere never counts.
+    const pageDir = path.join(root, 'page')
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    })
+    if (built.status !== 0) throw new Error('vite build failed')
+
+    start = performance.now()
+    const app = await launchApp({
+      env: {
+        PATH: tools.path,
+        HOME: home,
+        XDG_STATE_HOME: home,
+        XDG_CONFIG_HOME: home,
+        CODEX_HOME: codexHome,
+        CLAUDE_CONFIG_DIR: claudeConfig,
+      },
+      intercept: log.intercept,
+      pageDir,
+    })
+    try {
+      const { page } = app
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await page.evaluate(() => {
+        const w = window as unknown as { __longest: number }
+        w.__longest = 0
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration)
+        }).observe({ type: 'longtask', buffered: true })
+      })
+      const counts = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.tree__count')].reduce((sum, node) => sum + Number(node.textContent || 0), 0),
+        )
+      await page.waitForFunction(() => document.querySelectorAll('.tree__count').length > 0, undefined, {
+        polling: 20,
+        timeout: 120000,
+      })
+      const firstRows = performance.now() - start
+      await page.waitForFunction(
+        (want) =>
+          [...document.querySelectorAll('.tree__count')].reduce(
+            (sum, node) => sum + Number(node.textContent || 0),
+            0,
+          ) >= want,
+        expected,
+        { polling: 50, timeout: 300000 },
+      )
+      const allRows = performance.now() - start
+      report.push(`launch → first native rows: ${ms(firstRows)}`)
+      report.push(`launch → all ${expected} rows: ${ms(allRows)} (shown: ${await counts()})`)
+
+      // Let the first listing's follow-ups settle (tails, activities, the second listing) before idling.
+      await new Promise((resolve) => setTimeout(resolve, 12000))
+      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
+      report.push(
+        `longest page task so far: ${ms(longest)}; page heap ${mb(heap.usedSize)} used of ${mb(heap.totalSize)}`,
+      )
+
+      const metric = async () => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+      }
+      const idleFrom = log.answers.length
+      const busyBefore = await metric()
+      const cpuBefore = process.cpuUsage()
+      const idleStart = performance.now()
+      await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
+      const wall = performance.now() - idleStart
+      const cpu = process.cpuUsage(cpuBefore)
+      const busy = (await metric()) - busyBefore
+      const idle = log.answers.slice(idleFrom)
+      const byChannel = new Map<string, { count: number; bytes: number; rows: number }>()
+      for (const answer of idle) {
+        const entry = byChannel.get(answer.channel) ?? { count: 0, bytes: 0, rows: 0 }
+        entry.count += 1
+        entry.bytes += answer.bytes
+        entry.rows += answer.rows
+        byChannel.set(answer.channel, entry)
+      }
+      const listed = [...byChannel].map(([channel, e]) => `${channel} ×${e.count} (${mb(e.bytes)}, ${e.rows} rows)`)
+      const fullLists = idle.filter((a) => a.rows >= 1000).length
+      report.push(
+        `${idleSeconds} s idle: ${fullLists} full lists, ${mb(idle.reduce((sum, a) => sum + a.bytes, 0))} to the page` +
+          ` [${listed.join(', ') || 'no calls'}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
+          ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
+      )
+      const finalLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+      report.push(`longest page task over the run: ${ms(finalLongest)}`)
+    } finally {
+      await app.close()
+    }
+    report.push(await bigListing(root))
+  } finally {
+    if (!args.has('keep')) rmSync(root, { recursive: true, force: true })
+  }
+  console.log(report.join('\n'))
+}
+
+await main()
