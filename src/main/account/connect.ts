@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
-import { isRecord, readJsonSync, writeJsonAtomic } from '../platform/state-file.js'
+import { isRecord, readStateFileSync, writeJsonAtomic } from '../platform/state-file.js'
 import { AccountProjection, type ProjectionAccount } from './projection/index.js'
 
 export const DIRECTORY_FILE = 'account-directory.json'
@@ -105,7 +105,7 @@ export async function connectAccount<A extends { status(): AccountStatus }, P ex
 
   const directoryFile = path.join(folder, DIRECTORY_FILE)
   const projectionFile = path.join(folder, PROJECTION_FILE)
-  const read = readJsonSync(directoryFile)
+  const read = readStateFileSync(directoryFile, isRecord)
   const saved = isRecord(read) ? read : undefined
   // Directory and projection cache always start afresh together: an unreadable directory would
   // otherwise miss every event the cached projection has already seen.

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import { type Clock, systemClock } from '../platform/clock.js'
-import { readJson, writeJsonAtomic } from '../platform/state-file.js'
+import { readStateFile, writeJsonAtomic } from '../platform/state-file.js'
 import { filterHistory } from './history-items.js'
 
 export const OUTPUT_FLUSH_MS = 30000
@@ -98,7 +98,7 @@ export class OutputFileSync {
 
   /** Reads the job list once; a save before it would drop the jobs of the file. */
   private load(): Promise<void> {
-    this.loading ??= readJson(this.file).then((stored) => {
+    this.loading ??= readStateFile(this.file, Array.isArray).then((stored) => {
       this.jobs = [...(Array.isArray(stored) ? stored.filter(isJob) : []), ...this.jobs]
     })
     return this.loading

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempDirs } from '../../../test/fakes/files/temp-dir.js'
@@ -176,5 +176,17 @@ describe('WorkspaceStore', () => {
       writeFileSync(f, 'x')
       return f
     }
+  })
+
+  it('keeps a damaged workspace file aside before the next save replaces it', () => {
+    const { root, folder, file } = setup()
+    new WorkspaceStore(root).add(folder('shop'), 'codex')
+    const cut = readFileSync(file, 'utf8').slice(0, -7)
+    writeFileSync(file, cut)
+    const store = new WorkspaceStore(root)
+    store.add(folder('other'), 'codex')
+    const kept = readdirSync(root).filter((name) => name.startsWith(`${WORKSPACE_FILE}.damaged-`))
+    expect(kept).toHaveLength(1)
+    expect(readFileSync(path.join(root, kept[0] ?? ''), 'utf8')).toBe(cut)
   })
 })

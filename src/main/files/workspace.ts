@@ -3,7 +3,7 @@ import { mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { Project, Workspace, WorkspaceSelection } from '../../protocol/file-types.js'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
-import { isRecord, readJsonSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
 import { projectDisplayName } from './display-names.js'
 
 export const WORKSPACE_FILE = 'workspace-settings.json'
@@ -135,7 +135,7 @@ export class WorkspaceStore {
   }
 
   private load(): void {
-    const data = readJsonSync(this.file)
+    const data = readStateFileSync(this.file, isRecord)
     if (!isRecord(data)) return
     const stored = data.selection
     if (isRecord(stored) && isToolId(stored.provider)) {

@@ -1,8 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { createExclusive, readJsonSync, writeJsonAtomic, writeJsonAtomicSync } from './state-file.js'
+import { captureLogs } from './logger.js'
+import {
+  createExclusive,
+  type DamagedStateFile,
+  onDamagedStateFile,
+  readJsonSync,
+  readStateFile,
+  readStateFileSync,
+  writeJsonAtomic,
+  writeJsonAtomicSync,
+} from './state-file.js'
 
 const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'tesmar-state-'))
 
@@ -42,5 +52,56 @@ describe('state files', () => {
     expect(readFileSync(file, 'utf8')).toBe('first')
     expect(readdirSync(dir)).toEqual(['device-id'])
     expect(existsSync(`${file}.tmp`)).toBe(false)
+  })
+
+  it.skipIf(process.platform === 'win32')('makes files readable by the user only, in private folders', async () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'user', 'state.json')
+    await writeJsonAtomic(file, { a: 1 })
+    writeJsonAtomicSync(path.join(dir, 'user', 'sync', 'state.json'), { a: 1 })
+    await createExclusive(path.join(dir, 'user', 'once', 'id'), 'x')
+    for (const made of [file, path.join(dir, 'user', 'sync', 'state.json'), path.join(dir, 'user', 'once', 'id')]) {
+      expect(statSync(made).mode & 0o777).toBe(0o600)
+      expect(statSync(path.dirname(made)).mode & 0o777).toBe(0o700)
+    }
+  })
+})
+
+describe('damaged state files', () => {
+  const whole = JSON.stringify({ version: 1, sessions: [{ id: 'a' }, { id: 'b' }] })
+  it.each([
+    ['cut short by 7 bytes', whole.slice(0, -7), undefined],
+    ['not JSON at all', 'garbage', undefined],
+    ['JSON of the wrong shape', '[1,2]', (value: unknown) => !Array.isArray(value)],
+  ])('keeps a file %s aside, logs it and tells the listeners once', async (_name, text, accept) => {
+    const dir = tempDir()
+    const file = path.join(dir, 'bindings.json')
+    writeFileSync(file, text)
+    const heard: DamagedStateFile[] = []
+    const stop = onDamagedStateFile((damaged) => heard.push(damaged))
+    const captured = captureLogs()
+    try {
+      expect(readStateFileSync(file, accept)).toBeUndefined()
+      // the next save cannot overwrite the kept records
+      writeJsonAtomicSync(file, { version: 1, sessions: [] })
+      expect(readStateFileSync(file, accept)).toEqual({ version: 1, sessions: [] })
+    } finally {
+      captured.dispose()
+      stop()
+    }
+    const kept = readdirSync(dir).filter((name) => name.startsWith('bindings.json.damaged-'))
+    expect(kept).toHaveLength(1)
+    expect(readFileSync(path.join(dir, kept[0] ?? ''), 'utf8')).toBe(text)
+    expect(heard).toEqual([{ file, keptAs: path.join(dir, kept[0] ?? '') }])
+    expect(captured.lines.filter((line) => line.msg === 'damaged state file set aside')).toHaveLength(1)
+  })
+
+  it('reads a missing file as undefined without setting anything aside', async () => {
+    const dir = tempDir()
+    expect(readStateFileSync(path.join(dir, 'none.json'))).toBeUndefined()
+    await expect(readStateFile(path.join(dir, 'none.json'))).resolves.toBeUndefined()
+    writeFileSync(path.join(dir, 'good.json'), '{"a":1}')
+    await expect(readStateFile(path.join(dir, 'good.json'))).resolves.toEqual({ a: 1 })
+    expect(readdirSync(dir)).toEqual(['good.json'])
   })
 })

@@ -1,6 +1,6 @@
 import type { ConversationTurn, SavedBinding, SessionConnection } from '../../protocol/session-types.js'
 import { isToolId } from '../../protocol/tools.js'
-import { isRecord, readJsonSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
 import type { LiveSession } from './live-session.js'
 
 /**
@@ -51,10 +51,17 @@ export function parseBinding(value: unknown): SavedBinding | undefined {
   return binding
 }
 
-/** Every loadable binding of the file; nothing when it is missing, unreadable or of another version. */
+function isBindingsFile(content: unknown): content is { version: number; bindings: unknown[] } {
+  return isRecord(content) && content.version === VERSION && Array.isArray(content.bindings)
+}
+
+/**
+ * Every loadable binding of the file; nothing when it is missing. A file that cannot be read as
+ * bindings of this version is kept aside first, so the next save cannot overwrite its records.
+ */
 export function loadBindings(file: string): SavedBinding[] {
-  const content = readJsonSync(file)
-  if (!isRecord(content) || content.version !== VERSION || !Array.isArray(content.bindings)) return []
+  const content = readStateFileSync(file, isBindingsFile)
+  if (!isBindingsFile(content)) return []
   const result: SavedBinding[] = []
   for (const entry of content.bindings) {
     const binding = parseBinding(entry)

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
-import { isRecord, readJsonSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
 
 export const CONFIG_FILE = 'config.json'
 
@@ -24,7 +24,7 @@ export class ConfigStore {
   }
 
   loadConfig(): Settings {
-    const value = readJsonSync(this.file)
+    const value = readStateFileSync(this.file, isRecord)
     return isRecord(value) ? (value as Settings) : {}
   }
 
