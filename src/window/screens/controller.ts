@@ -8,6 +8,7 @@ import { localVisibilityStorage } from '../conversation/visibility/visibility-st
 import type { BridgeApi } from '../state/api.js'
 import { errorText, failure, notAvailable } from '../state/errors.js'
 import { sameProjectPath } from '../state/labels.js'
+import { FrameBatch } from '../state/frame-batch.js'
 import { initialSessionUi, isMessage, reduce } from '../state/reduce.js'
 import { attachmentPrompt } from '../state/shared.js'
 import type { IncomingMessage, NativeObservation, SessionAction, SessionUi } from '../state/types.js'
@@ -114,6 +115,7 @@ export class AppController {
   private accountPollGen = 0
   private accountTimer: ReturnType<typeof setInterval> | undefined
   private cloudFramePending = false
+  private readonly deltas: FrameBatch
   private stops: (() => void)[] = []
   /** Hidden messages of the signed-in owner ("local" while signed out). */
   readonly visibility: MessageVisibility
@@ -131,10 +133,23 @@ export class AppController {
     this.now = deps.now ?? Date.now
     this.uuid = deps.uuid ?? (() => crypto.randomUUID())
     this.frame = deps.frame ?? ((run) => setTimeout(run, 16))
+    this.deltas = new FrameBatch(this.frame, () => {
+      this.takeDeltas()
+      this.set({})
+    })
     this.state = initialAppState(deps.storage, deps.width ?? WIDE_WIDTH + 1)
   }
 
-  getState = (): AppState => this.state
+  /** The state, with the deltas collected for the coming frame already in it. */
+  getState = (): AppState => {
+    this.takeDeltas()
+    return this.state
+  }
+
+  /** Folds the collected deltas into the state without telling the listeners (the frame will). */
+  private takeDeltas(): void {
+    if (this.deltas.size > 0) this.state = { ...this.state, uis: this.deltas.take(this.state.uis, initialSessionUi) }
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
@@ -142,6 +157,7 @@ export class AppController {
   }
 
   set(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void {
+    this.takeDeltas()
     const change = typeof patch === 'function' ? patch(this.state) : patch
     this.state = { ...this.state, ...change }
     if ('recentVisits' in change) writeRecentVisits(this.storage, this.state.recentVisits)
@@ -198,6 +214,11 @@ export class AppController {
 
   handleEvent(event: AppEvent): void {
     const sessionId = event.sessionId
+    // Streamed text waits for the next frame; any other event of a session takes it along first.
+    if (event.type === 'message.delta') {
+      if (event.sessionId) this.deltas.push(event.sessionId, event)
+      return
+    }
     if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event)
     switch (event.type) {
       case 'turn.completed':
