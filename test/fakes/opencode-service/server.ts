@@ -4,8 +4,12 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 
 /**
- * A fake OpenCode local service on 127.0.0.1: HTTP Basic authentication, sessions, message pages
- * (newest first, opaque cursors), active sessions, permissions, forms, model switch and prompt.
+ * A fake OpenCode local service on 127.0.0.1, answering as `opencode serve` 1.19 does: HTTP Basic
+ * authentication, sessions, message pages of the newer store (newest first, opaque cursors, a next
+ * cursor on every page that has messages), the older store of the terminal UI under
+ * `/session/{id}/message` (newest `limit` oldest first, the older cursor in `x-next-cursor`), active
+ * sessions, permissions, questions, model switch and prompt (`{prompt: {text, files}, delivery}`).
+ * Any other path answers the service's web page, as the real one does.
  * Every request is recorded; `override` answers a path itself (status and body) before the defaults.
  */
 
@@ -30,7 +34,16 @@ export interface RecordedRequest {
 export interface FakeAnswer {
   status: number
   body: unknown
+  headers?: Record<string, string>
 }
+
+/** A message of the older store, as the terminal UI and `opencode run` write it. */
+export interface FakeLegacyMessage {
+  info: { id: string; role: string; time: { created: number; completed?: number }; finish?: string }
+  parts: Record<string, unknown>[]
+}
+
+const WEB_PAGE = '<!doctype html><html><head><title>OpenCode</title></head><body></body></html>'
 
 export class FakeOpenCodeService {
   readonly requests: RecordedRequest[] = []
@@ -40,8 +53,11 @@ export class FakeOpenCodeService {
   /** Messages per session, oldest first. */
   messages = new Map<string, FakeMessage[]>()
   active: unknown = {}
+  /** The older store per session, oldest first. */
+  legacy = new Map<string, FakeLegacyMessage[]>()
   permissions = new Map<string, unknown[]>()
-  forms = new Map<string, unknown[]>()
+  questions = new Map<string, unknown[]>()
+  private admitted = 0
   override?: (request: RecordedRequest) => FakeAnswer | undefined
   private server?: Server
 
@@ -86,7 +102,11 @@ export class FakeOpenCodeService {
     if (raw) recorded.body = JSON.parse(raw)
     this.requests.push(recorded)
     const answer = this.answer(recorded)
-    response.writeHead(answer.status, { 'content-type': 'application/json' })
+    const html = answer.body === WEB_PAGE
+    response.writeHead(answer.status, {
+      'content-type': html ? 'text/html' : 'application/json',
+      ...answer.headers,
+    })
     response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body))
   }
 
@@ -97,10 +117,13 @@ export class FakeOpenCodeService {
     if (own) return own
     const url = new URL(request.path, 'http://fake')
     const parts = url.pathname.split('/').slice(1).map(decodeURIComponent)
-    if (parts[0] !== 'api' || parts[1] !== 'session') return { status: 404, body: { message: 'not found' } }
+    if (parts[0] === 'session' && parts[2] === 'message' && parts.length === 3 && request.method === 'GET') {
+      return this.legacyPage(parts[1], url.searchParams)
+    }
+    if (parts[0] !== 'api' || parts[1] !== 'session') return { status: 200, body: WEB_PAGE }
     if (parts.length === 2) {
       const page = this.sessionPages.get(url.searchParams.get('cursor') ?? '')
-      return page === undefined ? { status: 400, body: { message: 'bad cursor' } } : { status: 200, body: page }
+      return page === undefined ? { status: 400, body: { _tag: 'BadRequest' } } : { status: 200, body: page }
     }
     if (parts[2] === 'active' && parts.length === 3) return { status: 200, body: { data: this.active } }
     const id = parts[2]
@@ -111,26 +134,61 @@ export class FakeOpenCodeService {
       }
       case 'permission':
         return { status: 200, body: { data: this.permissions.get(id) ?? [] } }
-      case 'form':
-        return { status: 200, body: { data: this.forms.get(id) ?? [] } }
+      case 'question':
+        return { status: 200, body: { data: this.questions.get(id) ?? [] } }
       case 'message':
         return { status: 200, body: this.page(id, url.searchParams) }
       case 'model':
         return { status: 200, body: { data: {} } }
-      case 'prompt': {
-        const message: FakeMessage = {
-          id: `msg-${this.requests.length}`,
-          type: 'user',
-          text: String((request.body as { text?: unknown }).text),
-        }
-        return { status: 200, body: { data: message } }
-      }
+      case 'prompt':
+        return this.prompt(id, request.body)
       default:
-        return { status: 404, body: { message: 'not found' } }
+        return { status: 200, body: WEB_PAGE }
     }
   }
 
-  /** Newest first; a cursor "before:{n}" continues with the messages older than index n. */
+  private prompt(sessionID: string, body: unknown): FakeAnswer {
+    const prompt = (body as { prompt?: unknown } | undefined)?.prompt
+    if (!prompt || typeof prompt !== 'object') {
+      return {
+        status: 400,
+        body: { _tag: 'InvalidRequestError', message: 'Missing key\n  at ["prompt"]', kind: 'Payload' },
+      }
+    }
+    this.admitted++
+    const delivery = (body as { delivery?: unknown }).delivery ?? 'steer'
+    return {
+      status: 200,
+      body: {
+        data: {
+          admittedSeq: this.admitted,
+          id: `msg_admitted${this.admitted}`,
+          sessionID,
+          prompt,
+          delivery,
+          timeCreated: Date.now(),
+        },
+      },
+    }
+  }
+
+  /** The newest `limit` messages before the cursor (an index), oldest first; all of them for 0. */
+  private legacyPage(id: string, query: URLSearchParams): FakeAnswer {
+    const all = this.legacy.get(id) ?? []
+    const before = query.get('before')
+    if (before !== null && !/^at:\d+$/.test(before)) return { status: 400, body: { _tag: 'BadRequest' } }
+    const end = before === null ? all.length : Number(before.slice('at:'.length))
+    const limit = Number(query.get('limit') ?? 0)
+    const start = limit > 0 ? Math.max(0, end - limit) : 0
+    const headers: Record<string, string> = { 'access-control-expose-headers': 'Link, X-Next-Cursor' }
+    if (start > 0) headers['x-next-cursor'] = `at:${start}`
+    return { status: 200, body: all.slice(start, end), headers }
+  }
+
+  /**
+   * Newest first; a cursor "before:{n}" continues with the messages older than index n. Every page
+   * with messages carries a next cursor; the empty page after the oldest has none.
+   */
   private page(id: string, query: URLSearchParams): unknown {
     const all = this.messages.get(id) ?? []
     const limit = Number(query.get('limit') ?? 40)
@@ -138,7 +196,10 @@ export class FakeOpenCodeService {
     const end = cursor ? Number(cursor.slice('before:'.length)) : all.length
     const start = Math.max(0, end - limit)
     const data = all.slice(start, end).reverse()
-    return { data, cursor: start > 0 ? { next: `before:${start}` } : {} }
+    return {
+      data,
+      cursor: data.length > 0 ? { previous: `after:${end}`, next: `before:${start}` } : { previous: null, next: null },
+    }
   }
 }
 
@@ -162,4 +223,20 @@ export function conversation(turns: number, prefix = 'm'): FakeMessage[] {
     })
   }
   return messages
+}
+
+/** The older store's form of `conversation`: a text part per message, the role and time in `info`. */
+export function legacyConversation(turns: number, prefix = 'l'): FakeLegacyMessage[] {
+  return conversation(turns, prefix).map((message) => ({
+    info: {
+      id: message.id,
+      role: message.type,
+      time: { ...message.time } as FakeLegacyMessage['info']['time'],
+      ...(message.finish ? { finish: message.finish } : {}),
+    },
+    parts: [
+      { id: `prt_${message.id}a`, type: 'step-start' },
+      { id: `prt_${message.id}b`, type: 'text', text: message.text },
+    ],
+  }))
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FakeOpenCodeService } from '../../../../test/fakes/opencode-service/server.js'
+import { FakeOpenCodeService, legacyConversation } from '../../../../test/fakes/opencode-service/server.js'
 import { OpenCodeServiceClient, OpenCodeServiceError } from './client.js'
 import { serviceFrom } from './service.js'
 
@@ -66,12 +66,35 @@ describe('OpenCodeServiceClient', () => {
     expect(fake.requests).toEqual([])
   })
 
-  it('queues a prompt, with files only when there are some', async () => {
-    expect(await client.prompt('s', 'hi')).toMatchObject({ type: 'user', text: 'hi' })
-    await client.prompt('s', 'see', [{ type: 'file', path: '/a.png' }])
+  it("queues a prompt in the service's nested form, with files only when there are some", async () => {
+    expect(await client.prompt('s', 'hi')).toMatchObject({ id: 'msg_admitted1', sessionID: 's', delivery: 'queue' })
+    await client.prompt('s', 'see', [{ uri: 'file:///a.png', name: 'a.png' }])
     expect(fake.requests.map((request) => request.body)).toEqual([
-      { text: 'hi', delivery: 'queue' },
-      { text: 'see', files: [{ type: 'file', path: '/a.png' }], delivery: 'queue' },
+      { prompt: { text: 'hi' }, delivery: 'queue' },
+      { prompt: { text: 'see', files: [{ uri: 'file:///a.png', name: 'a.png' }] }, delivery: 'queue' },
+    ])
+  })
+
+  it('reads pending questions, and fails on the web page the service answers for a path it lacks', async () => {
+    fake.questions.set('s', [{ id: 'que_1', sessionID: 's', questions: [] }])
+    expect(await client.questions('s')).toEqual([{ id: 'que_1', sessionID: 's', questions: [] }])
+    fake.override = (request) =>
+      request.path.endsWith('/question') ? { status: 200, body: '<!doctype html><html></html>' } : undefined
+    await expect(client.questions('s')).rejects.toThrow('OpenCode 服务应答格式无效')
+    await expect(client.permissions('s')).resolves.toEqual([])
+  })
+
+  it('pages the older store newest first with the cursor from its header', async () => {
+    fake.legacy.set('s', legacyConversation(3))
+    const first = await client.legacyMessages('s', 4)
+    expect(first.data.map((m) => (m as { info: { id: string } }).info.id)).toEqual(['l0005', 'l0004', 'l0003', 'l0002'])
+    expect(first.next).toBe('at:2')
+    const last = await client.legacyMessages('s', 4, first.next)
+    expect(last.data.map((m) => (m as { info: { id: string } }).info.id)).toEqual(['l0001', 'l0000'])
+    expect(last.next).toBeUndefined()
+    expect(fake.requests.map((request) => request.path)).toEqual([
+      '/session/s/message?limit=4',
+      '/session/s/message?limit=4&before=at%3A2',
     ])
   })
 })

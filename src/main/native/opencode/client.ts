@@ -32,6 +32,14 @@ function nextOf(cursor: unknown): string | undefined {
 
 const encode = encodeURIComponent
 
+const BAD_REPLY = 'OpenCode 服务应答格式无效'
+
+function listOf(reply: unknown): unknown[] {
+  const data = record(reply).data
+  if (!Array.isArray(data)) throw new OpenCodeServiceError(BAD_REPLY, 200)
+  return data
+}
+
 export class OpenCodeServiceClient {
   constructor(
     readonly service: OpenCodeService,
@@ -39,6 +47,15 @@ export class OpenCodeServiceClient {
   ) {}
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = REQUEST_MS): Promise<unknown> {
+    return (await this.exchange(method, path, body, timeoutMs)).parsed
+  }
+
+  private async exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs = REQUEST_MS,
+  ): Promise<{ parsed: unknown; headers: Headers }> {
     const headers: Record<string, string> = { authorization: this.service.authorization }
     if (body !== undefined) headers['content-type'] = 'application/json'
     // Redirects are not followed: the password must never travel to another address.
@@ -63,7 +80,7 @@ export class OpenCodeServiceClient {
         answer.status,
       )
     }
-    return parsed
+    return { parsed, headers: answer.headers }
   }
 
   async session(id: string): Promise<unknown> {
@@ -79,18 +96,35 @@ export class OpenCodeServiceClient {
     return this.call('GET', `/api/session?limit=100${cursor === undefined ? '' : `&cursor=${encode(cursor)}`}`)
   }
 
-  async permissions(id: string): Promise<unknown> {
-    return record(await this.call('GET', `/api/session/${encode(id)}/permission`)).data
+  async permissions(id: string): Promise<unknown[]> {
+    return listOf(await this.call('GET', `/api/session/${encode(id)}/permission`))
   }
 
-  async forms(id: string): Promise<unknown> {
-    return record(await this.call('GET', `/api/session/${encode(id)}/form`)).data
+  /**
+   * Questions the session waits on the user for. The service answers any path it does not know with
+   * its web page, so a reply without a list is a failure, never "no questions".
+   */
+  async questions(id: string): Promise<unknown[]> {
+    return listOf(await this.call('GET', `/api/session/${encode(id)}/question`))
   }
 
   async messages(id: string, limit = 40, cursor?: string): Promise<MessagePage> {
     const paging = cursor === undefined ? '&order=desc' : `&cursor=${encode(cursor)}`
     const reply = record(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}${paging}`))
     return { data: Array.isArray(reply.data) ? reply.data : [], next: nextOf(reply.cursor) }
+  }
+
+  /**
+   * A page of the session store that the terminal UI and `opencode run` write, which the newer
+   * message listing above does not include: the newest `limit` messages before the cursor, oldest
+   * first, with the cursor of older ones in the `x-next-cursor` header. Returned newest first.
+   */
+  async legacyMessages(id: string, limit = 40, cursor?: string): Promise<MessagePage> {
+    const paging = cursor === undefined ? '' : `&before=${encode(cursor)}`
+    const { parsed, headers } = await this.exchange('GET', `/session/${encode(id)}/message?limit=${limit}${paging}`)
+    if (!Array.isArray(parsed)) throw new OpenCodeServiceError(BAD_REPLY, 200)
+    const next = headers.get('x-next-cursor')
+    return { data: [...parsed].reverse(), next: next ? next : undefined }
   }
 
   async latest(id: string, limit = 20): Promise<unknown[]> {
@@ -107,9 +141,9 @@ export class OpenCodeServiceClient {
   }
 
   async prompt(id: string, text: string, files: readonly unknown[] = []): Promise<unknown> {
-    const body: Json = { text }
-    if (files.length) body.files = files
-    body.delivery = 'queue'
+    const prompt: Json = { text }
+    if (files.length) prompt.files = files
+    const body = { prompt, delivery: 'queue' }
     return record(await this.call('POST', `/api/session/${encode(id)}/prompt`, body, PROMPT_MS)).data
   }
 }

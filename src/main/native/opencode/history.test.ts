@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { conversation, FakeOpenCodeService } from '../../../../test/fakes/opencode-service/server.js'
+import {
+  conversation,
+  FakeOpenCodeService,
+  legacyConversation,
+} from '../../../../test/fakes/opencode-service/server.js'
 import { OpenCodeServiceClient } from './client.js'
 import { CURSOR_STUCK, OpenCodeHistory } from './history.js'
 import { opencodeActivity, opencodeHistory } from './messages.js'
@@ -35,7 +39,8 @@ describe('OpenCodeHistory', () => {
   it('reaches the oldest page and marks the list complete', async () => {
     fake.messages.set('s', conversation(30))
     const list = await new OpenCodeHistory().read(client, 's', 500)
-    expect(pageReads()).toBe(2)
+    // the page holding the oldest message still names a next one, which comes back empty
+    expect(pageReads()).toBe(3)
     expect(list).toHaveLength(60)
     expect(list.sourceComplete).toBe(true)
   })
@@ -86,6 +91,43 @@ describe('OpenCodeHistory', () => {
     expect(list.sourceComplete).toBe(false)
   })
 
+  it('reads a conversation of the terminal UI from the older store, merged with the newer one by time', async () => {
+    // `opencode run` wrote four messages; a prompt posted through the service later landed only in the newer store
+    fake.legacy.set('s', legacyConversation(2))
+    fake.messages.set('s', [
+      { id: 'msg_n1', type: 'user', time: { created: 10_000 }, text: 'posted later' },
+      {
+        id: 'msg_n2',
+        type: 'assistant',
+        time: { created: 10_500, completed: 10_900 },
+        finish: 'stop',
+        content: [{ type: 'text', id: 'text-0', text: 'answer' }],
+      },
+    ])
+    const list = await new OpenCodeHistory().read(client, 's', 50)
+    expect(list.map((m) => [m.id, m.role, m.text])).toEqual([
+      ['l0000', 'user', 'q0'],
+      ['l0001', 'agent', 'a0'],
+      ['l0002', 'user', 'q1'],
+      ['l0003', 'agent', 'a1'],
+      ['msg_n1', 'user', 'posted later'],
+      ['msg_n2', 'agent', 'answer'],
+    ])
+    expect(list[1]).toMatchObject({ createdAt: 1_500_000, phase: 'final_answer', pending: false })
+    expect(list.sourceComplete).toBe(true)
+  })
+
+  it('never calls an unread part of the older store complete', async () => {
+    fake.legacy.set('s', legacyConversation(60))
+    const history = new OpenCodeHistory()
+    const list = await history.read(client, 's', 10)
+    expect(list.length).toBeGreaterThan(0)
+    expect(list.sourceComplete).toBe(false)
+    const all = await history.read(client, 's', 500)
+    expect(all).toHaveLength(120)
+    expect(all.sourceComplete).toBe(true)
+  })
+
   it('fails when the service gives the same cursor again', async () => {
     fake.override = (request) =>
       request.path.startsWith('/api/session/s/message')
@@ -124,6 +166,26 @@ describe('opencodeHistory', () => {
       { id: 'a2', role: 'agent', text: 'done', createdAt: 1700000000000, phase: 'final_answer', pending: true },
       { id: 'opencode-5', role: 'user', text: 'no id' },
     ])
+  })
+})
+
+describe('attachments of the newer store', () => {
+  it('shows the files a prompt carried beside its text', () => {
+    const list = opencodeHistory({
+      messages: [
+        {
+          id: 'msg_1',
+          type: 'user',
+          time: { created: 1 },
+          text: '看图',
+          files: [{ uri: 'file:///tmp/a.png', mime: 'image/png', name: 'a.png' }],
+        },
+      ],
+    })
+    expect(list[0]).toMatchObject({
+      text: '看图',
+      files: [{ path: 'file:///tmp/a.png', mime: 'image/png', name: 'a.png' }],
+    })
   })
 })
 

@@ -10,13 +10,10 @@ import { opencodeMessages } from './messages.js'
 
 const PAGE = 40
 const MAX_PAGES = 12
-const MAX_WINDOWS = 32
+// 32 sessions, each with a window per store
+const MAX_WINDOWS = 64
 const KEPT_PARTS = new Set(['text', 'image', 'file'])
 export const CURSOR_STUCK = 'OpenCode 历史游标未推进'
-
-export interface MessagePager {
-  messages(id: string, limit?: number, cursor?: string): Promise<MessagePage>
-}
 
 type Json = Record<string, unknown>
 
@@ -30,7 +27,7 @@ function record(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
 }
 
-/** What the window keeps of a message; the older shape's role, id and parts are carried over. */
+/** What the window keeps; the older shape's role, id, time, finish and parts are carried over. */
 function reduced(value: unknown): Json | undefined {
   const entry = record(value)
   const info = record(entry.info)
@@ -38,9 +35,16 @@ function reduced(value: unknown): Json | undefined {
   if (typeof id !== 'string' || id === '') return undefined
   const parts = entry.content ?? entry.parts
   const kept: Json = { id, type: entry.type ?? info.role }
-  for (const name of ['time', 'finish', 'outcome', 'text'] as const)
-    if (entry[name] !== undefined) kept[name] = entry[name]
-  if (Array.isArray(parts)) kept.content = parts.filter((part) => KEPT_PARTS.has(record(part).type as string))
+  for (const name of ['time', 'finish', 'outcome', 'text', 'files'] as const) {
+    const value = entry[name] ?? (name === 'time' || name === 'finish' ? info[name] : undefined)
+    if (value !== undefined) kept[name] = value
+  }
+  if (Array.isArray(parts)) {
+    // parts the tool adds on its own (file reads it made for the model) are not the user's words
+    kept.content = parts.filter(
+      (part) => KEPT_PARTS.has(record(part).type as string) && record(part).synthetic !== true,
+    )
+  }
   return kept
 }
 
@@ -60,11 +64,45 @@ function created(message: Json): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
+/** The two stores a session's messages live in, each paged newest first. */
+export interface MessagePager {
+  messages(id: string, limit?: number, cursor?: string): Promise<MessagePage>
+  /** The store of the terminal UI and `opencode run`; absent on services without it. */
+  legacyMessages?(id: string, limit?: number, cursor?: string): Promise<MessagePage>
+}
+
+type PageReader = (cursor: string | undefined) => Promise<MessagePage>
+
 export class OpenCodeHistory {
   private readonly windows = new Map<string, HistoryWindow>()
 
+  /**
+   * Both stores are read: a conversation made in the terminal UI has its messages only in the older
+   * one, and prompts posted through the service land only in the newer one.
+   */
   async read(client: MessagePager, sessionId: string, count = 50): Promise<NativeMessageList> {
-    const stored = this.windows.get(sessionId)
+    const current = await this.readWindow(sessionId, (cursor) => client.messages(sessionId, PAGE, cursor), count)
+    const legacy = client.legacyMessages
+      ? await this.readWindow(
+          `legacy:${sessionId}`,
+          (cursor) => (client.legacyMessages as NonNullable<MessagePager['legacyMessages']>)(sessionId, PAGE, cursor),
+          count,
+        )
+      : undefined
+    const merged = new Map(legacy?.messages)
+    for (const [id, message] of current.messages) merged.set(id, message)
+    const ordered = [...merged.values()].sort((a, b) => {
+      const difference = created(a) - created(b)
+      if (difference) return difference
+      const x = a.id as string
+      const y = b.id as string
+      return x < y ? -1 : x > y ? 1 : 0
+    })
+    return withCompleteness(opencodeMessages(ordered), current.complete && (legacy?.complete ?? true))
+  }
+
+  private async readWindow(key: string, readPage: PageReader, count: number): Promise<HistoryWindow> {
+    const stored = this.windows.get(key)
     const window: HistoryWindow = stored
       ? { messages: new Map(stored.messages), complete: stored.complete, older: stored.older }
       : { messages: new Map(), complete: false }
@@ -92,7 +130,7 @@ export class OpenCodeHistory {
     }
 
     do {
-      const page = await client.messages(sessionId, PAGE, cursor)
+      const page = await readPage(cursor)
       pages++
       store(page)
       lastHadNext = page.next !== undefined
@@ -116,7 +154,7 @@ export class OpenCodeHistory {
 
     while (window.older !== undefined && !window.complete && shownCount() < count && pages < MAX_PAGES) {
       const at = window.older
-      const page = await client.messages(sessionId, PAGE, at)
+      const page = await readPage(at)
       pages++
       store(page)
       if (page.next === undefined) {
@@ -129,17 +167,10 @@ export class OpenCodeHistory {
       }
     }
 
-    this.windows.delete(sessionId)
-    this.windows.set(sessionId, window)
+    this.windows.delete(key)
+    this.windows.set(key, window)
     while (this.windows.size > MAX_WINDOWS) this.windows.delete(this.windows.keys().next().value as string)
 
-    const ordered = [...window.messages.values()].sort((a, b) => {
-      const difference = created(a) - created(b)
-      if (difference) return difference
-      const x = a.id as string
-      const y = b.id as string
-      return x < y ? -1 : x > y ? 1 : 0
-    })
-    return withCompleteness(opencodeMessages(ordered), window.complete)
+    return window
   }
 }

@@ -23,10 +23,12 @@ export function opencodeMessages(entries: readonly unknown[]): NativeMessage[] {
     if (role !== 'user' && role !== 'assistant') return
     const parts = entry.content ?? entry.parts
     const text = typeof entry.text === 'string' ? entry.text : textBlocks(entry.content) || textBlocks(entry.parts)
-    const files = fileBlocks(parts)
+    // a prompt's attachments sit beside its text in the newer store, among its parts in the older one
+    const attached = Array.isArray(entry.files) ? entry.files.map((file) => ({ type: 'file', ...record(file) })) : []
+    const files = [...fileBlocks(parts), ...fileBlocks(attached)]
     if (!text && files.length === 0) return
     const id = entry.id ?? info.id
-    const stamp = record(entry.time)
+    const stamp = record(entry.time ?? info.time)
     const message: NativeMessage = {
       id: typeof id === 'string' && id ? id : `opencode-${index}`,
       role: role === 'user' ? 'user' : 'agent',
@@ -36,7 +38,7 @@ export function opencodeMessages(entries: readonly unknown[]): NativeMessage[] {
     const created = time(stamp.created)
     if (created !== undefined) message.createdAt = created
     if (role === 'assistant') {
-      message.phase = entry.finish === 'tool-calls' ? 'commentary' : 'final_answer'
+      message.phase = (entry.finish ?? info.finish) === 'tool-calls' ? 'commentary' : 'final_answer'
       message.pending = stamp.completed === undefined || stamp.completed === null
     }
     messages.push(message)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { conversation, FakeOpenCodeService } from '../../../../test/fakes/opencode-service/server.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import type { ToolStatus } from '../../../protocol/tools.js'
+import { markProbeSession } from './probe-sessions.js'
 import { serviceFrom } from './service.js'
 import { milliseconds, OPENCODE_UNREACHABLE, OpenCodeSource } from './source.js'
 
@@ -80,6 +81,20 @@ describe('listing', () => {
     ])
   })
 
+  it('hides archived conversations and those of the catalog probe', async () => {
+    markProbeSession('probe')
+    fake.sessionPages.set('', {
+      data: [
+        session('kept'),
+        session('archived', { time: { updated: 1700000000000, archived: 1700000001000 } }),
+        session('probe'),
+      ],
+      cursor: { previous: 'p0', next: 'p1' },
+    })
+    fake.sessionPages.set('p1', { data: [], cursor: { previous: null, next: null } })
+    expect((await source.list()).map((r) => r.externalId)).toEqual(['kept'])
+  })
+
   it('pages by cursor, merges repeated sessions in place and stops on a repeated cursor', async () => {
     fake.sessionPages.set('', { data: [session('a'), session('b')], cursor: { next: 'p2' } })
     fake.sessionPages.set('p2', { data: [session('a', { title: 'renamed' })], nextCursor: 'p3' })
@@ -95,7 +110,8 @@ describe('listing', () => {
       '/api/session?limit=100&cursor=p2',
       '/api/session?limit=100&cursor=p3',
     ])
-    expect(discoveries).toBe(3)
+    // one discovery serves every page of a listing
+    expect(discoveries).toBe(1)
   })
 
   it.each([['a page that is no list', { data: 'nope' }, '当前 OpenCode 版本未提供可读取的会话列表']])(
@@ -135,11 +151,11 @@ describe('observation', () => {
     ['a pending form', {}, [], [{ id: 'f' }], 'waiting'],
     ['a running session', { s: 1 }, [], [], 'running'],
     ['a finished session', { other: true }, [], [], 'completed'],
-  ])('reads %s', async (_, active, permissions, forms, state) => {
+  ])('reads %s', async (_, active, permissions, questions, state) => {
     fake.sessions.set('s', { id: 's', outcome: 'succeeded', model: { providerID: 'x', id: 'y' } })
     fake.active = active
     fake.permissions.set('s', permissions)
-    fake.forms.set('s', forms)
+    fake.questions.set('s', questions)
     fake.messages.set('s', conversation(2))
     const reading = await source.observe(row('s'), '', { history, now: () => 5 })
     expect(reading).toMatchObject({ key: 'native:opencode:s', activity: { state, checkedAt: 5 }, model: 'x/y' })

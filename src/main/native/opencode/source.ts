@@ -5,11 +5,13 @@ import type {
   StateReading,
 } from '../../../protocol/native-types.js'
 import type { ToolStatus } from '../../../protocol/tools.js'
+import { log } from '../../platform/logger.js'
 import { isAbsolutePath, NAME_LIMIT, nativeKey, unavailableActivity } from '../records.js'
 import type { ExternalSource, ObserveContext } from '../sources.js'
 import { OpenCodeServiceClient, sessionsNextCursor } from './client.js'
 import { OpenCodeHistory } from './history.js'
 import { opencodeActivity } from './messages.js'
+import { isProbeSession } from './probe-sessions.js'
 import { discoverOpenCodeService, type OpenCodeService } from './service.js'
 
 /** OpenCode conversations as the native reader sees them, read through the local service. */
@@ -55,6 +57,8 @@ export function opencodeRow(value: unknown, now: number): NativeConversationRow 
   if (session.parentId !== undefined && session.parentId !== null) return undefined
   const title = typeof session.title === 'string' && session.title ? session.title : undefined
   if (!title && session.outcome === undefined) return undefined
+  // archived in OpenCode: hidden like an archived Codex thread
+  if (milliseconds(record(session.time).archived) > 0) return undefined
   const row: NativeConversationRow = {
     key: nativeKey('opencode', id),
     provider: 'opencode',
@@ -73,6 +77,18 @@ export interface OpenCodeSourceOptions {
   now: () => number
   discover?: () => Promise<OpenCodeService | undefined>
   fetch?: typeof fetch
+  /** Conversations of this application's own making (the model catalog's probe), never listed. */
+  hidden?: (sessionId: string) => boolean
+}
+
+/** A side reading that fails is logged and read as nothing pending. */
+async function pendingOrNone(reading: Promise<unknown[]>, what: string, session: string): Promise<unknown[]> {
+  try {
+    return await reading
+  } catch (error) {
+    log.warn({ err: error, session }, `OpenCode ${what} could not be read`)
+    return []
+  }
 }
 
 export class OpenCodeSource implements ExternalSource {
@@ -81,6 +97,10 @@ export class OpenCodeSource implements ExternalSource {
 
   constructor(private readonly options: OpenCodeSourceOptions) {
     this.discover = options.discover ?? (() => discoverOpenCodeService({ fetch: options.fetch }))
+  }
+
+  private hidden(sessionId: string): boolean {
+    return this.options.hidden?.(sessionId) ?? isProbeSession(sessionId)
   }
 
   /** A client for the service as it is now; discovery runs every time. */
@@ -95,15 +115,17 @@ export class OpenCodeSource implements ExternalSource {
     const used = new Set<string>()
     let gathered = 0
     let cursor: string | undefined
+    // one discovery for the whole listing: the pages come from the service it found
+    const client = await this.openClient()
     for (;;) {
-      const client = await this.openClient()
       const page = await client.sessions(cursor)
       const listed = Array.isArray(page) ? page : record(page).data
       if (!Array.isArray(listed)) throw new Error(NO_LISTING)
       if (listed.length === 0) break
+      const now = this.options.now()
       for (const session of listed) {
-        const row = opencodeRow(session, this.options.now())
-        if (!row) continue
+        const row = opencodeRow(session, now)
+        if (!row || this.hidden(row.externalId)) continue
         // A later row replaces an earlier one in its place.
         rows.set(row.key, row)
         gathered++
@@ -122,11 +144,11 @@ export class OpenCodeSource implements ExternalSource {
 
   async observe(row: NativeConversationRow, _executable: string, context: ObserveContext): Promise<StateReading> {
     const client = await this.openClient()
-    const [session, active, permissions, forms, messages] = await Promise.all([
+    const [session, active, permissions, questions, messages] = await Promise.all([
       client.session(row.externalId),
       client.active(),
-      client.permissions(row.externalId).catch(() => []),
-      client.forms(row.externalId).catch(() => []),
+      pendingOrNone(client.permissions(row.externalId), 'permissions', row.externalId),
+      pendingOrNone(client.questions(row.externalId), 'questions', row.externalId),
       context.history(true),
     ])
     if (record(session).id !== row.externalId) throw new Error(MISMATCH)
@@ -138,7 +160,7 @@ export class OpenCodeSource implements ExternalSource {
         session,
         context.now(),
         Boolean(active[row.externalId]),
-        pending(permissions) || pending(forms),
+        pending(permissions) || pending(questions),
       ),
       messages,
       partial: messages.sourceComplete === false,
@@ -165,7 +187,8 @@ export class OpenCodeSource implements ExternalSource {
             : { state: 'idle', source: 'opencode', checkedAt: now },
         )
       }
-    } catch {
+    } catch (error) {
+      log.warn({ err: error }, 'OpenCode activity pass failed')
       for (const row of rows) activities.set(row.key, unavailableActivity(ACTIVITY_UNAVAILABLE, this.options.now()))
     }
     return activities

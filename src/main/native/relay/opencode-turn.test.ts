@@ -79,3 +79,31 @@ describe('OpenCodeTurn', () => {
     )
   })
 })
+
+describe('the end of a turn in the service of OpenCode 1.19', () => {
+  const step = (id: string, created: number, extra: Record<string, unknown>) =>
+    msg(id, 'assistant', created, { ...extra, time: { created, completed: created + 1 } })
+
+  it.each([
+    ['a final step', [step('a1', 2, { finish: 'stop' })], 'succeeded'],
+    ['a stopped step', [step('a1', 2, { finish: 'stop', error: { name: 'MessageAbortedError' } })], 'interrupted'],
+    ['a failed step', [step('a1', 2, { error: { name: 'APIError', data: { message: 'bad key' } } })], 'failed'],
+    ['a step that called tools', [step('a1', 2, { finish: 'tool-calls' })], undefined],
+    ['a step still streaming', [msg('a1', 'assistant', 2)], undefined],
+  ])('after %s the turn reads as ended with outcome %s', async (_, steps, outcome) => {
+    const client = pager({ undefined: { data: [...steps].reverse().concat([msg('u1', 'user', 1)]) } })
+    const messages = await new OpenCodeTurn([], 'u1').read(client, 's1')
+    const end = messages.find((m) => m.type === 'idle')
+    expect(end?.outcome).toBe(outcome)
+  })
+
+  it('adds no second marker when the service wrote one', async () => {
+    const client = pager({
+      undefined: {
+        data: [msg('i1', 'idle', 3, { outcome: 'failed' }), step('a1', 2, { finish: 'stop' }), msg('u1', 'user', 1)],
+      },
+    })
+    const messages = await new OpenCodeTurn([], 'u1').read(client, 's1')
+    expect(messages.filter((m) => m.type === 'idle').map((m) => m.outcome)).toEqual(['failed'])
+  })
+})

@@ -17,6 +17,8 @@ export interface TurnMessage {
   outcome: unknown
   text: unknown
   content: { type: 'text'; text: unknown }[]
+  /** The failure a step ended with, by its name ("MessageAbortedError" for a stopped one). */
+  error?: string
 }
 
 const PAGE = 40
@@ -36,7 +38,8 @@ export function reduceMessage(value: unknown): TurnMessage | undefined {
   if (typeof id !== 'string' || id === '') return undefined
   const parts = Array.isArray(message.content) ? message.content : Array.isArray(message.parts) ? message.parts : []
   const time = record(message.time ?? info.time)
-  return {
+  const failure = message.error ?? info.error
+  const reduced: TurnMessage = {
     id,
     type: message.type ?? info.role,
     time: { created: time.created, completed: time.completed },
@@ -48,6 +51,29 @@ export function reduceMessage(value: unknown): TurnMessage | undefined {
       .filter((part) => part.type === 'text')
       .map((part) => ({ type: 'text' as const, text: part.text })),
   }
+  if (failure !== undefined && failure !== null) {
+    const name = record(failure).name ?? record(failure)._tag
+    reduced.error = typeof name === 'string' && name ? name : 'error'
+  }
+  return reduced
+}
+
+/**
+ * The service of OpenCode 1.19 writes no "idle" marker at a turn's end: the turn has ended once its
+ * last step completed without calling tools. That end is added here as the marker the watch reads,
+ * with the outcome the step's failure gives.
+ */
+function withEndMarker(turn: TurnMessage[]): TurnMessage[] {
+  if (turn.some((message, index) => index > 0 && message.type === 'idle')) return turn
+  const last = turn.at(-1)
+  if (!last || turn.length < 2 || last.type !== 'assistant') return turn
+  if (last.time.completed === undefined || last.time.completed === null || last.finish === 'tool-calls') return turn
+  const outcome =
+    last.error === undefined ? 'succeeded' : last.error === 'MessageAbortedError' ? 'interrupted' : 'failed'
+  return [
+    ...turn,
+    { id: `${last.id}:end`, type: 'idle', time: {}, finish: undefined, outcome, text: undefined, content: [] },
+  ]
 }
 
 function created(message: TurnMessage): number {
@@ -112,6 +138,6 @@ export class OpenCodeTurn {
     )
     if (this.userId === undefined) this.userId = ordered.find((message) => this.isTurnUser(message))?.id
     const start = ordered.findIndex((message) => message.id === this.userId)
-    return start < 0 ? [] : ordered.slice(start)
+    return start < 0 ? [] : withEndMarker(ordered.slice(start))
   }
 }
