@@ -1,78 +1,107 @@
-import { memo, useMemo } from 'react'
-import { LocalAttachmentCard } from './attachments/LocalAttachmentCard.js'
-import { WebLink } from './FileLinks.js'
-import { type Block, messageBlocks, type Piece } from './message-blocks.js'
+import { ChevronDown } from 'lucide-react'
+import { memo, useMemo, useRef, useState } from 'react'
+import { LongText } from './markdown/LongText.js'
+import { Blocks } from './markdown/MarkdownBlocks.js'
+import { markdownBlocks } from './markdown/markdown-tree.js'
+import { resplitSegments, type Segment } from './markdown/segments.js'
+import './markdown/markdown.css'
+
+/** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
+export const BODY_BUDGET = 200_000
 
 interface MessageBodyProps {
   text: string
   cwd?: string
   remote?: boolean
+  /** The reply is still streaming: its last segment grows, the others are final. */
+  streaming?: boolean
 }
 
-function PieceView({ piece, cwd, remote }: { piece: Piece; cwd?: string; remote?: boolean }) {
-  switch (piece.kind) {
-    case 'text':
-      return <>{piece.text}</>
-    case 'code':
-      return <code className="inline-code">{piece.text}</code>
-    case 'web':
-      return <WebLink url={piece.url} label={piece.label} />
-    case 'file':
-      if (remote) {
-        return (
-          <span className="remote-file" title="等待来源电脑同步附件">
-            {piece.label}（来源电脑文件）
-          </span>
-        )
-      }
-      return <LocalAttachmentCard path={piece.path} cwd={cwd} label={piece.label} />
-  }
+interface SegmentProps {
+  segment: Segment
+  cwd?: string
+  remote?: boolean
+  live: boolean
 }
 
-function Pieces({ pieces, cwd, remote }: { pieces: Piece[]; cwd?: string; remote?: boolean }) {
-  return (
-    <>
-      {pieces.map((piece, index) => (
-        // Pieces never move within a line, so their position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <PieceView key={index} piece={piece} cwd={cwd} remote={remote} />
-      ))}
-    </>
+/** One segment, parsed once: a streamed reply redraws only the segment that grows. */
+const SegmentView = memo(
+  function SegmentView({ segment, cwd, remote, live }: SegmentProps) {
+    const blocks = useMemo(() => (segment.plain ? undefined : markdownBlocks(segment.text)), [segment])
+    if (!blocks) return <LongText text={segment.text} />
+    return <Blocks blocks={blocks} where={{ cwd, remote, live }} />
+  },
+  (before, after) =>
+    before.segment.text === after.segment.text &&
+    before.segment.plain === after.segment.plain &&
+    before.cwd === after.cwd &&
+    before.remote === after.remote &&
+    before.live === after.live,
+)
+
+function useSegments(text: string): Segment[] {
+  const last = useRef<{ text: string; segments: Segment[] } | undefined>(undefined)
+  return useMemo(() => {
+    const segments = resplitSegments(last.current, text)
+    last.current = { text, segments }
+    return segments
+  }, [text])
+}
+
+/**
+ * Which segments to draw: all of them while the reply fits the budget, else those of its head
+ * and of its tail (the tail is where a streamed reply grows).
+ */
+export function shownSegments(
+  segments: readonly Segment[],
+  headBudget: number,
+): { head: number; tail: number; hidden: number } {
+  let total = 0
+  for (const segment of segments) total += segment.text.length
+  if (total <= headBudget + BODY_BUDGET / 2) return { head: segments.length, tail: segments.length, hidden: 0 }
+  let head = 0
+  for (let used = 0; head < segments.length && used < headBudget; head++) used += segments[head].text.length
+  let tail = segments.length
+  for (let used = 0; tail > head && used < BODY_BUDGET / 2; ) used += segments[--tail].text.length
+  let hidden = 0
+  for (let index = head; index < tail; index++) hidden += segments[index].text.length
+  return { head, tail, hidden }
+}
+
+/** Message text as Markdown, with the message parser's files, web links and numbered rows. */
+export const MessageBody = memo(function MessageBody({
+  text,
+  cwd,
+  remote = false,
+  streaming = false,
+}: MessageBodyProps) {
+  const segments = useSegments(text)
+  const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
+  const { head, tail, hidden } = shownSegments(segments, headBudget)
+  const view = (index: number) => (
+    <SegmentView
+      // Segments only grow at the end, so their position is a stable key.
+      key={index}
+      segment={segments[index]}
+      cwd={cwd}
+      remote={remote}
+      live={streaming && index === segments.length - 1}
+    />
   )
-}
-
-function BlockView({ block, cwd, remote }: { block: Block; cwd?: string; remote?: boolean }) {
-  if (block.kind === 'code') return <pre className="code-block">{block.text}</pre>
-  if (block.kind === 'numbered') {
-    return (
-      <div className="numbered-row">
-        <span className="numbered-row__number">{block.number}</span>
-        <span className="numbered-row__text">
-          <Pieces pieces={block.pieces} cwd={cwd} remote={remote} />
-        </span>
-      </div>
-    )
-  }
-  if (block.pieces.length === 0) return <br />
   return (
-    <div className="message-line">
-      <Pieces pieces={block.pieces} cwd={cwd} remote={remote} />
-    </div>
-  )
-}
-
-/** Message text with its numbered rows, code, file cards and web links. */
-export const MessageBody = memo(function MessageBody({ text, cwd, remote = false }: MessageBodyProps) {
-  const blocks = useMemo(() => messageBlocks(text), [text])
-  return (
-    <div className="message-body">
-      {blocks.map((block, index) =>
-        // The line break that follows a code block is already the block's own margin.
-        block.kind === 'line' && block.pieces.length === 0 && blocks[index - 1]?.kind === 'code' ? null : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are rebuilt whole from the text
-          <BlockView key={index} block={block} cwd={cwd} remote={remote} />
-        ),
-      )}
+    <div className="message-body md-body">
+      {segments.slice(0, head).map((_, index) => view(index))}
+      {hidden > 0 ? (
+        <button
+          type="button"
+          className="long-text__fold"
+          onClick={() => setHeadBudget((budget) => budget + BODY_BUDGET)}
+        >
+          <ChevronDown size={14} aria-hidden="true" />
+          展开（还有 {hidden.toLocaleString('zh-CN')} 字）
+        </button>
+      ) : null}
+      {hidden > 0 ? segments.slice(tail).map((_, offset) => view(tail + offset)) : null}
     </div>
   )
 })

@@ -1,5 +1,6 @@
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
 import { Check, Copy, KeyRound, PencilLine, RotateCcw, TriangleAlert } from 'lucide-react'
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { api, errorText } from '../state/index.js'
 import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TimelineItem } from '../state/types.js'
 import { ApprovalCard } from './ApprovalCard.js'
@@ -11,13 +12,45 @@ import { conversationScroll, STREAM_ATTRIBUTE } from './conversation-scroll.js'
 import { MessageBody } from './MessageBody.js'
 import { MessageImages } from './MessageImages.js'
 import { NativeStatus } from './NativeStatus.js'
+import { elapsedText } from './native-status-text.js'
 import { ToolCallCard } from './ToolCallCard.js'
-import { isFileChange } from './tool-summary.js'
+import { type StreamRow, streamRows, turnKey } from './turns.js'
 import { useMessagePress } from './visibility/use-message-press.js'
 import './conversation.css'
 
 const FIRST_PAGE = 100
 const TIMELINE_TAIL = 50
+const ROW_GAP = 14
+
+/** The turn during which each plan (one array per update) first showed. */
+const planTurns = new WeakMap<PlanEntry[], string>()
+
+function planTurn(plan: PlanEntry[], items: readonly TimelineItem[]): string {
+  let turn = planTurns.get(plan)
+  if (turn === undefined) {
+    turn = turnKey(items)
+    planTurns.set(plan, turn)
+  }
+  return turn
+}
+
+/** A first guess of a row's height, until it is drawn and measured. */
+function estimateRow(row: StreamRow): number {
+  if (row.kind !== 'item') return row.kind === 'plan' ? 40 + row.entries.length * 28 : 60 + row.items.length * 56
+  if (row.item.kind !== 'message') return 52
+  return Math.min(1600, 32 + Math.ceil((row.item.text?.length ?? 0) / 70) * 23)
+}
+
+/**
+ * The stream's size for the list: a stream that is not laid out (not shown yet, or a document
+ * without layout) draws every row rather than none.
+ */
+function streamRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: 1e7 }))
+}
 
 export interface SessionViewProps {
   sessionId: string
@@ -73,7 +106,7 @@ export function SessionView(props: SessionViewProps) {
   // New items and growing text pull the stream down while it follows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the two values are the triggers
   useLayoutEffect(() => {
-    if (streamRef.current) conversationScroll(streamRef.current).tail()
+    if (streamRef.current) conversationScroll(streamRef.current).tailSoon()
   }, [items.length, lastText])
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation opens at its bottom
@@ -114,10 +147,27 @@ export function SessionView(props: SessionViewProps) {
     if (item) onMessageMenu?.(item, point)
   })
 
-  const shown = timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)
-  const fileChanges = items.filter(
-    (item): item is Extract<TimelineItem, { kind: 'tool' }> => item.kind === 'tool' && isFileChange(item.toolCall),
+  const shown = useMemo(
+    () => (timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)),
+    [items, timeline, visible],
   )
+  const plan = ui.plan && ui.plan.length > 0 ? { entries: ui.plan, turn: planTurn(ui.plan, items) } : undefined
+  const planEntries = plan?.entries
+  const planKey = plan?.turn
+  const rows = useMemo(
+    () => streamRows(shown, planEntries && planKey !== undefined ? { entries: planEntries, turn: planKey } : undefined),
+    [shown, planEntries, planKey],
+  )
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => streamRef.current,
+    estimateSize: (index) => estimateRow(rows[index]),
+    getItemKey: (index) => rows[index].key,
+    observeElementRect: streamRect,
+    overscan: 6,
+    gap: ROW_GAP,
+  })
+  const measure = useCallback((node: HTMLDivElement | null) => list.measureElement(node), [list])
   const agentName = infoText(info, 'agentName') ?? 'Tesmar'
   const activity = info?.externalActivity as ActivityRecord | undefined
   const nativeHistoryIncomplete = !remoteFiles && info?.nativeHistoryComplete === false
@@ -167,22 +217,30 @@ export function SessionView(props: SessionViewProps) {
               {loadingOlder ? '正在读取原 IDE 历史…' : '加载更早的对话'}
             </button>
           ) : null}
-          {shown.map((item) => (
-            <ItemView
-              key={item.id}
-              item={item}
-              sessionId={sessionId}
-              cwd={cwd}
-              remoteFiles={remoteFiles}
-              userLabel={userLabel}
-              avatar={avatarIds.has(item.id)}
-              hidden={item.kind === 'message' && hidden(item)}
-            />
-          ))}
-          {ui.plan && ui.plan.length > 0 ? <PlanList entries={ui.plan} /> : null}
-          {fileChanges.map((item) => (
-            <ToolCallCard key={item.id} call={item.toolCall} cwd={cwd} />
-          ))}
+          <div className="stream-rows" style={{ height: list.getTotalSize() }}>
+            {list.getVirtualItems().map((entry) => {
+              const row = rows[entry.index]
+              return (
+                <div
+                  key={row.key}
+                  ref={measure}
+                  data-index={entry.index}
+                  className="stream-row"
+                  style={{ transform: `translateY(${entry.start}px)` }}
+                >
+                  <RowView
+                    row={row}
+                    sessionId={sessionId}
+                    cwd={cwd}
+                    remoteFiles={remoteFiles}
+                    userLabel={userLabel}
+                    avatar={row.kind === 'item' && avatarIds.has(row.item.id)}
+                    hidden={row.kind === 'item' && row.item.kind === 'message' && hidden(row.item)}
+                  />
+                </div>
+              )
+            })}
+          </div>
           {reply !== undefined ? (
             <div className="reply-actions">
               <button
@@ -208,6 +266,7 @@ export function SessionView(props: SessionViewProps) {
         <div className="progress-line" aria-live="polite">
           <span className="progress-line__dot" aria-hidden="true" />
           {agentName} 正在处理…
+          <RunningTime />
         </div>
       ) : activity ? (
         <div className="status-strip">
@@ -266,6 +325,43 @@ function LoginCard({ methods, onLogin }: { methods: { id: string; name: string }
   )
 }
 
+const TIME = new Intl.DateTimeFormat('zh-CN', {
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+})
+
+/** Shown on hover: when the message was written (when known) and copying its text. */
+function MessageTools({ text, createdAt }: { text: string; createdAt: unknown }) {
+  const [state, setState] = useState<'idle' | 'copied' | string>('idle')
+  const copy = () => {
+    navigator.clipboard.writeText(text).then(
+      () => setState('copied'),
+      (reason: unknown) => setState(errorText(reason)),
+    )
+  }
+  const time = typeof createdAt === 'number' && Number.isFinite(createdAt) ? new Date(createdAt) : undefined
+  return (
+    <div className="message-tools">
+      {time ? (
+        <time className="message-tools__time" dateTime={time.toISOString()}>
+          {TIME.format(time)}
+        </time>
+      ) : null}
+      <button type="button" className="message-tools__copy" onClick={copy} aria-label="复制消息">
+        {state === 'copied' ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+        {state === 'copied' ? '已复制' : '复制'}
+      </button>
+      {state !== 'idle' && state !== 'copied' ? (
+        <span className="link-error" role="alert">
+          {state}
+        </span>
+      ) : null}
+    </div>
+  )
+}
+
 function PlanList({ entries }: { entries: PlanEntry[] }) {
   return (
     <ol className="plan-list" aria-label="计划">
@@ -282,8 +378,8 @@ function PlanList({ entries }: { entries: PlanEntry[] }) {
   )
 }
 
-interface ItemViewProps {
-  item: TimelineItem
+interface RowViewProps {
+  row: StreamRow
   sessionId: string
   cwd?: string
   remoteFiles: boolean
@@ -292,19 +388,42 @@ interface ItemViewProps {
   hidden: boolean
 }
 
-function ItemView({ item, sessionId, cwd, remoteFiles, userLabel, avatar, hidden }: ItemViewProps) {
+/** One row of the stream; rows whose item did not change are not drawn again. */
+const RowView = memo(function RowView({ row, sessionId, cwd, remoteFiles, userLabel, avatar, hidden }: RowViewProps) {
+  if (row.kind === 'plan') return <PlanList entries={row.entries} />
+  if (row.kind === 'files') {
+    return (
+      <div className="turn-files">
+        {row.items.map((item) => (
+          <ToolCallCard key={item.id} call={item.toolCall} cwd={cwd} />
+        ))}
+      </div>
+    )
+  }
+  const item = row.item
   switch (item.kind) {
     case 'message':
       return hidden ? null : (
         <MessageRow item={item} cwd={cwd} remoteFiles={remoteFiles} userLabel={userLabel} avatar={avatar} />
       )
     case 'tool':
-      return isFileChange(item.toolCall) ? null : <ToolCallCard call={item.toolCall} cwd={cwd} />
+      return <ToolCallCard call={item.toolCall} cwd={cwd} />
     case 'approval':
       return <ApprovalCard sessionId={sessionId} approval={item.approval} cwd={cwd} />
     default:
       return <div className={`stream-line stream-line--${item.kind}`}>{item.text}</div>
   }
+})
+
+/** How long the running turn has taken so far, counted from when this line first showed. */
+function RunningTime() {
+  const [started] = useState(() => Date.now())
+  const [now, setNow] = useState(started)
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000)
+    return () => clearInterval(timer)
+  }, [])
+  return <span className="progress-line__time"> · {elapsedText(started, now)}</span>
 }
 
 function MessageRow(props: {
@@ -331,8 +450,10 @@ function MessageRow(props: {
         </div>
       ) : null}
       {attachmentIds.length > 0 ? <MessageImages ids={attachmentIds} /> : null}
-      {!isBlank(text) ? <MessageBody text={text} cwd={cwd} remote={remoteFiles} /> : null}
+      {!isBlank(text) ? <MessageBody text={text} cwd={cwd} remote={remoteFiles} streaming={item.streaming} /> : null}
+      {item.streaming && item.role !== 'user' ? <span className="stream-caret" aria-hidden="true" /> : null}
       {item.nativePending ? <div className="pending-note">已投递，等待原会话同步</div> : null}
+      {!item.streaming && !isBlank(text) ? <MessageTools text={text} createdAt={item.createdAt} /> : null}
     </div>
   )
 

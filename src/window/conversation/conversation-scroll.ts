@@ -29,6 +29,7 @@ export class ConversationScroll {
   private lastTop = 0
   private pointerY: number | null = null
   private readonly topCallbacks = new Set<() => void>()
+  private tailPending = false
   private readonly removeListeners: () => void
 
   constructor(
@@ -82,6 +83,19 @@ export class ConversationScroll {
     this.lastTop = el.scrollTop
   }
 
+  /**
+   * Scrolls to the bottom on the next display frame, once however often it is asked in the
+   * meantime: streamed text grows many times a frame and the bottom is read (a layout) once.
+   */
+  tailSoon(): void {
+    if (this.tailPending || !this.following) return
+    this.tailPending = true
+    this.clock.frame(() => {
+      this.tailPending = false
+      if (this.element.isConnected) this.tail()
+    })
+  }
+
   /** Runs `callback` whenever the user scrolls up by hand close to the top. */
   onTop(callback: () => void): () => void {
     this.topCallbacks.add(callback)
@@ -93,12 +107,7 @@ export class ConversationScroll {
   /** Follows size changes of the content (images loading, cards opening) while following. */
   observe(content: HTMLElement): () => void {
     if (typeof ResizeObserver !== 'function') return () => {}
-    const observer = new ResizeObserver(() => {
-      if (!this.following) return
-      this.clock.frame(() => {
-        if (this.element.isConnected) this.tail()
-      })
-    })
+    const observer = new ResizeObserver(() => this.tailSoon())
     observer.observe(content)
     return () => observer.disconnect()
   }
