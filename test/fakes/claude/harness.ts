@@ -30,3 +30,13 @@ export function readClaudeRuns(log: string): ClaudeRun[] {
     .filter(Boolean)
     .map((l) => JSON.parse(l))
 }
+
+/** The control responses the fake read, in order. */
+export function readClaudeControl(log: string): any[] {
+  const file = `${log}.control`
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+}

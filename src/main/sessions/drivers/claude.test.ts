@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, realpathSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type ClaudeScenario, claudeEnv, FAKE_CLAUDE, readClaudeRuns } from '../../../../test/fakes/claude/harness.js'
+import {
+  type ClaudeScenario,
+  claudeEnv,
+  FAKE_CLAUDE,
+  readClaudeControl,
+  readClaudeRuns,
+} from '../../../../test/fakes/claude/harness.js'
 import { withEnv } from '../../../../test/fakes/codex/harness.js'
 import { EventLog } from '../../../../test/fakes/json-rpc-peer/event-log.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
@@ -34,7 +40,21 @@ async function started(scenario: ClaudeScenario = {}, extra: { model?: string; e
   return { m: manager, id }
 }
 
-const BASE_ARGS = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages']
+const BASE_ARGS = [
+  '-p',
+  '--output-format',
+  'stream-json',
+  '--verbose',
+  '--include-partial-messages',
+  '--input-format',
+  'stream-json',
+  '--permission-prompt-tool',
+  'stdio',
+]
+
+/** The one user message a run read, as the real tool reads it in stream-json. */
+const userLine = (text: string) =>
+  `${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text }] }, parent_tool_use_id: null })}\n`
 
 const picture = (name: string, mimeType = 'image/png'): TurnAttachment => ({
   id: '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5',
@@ -62,9 +82,9 @@ describe('Claude Code sessions', () => {
     expect(events.of('message.delta').map((e) => e.text)).toEqual(['Hi', ' there'])
     await m.prompt(id, 'again')
     const runs = readClaudeRuns(log)
-    expect(runs[0]).toEqual({ argv: BASE_ARGS, cwd: dir, input: 'hello' })
+    expect(runs[0]).toEqual({ argv: BASE_ARGS, cwd: dir, input: userLine('hello') })
     expect(runs[1].argv).toEqual([...BASE_ARGS, '--resume', 'claude-session-1'])
-    expect(runs[1].input).toBe('again')
+    expect(runs[1].input).toBe(userLine('again'))
     expect(events.of('turn.completed').map((e) => e.stopReason)).toEqual(['completed', 'completed'])
   })
 
@@ -117,7 +137,7 @@ describe('Claude Code sessions', () => {
     const { m, id } = await started()
     await m.prompt(id, '', [picture('shot.png')])
     const run = readClaudeRuns(log)[0]
-    expect(run.argv).toEqual([...BASE_ARGS, '--input-format', 'stream-json'])
+    expect(run.argv).toEqual(BASE_ARGS)
     const lines = run.input.split('\n').filter(Boolean)
     expect(lines).toHaveLength(1)
     const message = JSON.parse(lines[0])
@@ -213,5 +233,135 @@ describe('Claude Code sessions', () => {
     expect(outcome.state).toBe('failed')
     expect(outcome.error).toMatch(/ENOENT/)
     expect(events.of('turn.completed')).toHaveLength(1)
+  })
+})
+
+describe('Claude Code permission requests', () => {
+  const bash = { tool_name: 'Bash', input: { command: 'touch a.txt' }, tool_use_id: 'tu1' }
+  const suggestions = [
+    { type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'touch a.txt' }], behavior: 'allow' },
+  ]
+  const asking = (after: Record<string, unknown>[]): ClaudeScenario => ({
+    runs: [
+      {
+        steps: [
+          { init: true },
+          { tool: { id: 'tu1', name: 'Bash', input: bash.input } },
+          { permission: { ...bash, suggestions } },
+          ...after,
+        ],
+      },
+    ],
+  })
+
+  it.each([
+    ['allow', { behavior: 'allow', updatedInput: bash.input }],
+    ['allow_always', { behavior: 'allow', updatedInput: bash.input, updatedPermissions: suggestions }],
+    ['deny', { behavior: 'deny', message: '用户拒绝了此操作' }],
+  ])('shows the request as an approval card and answers %s over the control protocol', async (optionId, answer) => {
+    const refused = optionId === 'deny'
+    const { m, id } = await started(
+      asking([
+        { toolResult: { tool_use_id: 'tu1', content: refused ? 'refused' : '', is_error: refused } },
+        {
+          result: 'done',
+          ...(refused ? { denials: [{ tool_name: 'Bash', tool_use_id: 'tu1', tool_input: bash.input }] } : {}),
+        },
+      ]),
+    )
+    const turn = m.prompt(id, 'make a file')
+    const ask = await events.next('approval.requested')
+    expect(ask.toolCall).toEqual({ toolCallId: 'tu1', title: 'touch a.txt', kind: 'execute', rawInput: bash.input })
+    expect(ask.options.map((o) => [o.optionId, o.name, o.kind])).toEqual([
+      ['allow', '允许', 'allow_once'],
+      ['allow_always', '始终允许', 'allow_always'],
+      ['deny', '拒绝', 'reject_once'],
+    ])
+    m.respondToPermission(id, ask.requestId, optionId)
+    // a refusal the user made is the user's answer, not a failure of the turn
+    await expect(turn).resolves.toEqual({ state: 'completed', text: 'done' })
+    expect(readClaudeControl(log)).toEqual([
+      { type: 'control_response', response: { subtype: 'success', request_id: 'perm-1', response: answer } },
+    ])
+    expect(events.of('tool.updated').map((e) => e.toolCall)).toEqual([
+      { toolCallId: 'tu1', status: refused ? 'failed' : 'completed', rawOutput: refused ? 'refused' : '' },
+    ])
+  })
+
+  it('fails a turn whose tool uses were refused without asking, naming them', async () => {
+    const denials = [
+      { tool_name: 'Write', tool_use_id: 'tu9', tool_input: { file_path: '/p/x.txt', content: 'hi' } },
+      { tool_name: 'Bash', tool_use_id: 'tu8', tool_input: { command: 'rm -r build' } },
+    ]
+    const { m, id } = await started({ runs: [{ steps: [{ init: true }, { result: 'could not write', denials }] }] })
+    await expect(m.prompt(id, 'x')).resolves.toMatchObject({
+      state: 'failed',
+      text: 'could not write',
+      error: 'Claude Code 未获许可，以下操作没有执行：Write（/p/x.txt）；Bash（rm -r build）',
+    })
+    expect(events.of('provider.error')).toHaveLength(1)
+  })
+
+  it('closes the cards still open when the turn ends, as its end', async () => {
+    const { m, id } = await started({
+      runs: [
+        {
+          steps: [
+            { init: true },
+            { tool: { id: 'a', name: 'Read', input: {} } },
+            { tool: { id: 'b', name: 'Bash', input: {} } },
+            { toolResult: { tool_use_id: 'a', content: [{ type: 'text', text: 'file text' }] } },
+            { result: 'bad', isError: true },
+          ],
+        },
+        { steps: [{ init: true }, { tool: { id: 'c', name: 'Bash', input: {} } }, { hang: true }] },
+      ],
+    })
+    await m.prompt(id, 'x')
+    expect(events.of('tool.updated').map((e) => e.toolCall)).toEqual([
+      { toolCallId: 'a', status: 'completed', rawOutput: 'file text' },
+      { toolCallId: 'b', status: 'failed' },
+    ])
+    const turn = m.prompt(id, 'y')
+    await events.next('tool.started', (e) => e.toolCall.toolCallId === 'c')
+    await m.cancel(id)
+    await turn
+    expect(events.of('tool.updated').at(-1)?.toolCall).toEqual({ toolCallId: 'c', status: 'cancelled' })
+  })
+
+  it('shows the model service retries as the turn status, and clears it when the tool goes on', async () => {
+    const { m, id } = await started({
+      runs: [
+        {
+          steps: [
+            { init: true },
+            { retry: { attempt: 1, max: 10, status: 401 } },
+            { retry: { attempt: 3, max: 10, status: 401 } },
+            { delta: 'finally' },
+            { result: 'finally' },
+          ],
+        },
+      ],
+    })
+    await m.prompt(id, 'x')
+    const statuses = events.of('session.ready').map((e) => e.info.turnStatus)
+    expect(statuses).toEqual([
+      undefined,
+      '正在重试（1/10）…（状态码 401）',
+      '正在重试（3/10）…（状态码 401）',
+      undefined,
+    ])
+    expect(m.get(id)?.info.turnStatus).toBeUndefined()
+  })
+
+  it('lets a retrying turn be cancelled', async () => {
+    const { m, id } = await started({
+      runs: [{ steps: [{ init: true }, { retry: { attempt: 2, max: 10, status: 529 } }, { hang: true }] }],
+    })
+    const turn = m.prompt(id, 'x')
+    await events.next('session.ready', (e) => e.info.turnStatus === '正在重试（2/10）…（状态码 529）')
+    await m.cancel(id)
+    await expect(turn).resolves.toEqual({ state: 'interrupted', text: '' })
+    expect(m.get(id)?.info.turnStatus).toBeUndefined()
   })
 })

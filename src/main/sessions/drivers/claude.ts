@@ -1,17 +1,34 @@
-import { StringDecoder } from 'node:string_decoder'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
+import { LineReader, writeJsonLine } from '../../platform/line-transport.js'
+import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, stopOwnedProcess } from '../../platform/process.js'
 import type { LiveSession } from '../live-session.js'
-import { ClaudeStream, resultFailure } from './claude-stream.js'
+import { ClaudePermissions } from './claude-permissions.js'
+import { ClaudeStream, denialFailure, resultFailure } from './claude-stream.js'
 import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
+import { closeOpenTools, turnEnd } from './tool-cards.js'
 
-/** Claude Code sessions: one command-line run per turn, reading its streamed JSON output. */
+/**
+ * Claude Code sessions: one command-line run per turn. The run reads the prompt as one stream-json
+ * user message and keeps its input open, so the tool's permission questions (its control
+ * requests) can be answered from the window; the input closes once the result arrived.
+ */
 
 const STDERR_KEPT = 4000
+const logger = log.child({ component: 'claude-driver' })
 
-export function claudeArguments(s: LiveSession, withPictures: boolean): string[] {
-  const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages']
-  if (withPictures) args.push('--input-format', 'stream-json')
+export function claudeArguments(s: LiveSession): string[] {
+  const args = [
+    '-p',
+    '--output-format',
+    'stream-json',
+    '--verbose',
+    '--include-partial-messages',
+    '--input-format',
+    'stream-json',
+    '--permission-prompt-tool',
+    'stdio',
+  ]
   // The value of `--resume` is optional: one beginning with "-" would be parsed as another flag.
   if (s.externalId?.startsWith('-')) throw new Error('Claude Code 会话编号无效')
   if (s.externalId) args.push('--resume', s.externalId)
@@ -20,87 +37,105 @@ export function claudeArguments(s: LiveSession, withPictures: boolean): string[]
   return args
 }
 
-/** What the run reads on its standard input: the text, or one stream-json user message with images. */
+/** The user message the run reads: a text block (when there is text), then one image block per picture. */
 export function claudeInput(text: string, pictures: readonly TurnAttachment[]): string {
-  if (pictures.length === 0) return text
   const content: unknown[] = []
-  if (text) content.push({ type: 'text', text })
+  if (text || pictures.length === 0) content.push({ type: 'text', text })
   for (const picture of pictures) {
     content.push({ type: 'image', source: { type: 'base64', media_type: picture.mimeType, data: picture.data ?? '' } })
   }
   return `${JSON.stringify({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null })}\n`
 }
 
-function runTurn(host: DriverHost, s: LiveSession, turn: TurnInput): Promise<void> {
+function showStatus(host: DriverHost, s: LiveSession, status: string | undefined): void {
+  if (s.info.turnStatus === status) return
+  const { turnStatus: _old, ...rest } = s.info
+  s.info = status ? { ...rest, turnStatus: status } : rest
+  host.emit({ type: 'session.ready', sessionId: s.id, info: s.info })
+}
+
+function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSession, turn: TurnInput): Promise<void> {
   return new Promise<void>((resolve) => {
-    const withPictures = turn.pictures.length > 0
     let child: ReturnType<DriverHost['spawn']>
     try {
-      child = host.spawn(s.executable, claudeArguments(s, withPictures), {
-        cwd: s.cwd,
-        env: externalToolEnvironment(),
-      })
+      child = host.spawn(s.executable, claudeArguments(s), { cwd: s.cwd, env: externalToolEnvironment() })
     } catch (error) {
       host.fail(s, error)
       resolve()
       return
     }
     s.process = child
-    const stream = new ClaudeStream(host, s)
+    permissions.startTurn(s)
     let stderr = ''
-    let buffer = ''
     let done = false
-    const decoder = new StringDecoder('utf8')
-    const lines = (chunk: string) => {
-      buffer += chunk
-      let end = buffer.indexOf('\n')
-      while (end >= 0) {
-        const line = buffer.slice(0, end).replace(/\r$/, '')
-        buffer = buffer.slice(end + 1)
-        if (line.trim()) stream.line(line)
-        end = buffer.indexOf('\n')
-      }
+    const endInput = () => {
+      if (!child.stdin.writableEnded) child.stdin.end()
     }
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    const send = (answer: Record<string, unknown>) => {
+      writeJsonLine(child.stdin, answer).catch((error) =>
+        logger.warn({ err: error, sessionId: s.id }, 'could not answer a Claude Code control request'),
+      )
+    }
+    const stream = new ClaudeStream(host, s, {
+      control: (message) => permissions.request(host, s, message, send),
+      status: (text) => showStatus(host, s, text),
+    })
+    const reader = new LineReader(child.stdout, {
+      onLine: (line) => {
+        if (done) return
+        stream.line(line.toString('utf8'))
+        // the tool ends once its input closes; the result is the turn's last word
+        if (stream.result) endInput()
+      },
+    })
+    const settle = (end: () => void) => {
       if (done) return
       done = true
-      lines(decoder.end())
-      if (buffer.trim()) stream.line(buffer)
+      reader.dispose()
       if (s.process === child) s.process = undefined
-      const result = stream.result
-      if (result) {
-        if (result.isError) host.fail(s, new Error(resultFailure(result)))
-        else host.complete(s, 'completed', true)
-      } else if (s.cancelled) {
-        host.complete(s, 'cancelled', false)
-      } else {
-        const kept = stderr.trim() ? stderr : ''
-        host.fail(s, new Error(kept || `Claude Code 在返回结果前退出（${code ?? signal}）`))
-      }
+      permissions.forget(s.id)
+      showStatus(host, s, undefined)
+      end()
       resolve()
     }
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!done) lines(decoder.write(chunk))
-    })
+    const finish = (code: number | null, signal: NodeJS.Signals | null) =>
+      settle(() => {
+        const result = stream.result
+        if (result) {
+          const refused = permissions.refusedIn(s)
+          const unasked = result.denials.filter((d) => !d.toolUseId || !refused.has(d.toolUseId))
+          const failure = result.isError ? resultFailure(result) : unasked.length > 0 ? denialFailure(unasked) : ''
+          closeOpenTools(host, s, turnEnd(s, !failure))
+          if (failure) host.fail(s, new Error(failure))
+          else host.complete(s, 'completed', true)
+        } else if (s.cancelled) {
+          closeOpenTools(host, s, 'cancelled')
+          host.complete(s, 'cancelled', false)
+        } else {
+          closeOpenTools(host, s, 'failed')
+          host.fail(s, new Error(stderr.trim() ? stderr : `Claude Code 在返回结果前退出（${code ?? signal}）`))
+        }
+      })
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)
     })
-    child.on('error', (error) => {
-      if (done) return
-      done = true
-      if (s.process === child) s.process = undefined
-      host.fail(s, error)
-      resolve()
-    })
+    child.on('error', (error) =>
+      settle(() => {
+        closeOpenTools(host, s, 'failed')
+        host.fail(s, error)
+      }),
+    )
     child.stdin.on('error', (error) => {
-      if (!done) host.fail(s, error)
+      // a tool that already ended closes its input; its exit tells the turn's end
+      if (!done && !stream.result) host.fail(s, error)
     })
     child.on('close', finish)
-    child.stdin.end(claudeInput(turn.text, turn.pictures))
+    child.stdin.write(claudeInput(turn.text, turn.pictures))
   })
 }
 
 export function createClaudeDriver(host: DriverHost): ProviderDriver {
+  const permissions = new ClaudePermissions()
   return {
     loadsOnStart: false,
     announcesReady: false,
@@ -108,11 +143,12 @@ export function createClaudeDriver(host: DriverHost): ProviderDriver {
     start: async () => {},
     abort: async () => {},
     load: async () => {},
-    prompt: (s, turn) => runTurn(host, s, turn),
+    prompt: (s, turn) => runTurn(host, permissions, s, turn),
     async cancel(s) {
       await stopOwnedProcess(s.process)
     },
     async close(s) {
+      permissions.forget(s.id)
       await stopOwnedProcess(s.process)
       s.process = undefined
     },
@@ -121,6 +157,9 @@ export function createClaudeDriver(host: DriverHost): ProviderDriver {
     setConfigOption: async () => {},
     async continueSession(s) {
       s.externalId = undefined
+    },
+    respondToPermission(id, requestId, optionId) {
+      permissions.respond(id, requestId, optionId)
     },
   }
 }
