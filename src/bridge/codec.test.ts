@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { base64ToBytes, bytesToBase64, decodeValue, encodeValue } from './codec.js'
+import { base64ToBytes, bytesToBase64, decodeCall, decodeValue, encodeValue, MAX_DEPTH } from './codec.js'
 
 describe('bridge codec', () => {
   it.each([
@@ -41,5 +41,38 @@ describe('bridge codec', () => {
     const text = bytesToBase64(bytes)
     expect(text).toBe(Buffer.from(bytes).toString('base64'))
     expect(base64ToBytes(text)).toEqual(bytes)
+  })
+
+  function nested(levels: number): string {
+    return `${'['.repeat(levels)}1${']'.repeat(levels)}`
+  }
+
+  it('reads a call whose arguments cannot be decoded far enough to answer it', () => {
+    const call = decodeCall(`{"id":7,"channel":"workspace:get","args":${nested(3000)}}`)
+    expect(call).toMatchObject({ id: 7, channel: 'workspace:get' })
+    expect(call?.args).toBeInstanceOf(Error)
+    expect(call?.args).toMatchObject({ code: 'invalid-input' })
+  })
+
+  it.each([
+    [
+      'good arguments',
+      '{"id":1,"channel":"c","args":["a",{"\\u0000undefined":1}]}',
+      { id: 1, channel: 'c', args: ['a', undefined] },
+    ],
+    ['arguments at the depth limit', `{"id":2,"channel":"c","args":${nested(MAX_DEPTH - 1)}}`, { id: 2, channel: 'c' }],
+    ['no text', 'not json', null],
+    ['no id', '{"channel":"c","args":[]}', null],
+  ])('decodes a call with %s', (_name, text, expected) => {
+    const call = decodeCall(text)
+    if (expected === null) expect(call).toBeNull()
+    else expect(call).toMatchObject(expected)
+    if (call) expect(Array.isArray(call.args)).toBe(true)
+  })
+
+  it('refuses to encode a value nested too deep', () => {
+    let deep: unknown = 1
+    for (let level = 0; level < 3000; level++) deep = { next: deep }
+    expect(() => encodeValue(deep)).toThrow(`nested deeper than ${MAX_DEPTH} levels`)
   })
 })

@@ -4,6 +4,8 @@
  * are escaped, so every record comes back exactly as it went. Runs in the page and in the core.
  */
 
+import { type ErrorCode, invalidInput } from '../protocol/errors.js'
+
 const MARK = '\u0000'
 const BYTES = `${MARK}bytes`
 const UNDEFINED = `${MARK}undefined`
@@ -65,7 +67,14 @@ function isPlainRecord(value: object): boolean {
   return proto === Object.prototype || proto === null
 }
 
-function toWire(value: unknown): unknown {
+/** Deeper values are refused: no real call or answer nests this far, and the walk must not overflow. */
+export const MAX_DEPTH = 256
+
+function tooDeep(): Error {
+  return invalidInput(`value nested deeper than ${MAX_DEPTH} levels`)
+}
+
+function toWire(value: unknown, depth = 0): unknown {
   if (value === undefined) return { [UNDEFINED]: 1 }
   if (value === null || typeof value !== 'object') return value
   if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) }
@@ -73,23 +82,25 @@ function toWire(value: unknown): unknown {
   if (ArrayBuffer.isView(value)) {
     return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
   }
-  if (Array.isArray(value)) return value.map(toWire)
+  if (depth >= MAX_DEPTH) throw tooDeep()
+  if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1))
   if (value instanceof Date) return value.toJSON()
   if (!isPlainRecord(value) && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return toWire((value as { toJSON(): unknown }).toJSON())
+    return toWire((value as { toJSON(): unknown }).toJSON(), depth + 1)
   }
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {
     // A missing field and a field set to undefined read the same on the other side.
     if (item === undefined) continue
-    setField(out, key.startsWith(MARK) ? MARK + key : key, toWire(item))
+    setField(out, key.startsWith(MARK) ? MARK + key : key, toWire(item, depth + 1))
   }
   return out
 }
 
-function fromWire(value: unknown): unknown {
+function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map(fromWire)
+  if (depth >= MAX_DEPTH) throw tooDeep()
+  if (Array.isArray(value)) return value.map((item) => fromWire(item, depth + 1))
   const keys = Object.keys(value)
   const record = value as Record<string, unknown>
   if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') {
@@ -97,7 +108,7 @@ function fromWire(value: unknown): unknown {
   }
   if (keys.length === 1 && keys[0] === UNDEFINED) return undefined
   const out: Record<string, unknown> = {}
-  for (const key of keys) setField(out, key.startsWith(MARK) ? key.slice(1) : key, fromWire(record[key]))
+  for (const key of keys) setField(out, key.startsWith(MARK) ? key.slice(1) : key, fromWire(record[key], depth + 1))
   return out
 }
 
@@ -107,6 +118,31 @@ export function encodeValue(value: unknown): string {
 
 export function decodeValue(text: string): unknown {
   return fromWire(JSON.parse(text))
+}
+
+/**
+ * A call as the page sent it. The id and channel are read before the arguments are decoded, so a
+ * call whose arguments cannot be decoded can still be answered with an error: `args` is then the
+ * failure. Null when not even the id can be read.
+ */
+export function decodeCall(text: string): { id: number; channel: string; args: unknown[] | Error } | null {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof raw !== 'object' || raw === null) return null
+  const { id, channel, args } = raw as Record<string, unknown>
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null
+  if (typeof channel !== 'string' || !Array.isArray(args)) {
+    return { id, channel: typeof channel === 'string' ? channel : '', args: invalidInput('invalid call') }
+  }
+  try {
+    return { id, channel, args: fromWire(args) as unknown[] }
+  } catch (error) {
+    return { id, channel, args: error instanceof Error ? error : invalidInput(String(error)) }
+  }
 }
 
 /** A call from the page: request id, channel and the arguments in order. */
@@ -119,5 +155,5 @@ export interface BridgeCall {
 /** What the core sends back into the page. */
 export type BridgeMessage =
   | { kind: 'result'; id: number; value?: unknown }
-  | { kind: 'error'; id: number; message: string }
+  | { kind: 'error'; id: number; message: string; code: ErrorCode; status?: number }
   | { kind: 'stream'; stream: string; value: unknown }

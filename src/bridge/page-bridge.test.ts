@@ -40,10 +40,30 @@ describe('page bridge', () => {
     const second = api.invoke(commands.historyBlob.channel, 'id', new Uint8Array([1, 2]))
     expect(posted.map((call) => call.id)).toEqual([1, 2])
     expect(posted[1]).toEqual({ id: 2, channel: 'history:blob', args: ['id', new Uint8Array([1, 2])] })
-    reply({ kind: 'error', id: 2, message: '附件尚未同步' })
+    reply({ kind: 'error', id: 2, message: '附件尚未同步', code: 'transient', status: 503 })
     reply({ kind: 'result', id: 1, value: { bytes: new Uint8Array([7]) } })
     await expect(first).resolves.toEqual({ bytes: new Uint8Array([7]) })
-    await expect(second).rejects.toThrow('附件尚未同步')
+    await expect(second).rejects.toMatchObject({ message: '附件尚未同步', code: 'transient', status: 503 })
+  })
+
+  it('rejects with the code of the core and never with an unknown one', async () => {
+    const { api, reply } = setup()
+    const first = api.invoke(commands.workspaceGet.channel)
+    const second = api.invoke(commands.workspaceGet.channel)
+    reply({ kind: 'error', id: 1, message: '此功能尚未开放（workspaceGet）', code: 'not-available' })
+    reply({ kind: 'error', id: 2, message: 'x', code: 'made-up' })
+    await expect(first).rejects.toMatchObject({ code: 'not-available' })
+    const error = await second.catch((reason: unknown) => reason)
+    expect(error).toMatchObject({ code: 'failed' })
+    expect(error).not.toHaveProperty('status')
+  })
+
+  it('refuses to post arguments nested too deep instead of hanging', async () => {
+    const { api, posted } = setup()
+    let deep: unknown = 'leaf'
+    for (let level = 0; level < 3000; level++) deep = [deep]
+    await expect(api.invoke(commands.workspaceGet.channel, deep)).rejects.toMatchObject({ code: 'invalid-input' })
+    expect(posted).toEqual([])
   })
 
   it('ends only the subscription whose function was called, per stream', () => {

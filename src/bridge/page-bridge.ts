@@ -1,4 +1,5 @@
 import { ALLOWED_CHANNELS, streams } from '../main/shell/commands.js'
+import { type ErrorCode, isErrorCode } from '../protocol/errors.js'
 import { type BridgeMessage, decodeValue, encodeValue } from './codec.js'
 
 /**
@@ -16,6 +17,19 @@ export interface BridgeConfig {
 }
 
 type Listener = (value: unknown) => void
+
+/** The core's failure as the page sees it: its text, its code and, when it has one, its status. */
+export interface BridgeError extends Error {
+  code: ErrorCode
+  status?: number
+}
+
+function bridgeError(message: Extract<BridgeMessage, { kind: 'error' }>): BridgeError {
+  const error = new Error(message.message) as BridgeError
+  error.code = isErrorCode(message.code) ? message.code : 'failed'
+  if (typeof message.status === 'number') error.status = message.status
+  return error
+}
 
 export function installBridge(config: BridgeConfig, scope: Record<string, unknown> = globalThis as never): void {
   const binding = scope[config.binding]
@@ -50,7 +64,7 @@ export function installBridge(config: BridgeConfig, scope: Record<string, unknow
     if (!call) return
     pending.delete(message.id)
     if (message.kind === 'result') call.resolve(message.value)
-    else call.reject(new Error(message.message))
+    else call.reject(bridgeError(message))
   }
 
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => {

@@ -1,10 +1,26 @@
 import { randomBytes } from 'node:crypto'
-import { type BridgeCall, type BridgeMessage, decodeValue, encodeValue } from '../../bridge/codec.js'
+import { type BridgeMessage, decodeCall, encodeValue } from '../../bridge/codec.js'
 import type { Disposable } from '../../main/platform/disposable.js'
+import { failureCode } from '../../main/platform/failure-code.js'
+import { log } from '../../main/platform/logger.js'
 import type { Caller, OperationReceiver } from '../../main/platform/platform.js'
+import { errorMessage, errorStatus } from '../../protocol/errors.js'
 import type { CdpSession } from './cdp-session.js'
 import type { FrameContexts } from './frame-contexts.js'
 import { bridgeScript } from './page-scripts.js'
+
+const bridgeLog = log.child({ component: 'bridge' })
+
+function errorFrame(id: number, error: unknown): BridgeMessage {
+  const status = errorStatus(error)
+  return {
+    kind: 'error',
+    id,
+    message: errorMessage(error),
+    code: failureCode(error),
+    ...(status === undefined ? {} : { status }),
+  }
+}
 
 /**
  * The core's end of the bridge. Calls arrive on a binding; a call counts only when it comes from
@@ -50,22 +66,30 @@ export class BridgeHost {
 
   private called(payload: string, contextId: number): void {
     if (contextId !== this.contexts.mainContext) return
-    const call = parseCall(payload)
+    const call = decodeCall(payload)
+    if (!call) {
+      bridgeLog.warn({ length: payload.length }, 'dropped a call without a readable id')
+      return
+    }
+    const { id, channel, args } = call
+    if (args instanceof Error) {
+      bridgeLog.warn({ err: args, channel }, 'call arguments cannot be decoded')
+      void this.deliver(contextId, errorFrame(id, args))
+      return
+    }
     const receiver = this.receiver()
-    if (!call || !receiver) return
+    if (!receiver) {
+      void this.deliver(contextId, errorFrame(id, new Error('窗口不可用')))
+      return
+    }
     const caller: Caller = { windowId: this.windowId, mainFrame: true }
     Promise.resolve()
-      .then(() => receiver(caller, call.channel, call.args))
+      .then(() => receiver(caller, channel, args))
       .then(
-        (value) => this.deliver(contextId, { kind: 'result', id: call.id, value }),
-        (error: unknown) =>
-          this.deliver(contextId, {
-            kind: 'error',
-            id: call.id,
-            message: error instanceof Error ? error.message : String(error),
-          }),
+        (value) => this.deliver(contextId, { kind: 'result', id, value }),
+        (error: unknown) => this.deliver(contextId, errorFrame(id, error)),
       )
-      .catch(() => {})
+      .catch((error: unknown) => bridgeLog.error({ err: error, channel }, 'answer not delivered'))
   }
 
   private async deliver(contextId: number, message: BridgeMessage): Promise<void> {
@@ -75,8 +99,11 @@ export class BridgeHost {
     try {
       text = encodeValue(message)
     } catch (error) {
-      if (message.kind !== 'result') return
-      text = encodeValue({ kind: 'error', id: message.id, message: (error as Error).message })
+      if (message.kind === 'stream') {
+        bridgeLog.error({ err: error, stream: message.stream }, 'stream value cannot be encoded')
+        return
+      }
+      text = encodeValue(errorFrame(message.id, error))
     }
     await this.session
       .send('Runtime.callFunctionOn', {
@@ -85,18 +112,9 @@ export class BridgeHost {
         arguments: [{ value: this.secret }, { value: text }],
         returnByValue: true,
       })
-      .catch(() => {})
-  }
-}
-
-function parseCall(payload: string): BridgeCall | null {
-  try {
-    const value = decodeValue(payload) as Partial<BridgeCall> | null
-    if (!value || typeof value.id !== 'number' || typeof value.channel !== 'string' || !Array.isArray(value.args)) {
-      return null
-    }
-    return { id: value.id, channel: value.channel, args: value.args }
-  } catch {
-    return null
+      .catch((error: unknown) => {
+        // the page went away between the check and the send (a reload): nobody is left to answer
+        if (contextId === this.contexts.mainContext) bridgeLog.warn({ err: error }, 'bridge message not delivered')
+      })
   }
 }

@@ -1,3 +1,4 @@
+import { invalidInput, notAvailable } from '../../protocol/errors.js'
 import type { Caller } from '../platform/platform.js'
 import { ALLOWED_CHANNELS, type OperationName, type ResultOf } from './commands.js'
 
@@ -28,16 +29,16 @@ export class OperationRegistry {
   /** Runs the operation behind a channel; unknown channels never reach a handler. */
   async dispatch(caller: Caller, channel: string, args: unknown[]): Promise<unknown> {
     const name = ALLOWED_CHANNELS.get(channel)
-    if (!name) throw new Error(`channel not allowed: ${channel}`)
+    if (!name) throw invalidInput(`channel not allowed: ${channel}`)
     const handler = this.handlers.get(name)
-    if (!handler) throw new Error(notAvailableText(name))
+    if (!handler) throw notAvailable(notAvailableText(name))
     return handler(caller, ...(Array.isArray(args) ? args : []))
   }
 
   /** Calls an operation directly, as the page would (tests and in-process callers). */
   call<K extends OperationName>(caller: Caller, name: K, ...args: unknown[]): Promise<ResultOf<K>> {
     const handler = this.handlers.get(name)
-    if (!handler) return Promise.reject(new Error(notAvailableText(name)))
+    if (!handler) return Promise.reject(notAvailable(notAvailableText(name)))
     return Promise.resolve(handler(caller, ...args)) as Promise<ResultOf<K>>
   }
 }

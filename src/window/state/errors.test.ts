@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { errorText, failure, notAvailable, transientConnection } from './errors.js'
+import { AppError, type ErrorCode, notAvailable as notAvailableError, transient } from '../../protocol/errors.js'
+import { authRequired, errorText, failure, notAvailable, transientConnection } from './errors.js'
 
-const named = (name: string, message: string, status?: number) => Object.assign(new Error(message), { name, status })
+/** A failure as the bridge hands it to the page: an Error with the core's code and status. */
+const bridged = (message: string, code: ErrorCode, status?: number) =>
+  Object.assign(new Error(message), { code, ...(status === undefined ? {} : { status }) })
 
 describe('failure texts', () => {
   it.each([
-    [new Error('此功能尚未开放（cloudStatus）'), true],
-    ['Error: 此功能尚未开放（historyPage）', true],
-    [{ message: '此功能尚未开放（visibilityGet）' }, true],
-    [new Error('此功能尚未开放（cloudStatus）：账号服务未连接'), false],
-    [new Error('会话不存在'), false],
+    [bridged('此功能尚未开放（cloudStatus）', 'not-available'), true],
+    [notAvailableError('anything at all'), true],
+    // the text alone decides nothing
+    [new Error('此功能尚未开放（cloudStatus）'), false],
+    ['Error: 此功能尚未开放（historyPage）', false],
+    [bridged('会话不存在', 'not-found'), false],
     [undefined, false],
   ])('notAvailable(%s) is %s', (value, expected) => {
     expect(notAvailable(value)).toBe(expected)
@@ -26,12 +30,13 @@ describe('failure texts', () => {
 
   it.each([
     [new Error("Error invoking remote method 'session:prompt': Error: 会话不存在"), '会话不存在'],
-    [named('TimeoutError', 'slow'), '网络不稳定，正在自动重连'],
-    [named('HttpError', '没有找到', 404), '没有找到'],
-    [named('HttpError', '服务忙', 503), '网络不稳定，正在自动重连'],
-    [new Error('TypeError: Failed to fetch'), '网络不稳定，正在自动重连'],
-    [new Error('AbortError: stopped'), '网络不稳定，正在自动重连'],
-    [new Error('连接意外中断了'), '网络不稳定，正在自动重连'],
+    [bridged('Tesmar 服务请求超时', 'transient'), '网络不稳定，正在自动重连'],
+    [bridged('没有找到', 'failed', 404), '没有找到'],
+    [bridged('服务忙', 'failed', 503), '网络不稳定，正在自动重连'],
+    [transient('连接意外中断了'), '网络不稳定，正在自动重连'],
+    // a reworded or unrelated text never turns into the reconnect notice
+    [new Error('连接意外中断了'), '连接意外中断了'],
+    [new Error('TypeError: Failed to fetch'), 'Failed to fetch'],
     ['plain text', 'plain text'],
     [null, ''],
   ])('errorText(%s)', (value, expected) => {
@@ -39,12 +44,17 @@ describe('failure texts', () => {
   })
 
   it.each([
-    [{ message: 'the signal has timed out' }, true],
-    [{ message: '连接超时' }, true],
-    [{ message: 'timed signal' }, false],
+    [{ code: 'transient', message: 'x' }, true],
+    [{ message: '连接超时' }, false],
     [{ status: 429 }, true],
     [{ status: 401 }, false],
+    [{ code: 'ETIMEDOUT' }, false],
   ])('transientConnection(%j) is %s', (value, expected) => {
     expect(transientConnection(value)).toBe(expected)
+  })
+
+  it('knows a sign-in request by its code', () => {
+    expect(authRequired(new AppError('auth-required', '请先登录'))).toBe(true)
+    expect(authRequired(new Error('请先登录'))).toBe(false)
   })
 })

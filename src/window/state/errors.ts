@@ -1,25 +1,9 @@
-/** Cleaning of failure texts before the window shows them. */
+import { errorCode, errorStatus } from '../../protocol/errors.js'
+
+/** Cleaning of failure texts before the window shows them. Decisions go by code, never by text. */
 
 const TRANSIENT_STATUS = new Set([408, 425, 429, 500, 502, 503, 504])
-const TRANSIENT_TEXT = [
-  /failed to fetch/i,
-  /signal.*timed/is,
-  /network/i,
-  /fetch failed/i,
-  /连接.*中断/s,
-  /连接.*超时/s,
-]
 export const TRANSIENT_MESSAGE = '网络不稳定，正在自动重连'
-
-interface FailureLike {
-  name?: unknown
-  message?: unknown
-  status?: unknown
-}
-
-function asRecord(value: unknown): FailureLike | undefined {
-  return value !== null && typeof value === 'object' ? (value as FailureLike) : undefined
-}
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return ''
@@ -40,32 +24,32 @@ export function failure(value: unknown): string {
 
 function messageOf(value: unknown): string {
   if (value instanceof Error) return value.message
-  const record = asRecord(value)
-  if (record && typeof record.message === 'string') return record.message
+  if (value !== null && typeof value === 'object') {
+    const message = (value as { message?: unknown }).message
+    if (typeof message === 'string') return message
+  }
   return textForm(value)
 }
 
+/** A failure that will pass by itself: the connection is being re-established. */
 export function transientConnection(value: unknown): boolean {
-  const record = asRecord(value)
-  if (!record) return typeof value === 'string' && TRANSIENT_TEXT.some((re) => re.test(value))
-  if (record.name === 'AbortError' || record.name === 'TimeoutError') return true
-  if (typeof record.status === 'number' && TRANSIENT_STATUS.has(record.status)) return true
-  const message = typeof record.message === 'string' ? record.message : ''
-  return TRANSIENT_TEXT.some((re) => re.test(message))
+  if (errorCode(value) === 'transient') return true
+  const status = errorStatus(value)
+  return status !== undefined && TRANSIENT_STATUS.has(status)
 }
-
-const NOT_AVAILABLE = /^此功能尚未开放（[^）]+）$/
 
 /** The core's answer for an operation this copy of the app does not offer yet. */
 export function notAvailable(value: unknown): boolean {
-  return NOT_AVAILABLE.test(failure(messageOf(value)))
+  return errorCode(value) === 'not-available'
+}
+
+/** The account wants the user to sign in (again). */
+export function authRequired(value: unknown): boolean {
+  return errorCode(value) === 'auth-required'
 }
 
 /** What a screen shows for a failure. */
 export function errorText(value: unknown): string {
-  const raw = messageOf(value)
-  const cleaned = raw.replace(/^(?:Error: )?(?:Error invoking remote method '[^']*': )?(?:\w*Error: )?/, '')
-  const typeName = /^(\w+Error):/.exec(raw)?.[1]
-  if (transientConnection(value) || transientConnection({ message: cleaned, name: typeName })) return TRANSIENT_MESSAGE
-  return cleaned
+  if (transientConnection(value)) return TRANSIENT_MESSAGE
+  return messageOf(value).replace(/^(?:Error: )?(?:Error invoking remote method '[^']*': )?(?:\w*Error: )?/, '')
 }

@@ -90,7 +90,8 @@ describe('HistoryTimelineModel polling', () => {
     await settle()
     expect(model.getState().error).toBe('历史暂不可用')
     next = async () => {
-      throw Object.assign(new Error('fetch failed'), { name: 'TypeError' })
+      // as the bridge delivers a failed request of the core: with its code
+      throw Object.assign(new Error('fetch failed'), { code: 'transient' })
     }
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(model.getState().error).toBe('')
