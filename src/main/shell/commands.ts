@@ -86,7 +86,7 @@ export const commands = {
   pickContextFiles: channel<[], string[]>('pick:context-files'),
 
   // Native conversations
-  nativeSessions: channel<[refresh?: boolean], NativeSessionsResult>('native:sessions'),
+  nativeSessions: channel<[refresh?: boolean, since?: number], NativeSessionsResult>('native:sessions'),
   nativeOpen: channel<[key: string], NativeOpenResult>('native:open'),
   nativePoll: channel<[sessionId: string], NativePollResult | null>('native:poll'),
   nativeHistory: channel<[sessionId: string, count: number], Nothing>('native:history'),
@@ -132,6 +132,9 @@ export const commands = {
   ),
   fileMenu: channel<[target: FileTarget], Nothing>('file:menu'),
   linkOpen: channel<[url: string], Nothing>('link:open'),
+
+  // Support
+  logsOpen: channel<[], Nothing>('logs:open'),
 } as const
 
 export type Commands = typeof commands

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { OperationRegistry } from './operations.js'
 import { createWindowOps } from './window-ops.js'
@@ -29,12 +32,29 @@ function fakeWindow() {
   return { window, calls }
 }
 
+const made: string[] = []
+function userData(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tesmar-window-ops-'))
+  made.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
 function setup(hasWindow = true) {
   const { window, calls } = fakeWindow()
   const opened: string[] = []
   const dialogs: unknown[] = []
   const platform = {
-    shell: { openExternal: async (url: string) => void opened.push(url) },
+    paths: { userData: userData() },
+    shell: {
+      openExternal: async (url: string) => void opened.push(url),
+      openPath: async (target: string) => {
+        opened.push(target)
+        return ''
+      },
+    },
     dialogs: {
       openFile: async (options: unknown) => {
         dialogs.push(options)
@@ -44,7 +64,7 @@ function setup(hasWindow = true) {
   } as unknown as DesktopPlatform
   const registry = new OperationRegistry()
   registry.register(createWindowOps({ platform, getWindow: () => (hasWindow ? window : null) }))
-  return { registry, calls, opened, dialogs }
+  return { registry, calls, opened, dialogs, platform }
 }
 
 const main: Caller = { windowId: 'w1', mainFrame: true }
@@ -113,5 +133,21 @@ describe('pickContextFiles', () => {
     expect(t.dialogs).toEqual([])
     expect(await t.registry.call(main, 'pickContextFiles')).toEqual(['/tmp/a.txt'])
     expect(t.dialogs).toEqual([{ title: '选择任务参考文件', multiple: true }])
+  })
+})
+
+describe('logsOpen', () => {
+  it('opens the log folder, making it when it is not there yet', async () => {
+    const t = setup()
+    await t.registry.call(main, 'logsOpen')
+    const folder = path.join(t.platform.paths.userData, 'logs')
+    expect(t.opened).toEqual([folder])
+    expect(statSync(folder).isDirectory()).toBe(true)
+  })
+
+  it.each(strangers)('refuses %s', async (_name, caller) => {
+    const t = setup()
+    await expect(t.registry.call(caller, 'logsOpen')).rejects.toThrow('窗口不可用')
+    expect(t.opened).toEqual([])
   })
 })

@@ -1,4 +1,8 @@
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { failed } from '../../protocol/errors.js'
 import { localPreviewUrl } from '../../protocol/local-files.js'
+import { logFolder } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { assertMainWindowCaller, isMainWindowCaller } from './checks.js'
 import type { HandlerMap } from './operations.js'
@@ -26,6 +30,15 @@ export function createWindowOps({ platform, getWindow }: WindowOpsDeps): Handler
       const url = localPreviewUrl(address)
       if (!url) throw new Error('请选择本机预览地址')
       await platform.shell.openExternal(url)
+      return undefined
+    },
+
+    logsOpen: async (caller) => {
+      assertMainWindowCaller(caller, getWindow())
+      const folder = logFolder() ?? path.join(platform.paths.userData, 'logs')
+      await mkdir(folder, { recursive: true, mode: 0o700 })
+      const problem = await platform.shell.openPath(folder)
+      if (problem) throw failed(problem)
       return undefined
     },
 
