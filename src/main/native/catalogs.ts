@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.js'
 import type { AcpSessionsFactory } from '../sessions/drivers/acp.js'
 import type { ProcessStarter } from '../sessions/json-rpc.js'
 import { claudeToolModels } from './catalogs/claude.js'
-import { type CodexLiveModels, codexCatalog } from './catalogs/codex.js'
+import { appServerModels, type CodexLiveModels, codexCatalog } from './catalogs/codex.js'
 import { errorMessage, type ModelEntry, type ToolModels } from './catalogs/model-entry.js'
 import { probeCatalog } from './catalogs/probe.js'
 import { codexHome } from './codex/home.js'
@@ -53,7 +53,11 @@ const unreachableAntigravity = async (): Promise<never> => {
 function toolModels(tool: ToolStatus, executable: string, root: string, sources: CatalogSources): Promise<ToolModels> {
   switch (tool.id) {
     case 'codex':
-      return codexCatalog(sources.codexHome ?? codexHome(sources.env), sources.codexModels)
+      return codexCatalog(
+        sources.codexHome ?? codexHome(sources.env),
+        sources.codexModels,
+        appServerModels(executable, { spawn: sources.spawn }),
+      )
     case 'claude':
       return claudeToolModels(executable, sources.userData ?? path.dirname(root), {
         env: sources.env,

@@ -12,10 +12,14 @@
 //   threadStart?: {omitId?: true},
 //   resumeId?: id that thread/resume answers with (default: the requested one),
 //   turns?: Turn[]    one per turn/start of this process, in order; the default turn after them
+//   models?: Model[][]  the pages model/list answers, as the real app-server's `data`; each page
+//                       but the last carries a nextCursor
 // }
 // Turn: {answer?: "before" | "after" | "silent" | {fail}, omitId?: true, steps?: Step[]}
 //   "before" (default) answers turn/start before the steps run, "after" once they ran.
 // Step: {delta: text} | {message: text} | {command: text, id?} | {complete: status, error?, turnId?}
+//     | {commandDone: text, id?, status?, output?, exitCode?}   item/completed of a command run
+//     | {fileChange: [paths], id?, status?}   item/started, then item/completed unless status is "inProgress"
 //     | {notify: method, params} | {approval: "commandExecution" | "fileChange", params?}
 //     | {request: method, params} | {waitInterrupt: true} | {exit: code} | {hang: true}
 // threadId and turnId are filled into notification params unless given.
@@ -72,6 +76,23 @@ async function runSteps(steps, threadId, turnId) {
         method: 'item/started',
         params: fill({ item: { type: 'commandExecution', id: step.id ?? 'cmd-1', command: step.command } }),
       })
+    } else if ('commandDone' in step) {
+      const item = {
+        type: 'commandExecution',
+        id: step.id ?? 'cmd-1',
+        command: step.commandDone,
+        status: step.status ?? 'completed',
+        aggregatedOutput: step.output ?? null,
+        exitCode: step.exitCode ?? 0,
+      }
+      send({ method: 'item/completed', params: fill({ item }) })
+    } else if ('fileChange' in step) {
+      const changes = step.fileChange.map((path) => ({ path, kind: { type: 'update' }, diff: '' }))
+      const item = { type: 'fileChange', id: step.id ?? 'patch-1', changes, status: 'inProgress' }
+      send({ method: 'item/started', params: fill({ item }) })
+      if (step.status !== 'inProgress') {
+        send({ method: 'item/completed', params: fill({ item: { ...item, status: step.status ?? 'completed' } }) })
+      }
     } else if ('complete' in step) {
       const turn = { id: step.turnId ?? turnId, status: step.complete, error: step.error ?? null }
       send({ method: 'turn/completed', params: { threadId, turn } })
@@ -116,6 +137,12 @@ async function handleRequest({ id, method, params }) {
       await runSteps(turn.steps ?? DEFAULT_TURN.steps, params.threadId, turnId)
       if (answer === 'after') reply()
       return
+    }
+    case 'model/list': {
+      const pages = scenario.models ?? [[]]
+      const page = params?.cursor ? Number(params.cursor) : 0
+      const nextCursor = page + 1 < pages.length ? String(page + 1) : null
+      return send({ id, result: { data: pages[page] ?? [], nextCursor } })
     }
     case 'turn/interrupt':
       send({ id, result: {} })

@@ -20,6 +20,8 @@ export interface CodexScenario {
   threadStart?: { omitId?: boolean }
   resumeId?: string
   turns?: CodexTurn[]
+  /** Pages of the app-server's model/list answer. */
+  models?: Record<string, unknown>[][]
 }
 
 export interface CodexWireEntry {

@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODEX_NO_MODELS, CODEX_SIGN_IN, codexCatalog, codexDisplayName } from './codex.js'
+import { type CodexScenario, codexCalls, codexEnv, FAKE_CODEX, withEnv } from '../../../../test/fakes/codex/harness.js'
+import { appServerModels, CODEX_NO_MODELS, CODEX_SIGN_IN, codexCatalog, codexDisplayName } from './codex.js'
 
 let home: string
 
@@ -118,5 +119,68 @@ describe('codexCatalog', () => {
   ])('takes the default from config.toml with %s', async (_label, config, expected) => {
     await codexHome({ cache: CACHE, config })
     expect((await codexCatalog(home)).defaultModel).toBe(expected)
+  })
+})
+
+describe('the app-server fallback', () => {
+  const served = (over: Record<string, unknown> = {}) => ({
+    id: 'gpt-6.2-sol',
+    model: 'gpt-6.2-sol',
+    displayName: 'GPT-6.2-Sol',
+    hidden: false,
+    supportedReasoningEfforts: [
+      { reasoningEffort: 'low', description: 'fast' },
+      { reasoningEffort: 'high', description: 'deep' },
+    ],
+    defaultReasoningEffort: 'low',
+    isDefault: false,
+    ...over,
+  })
+  const appServer = (scenario: CodexScenario, log: string) =>
+    appServerModels(FAKE_CODEX, { spawn: withEnv(codexEnv(log, scenario)), cwd: home })
+
+  it('lists what model/list answers, page after page, when Codex wrote no models cache', async () => {
+    await codexHome({})
+    const log = path.join(home, 'wire.jsonl')
+    const pages = [
+      [served(), served({ id: 'secret', model: 'secret', hidden: true })],
+      [served({ id: 'gpt-6.3-astra', model: 'gpt-6.3-astra', displayName: '', isDefault: true })],
+    ]
+    const catalog = await codexCatalog(home, undefined, appServer({ models: pages }, log))
+    expect(catalog).toEqual({
+      models: [
+        {
+          id: 'gpt-6.2-sol',
+          display_name: 'GPT-6.2-Sol',
+          supported_reasoning_efforts: ['low', 'high'],
+          default_reasoning_effort: 'low',
+        },
+        {
+          id: 'gpt-6.3-astra',
+          display_name: 'GPT-6.3-Astra',
+          supported_reasoning_efforts: ['low', 'high'],
+          default_reasoning_effort: 'low',
+        },
+      ],
+      defaultModel: 'gpt-6.3-astra',
+    })
+    expect(codexCalls(log, 'model/list').map((c) => c.params)).toEqual([{}, { cursor: '1' }])
+  })
+
+  it('prefers the configured model, and never asks the app-server when the cache lists models', async () => {
+    await codexHome({ config: 'model = "gpt-6.2-sol"\n' })
+    const log = path.join(home, 'wire.jsonl')
+    const list = [[served(), served({ id: 'b', model: 'b', isDefault: true })]]
+    expect((await codexCatalog(home, undefined, appServer({ models: list }, log))).defaultModel).toBe('gpt-6.2-sol')
+    await codexHome({ cache: CACHE })
+    const other = path.join(home, 'other.jsonl')
+    await codexCatalog(home, undefined, appServer({ models: list }, other))
+    expect(codexCalls(other, 'model/list')).toEqual([])
+  })
+
+  it('still says there are no models when the app-server cannot list them', async () => {
+    await codexHome({})
+    const failing = appServerModels(path.join(home, 'no-codex-here'), { cwd: home })
+    await expect(codexCatalog(home, undefined, failing)).rejects.toThrow(CODEX_NO_MODELS)
   })
 })

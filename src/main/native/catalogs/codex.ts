@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
+import { log } from '../../platform/logger.js'
 import { isRecord, readJson } from '../../platform/state-file.js'
+import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
 import { codexHome } from '../codex/home.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -17,6 +19,70 @@ export interface CodexLiveModel {
 export type CodexLiveModels = () => Promise<readonly CodexLiveModel[]>
 
 type CacheEntry = Record<string, unknown>
+
+/** The app-server's `model/list` entries, in its own order. */
+export type CodexAppServerModels = () => Promise<readonly unknown[]>
+
+const logger = log.child({ component: 'codex-catalog' })
+const MODEL_LIST_PAGES = 10
+
+/**
+ * Asks a Codex app-server of its own for `model/list`: what Codex offers an API-key user, who has
+ * no models cache file. The process ends with the answer.
+ */
+export function appServerModels(
+  executable: string,
+  options: { spawn?: ProcessStarter; cwd?: string } = {},
+): CodexAppServerModels {
+  return async () => {
+    const rpc = new LocalJsonRpc(executable, ['app-server', '--stdio'], options.cwd ?? process.cwd(), {
+      spawn: options.spawn,
+    })
+    try {
+      await rpc.request('initialize', {
+        clientInfo: { name: 'tesmar-external-tools', version: '0.1.0' },
+        capabilities: { experimentalApi: true },
+      })
+      rpc.notify('initialized')
+      const models: unknown[] = []
+      let cursor: string | undefined
+      for (let page = 0; page < MODEL_LIST_PAGES; page++) {
+        const answer = await rpc.request('model/list', cursor ? { cursor } : {})
+        const result = isRecord(answer) ? answer : {}
+        if (Array.isArray(result.data)) models.push(...result.data)
+        cursor = nonEmptyText(result.nextCursor) ? result.nextCursor : undefined
+        if (!cursor) break
+      }
+      return models
+    } finally {
+      await rpc.close()
+    }
+  }
+}
+
+function appServerEntry(value: unknown): (ModelEntry & { isDefault: boolean }) | undefined {
+  if (!isRecord(value) || value.hidden === true) return undefined
+  const id = nonEmptyText(value.model) ? value.model : nonEmptyText(value.id) ? value.id : undefined
+  if (!id) return undefined
+  const efforts = Array.isArray(value.supportedReasoningEfforts)
+    ? value.supportedReasoningEfforts
+        .map((e) => (isRecord(e) ? e.reasoningEffort : e))
+        .filter((e): e is string => nonEmptyText(e))
+    : undefined
+  const model = entry(id, value.displayName, efforts, value.defaultReasoningEffort)
+  if (!model.display_name) model.display_name = codexDisplayName(id)
+  return { ...model, isDefault: value.isDefault === true }
+}
+
+async function fromAppServer(list: CodexAppServerModels | undefined): Promise<(ModelEntry & { isDefault: boolean })[]> {
+  if (!list) return []
+  try {
+    return (await list()).map(appServerEntry).filter((m) => m !== undefined)
+  } catch (error) {
+    logger.warn({ err: error }, 'Codex app-server did not list its models')
+    return []
+  }
+}
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -38,7 +104,8 @@ async function liveModels(live: CodexLiveModels | undefined): Promise<CodexLiveM
   try {
     const models = await live()
     return Array.isArray(models) ? models.filter((m) => isRecord(m) && nonEmptyText(m.id)) : []
-  } catch {
+  } catch (error) {
+    logger.warn({ err: error }, 'the Codex desktop application did not list its models')
     return []
   }
 }
@@ -89,9 +156,14 @@ async function configuredModel(root: string): Promise<string | undefined> {
 
 /**
  * Codex's models: the running desktop application's list when it answers (named from the model
- * cache where the cache knows them), else the cache entries Codex itself lists.
+ * cache where the cache knows them), else the cache entries Codex itself lists, else (no cache
+ * file, as for an API key) the app-server's `model/list`.
  */
-export async function codexCatalog(root: string = codexHome(), live?: CodexLiveModels): Promise<ToolModels> {
+export async function codexCatalog(
+  root: string = codexHome(),
+  live?: CodexLiveModels,
+  appServer?: CodexAppServerModels,
+): Promise<ToolModels> {
   if (!(await exists(path.join(root, 'auth.json')))) throw new Error(CODEX_SIGN_IN)
   const cache = await readCache(root)
   const known = new Map<string, CacheEntry>()
@@ -121,9 +193,16 @@ export async function codexCatalog(root: string = codexHome(), live?: CodexLiveM
         return model
       })
   }
+  let listed: string | undefined
+  if (models.length === 0 && cache.length === 0) {
+    const served = await fromAppServer(appServer)
+    listed = served.find((m) => m.isDefault)?.id
+    models = served.map(({ isDefault: _default, ...model }) => model)
+  }
   if (models.length === 0) throw new Error(CODEX_NO_MODELS)
 
   const configured = await configuredModel(root)
-  const defaultModel = configured !== undefined && models.some((m) => m.id === configured) ? configured : models[0].id
+  const defaultModel =
+    configured !== undefined && models.some((m) => m.id === configured) ? configured : (listed ?? models[0].id)
   return { models, defaultModel }
 }

@@ -147,6 +147,9 @@ export function createClaudeDriver(host: DriverHost): ProviderDriver {
     async cancel(s) {
       await stopOwnedProcess(s.process)
     },
+    async detach(s) {
+      if (s.running) closeOpenTools(host, s, 'cancelled')
+    },
     async close(s) {
       permissions.forget(s.id)
       await stopOwnedProcess(s.process)

@@ -3,6 +3,7 @@ import type { LiveSession } from '../live-session.js'
 import { codexRequest } from './codex-approvals.js'
 import { codexNotification } from './codex-events.js'
 import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
+import { closeOpenTools } from './tool-cards.js'
 
 /** Codex sessions: one app-server process per session, spoken to over line-delimited JSON-RPC. */
 
@@ -45,7 +46,10 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
         // a restarted session must never hear a dead connection's end
         if (!host.isCurrent(s) || s.connecting) return
         s.closed = true
-        if (s.running) host.fail(s, new Error(reason))
+        if (s.running) {
+          closeOpenTools(host, s, 'failed')
+          host.fail(s, new Error(reason))
+        }
         host.emit({ type: 'session.closed', sessionId: s.id, reason })
       }
       try {
@@ -101,6 +105,10 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
 
     async cancel(s) {
       if (s.running) await interrupt(s)
+    },
+
+    async detach(s) {
+      if (s.running) closeOpenTools(host, s, 'cancelled')
     },
 
     async close(s) {
