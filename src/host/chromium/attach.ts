@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Disposable } from '../../main/platform/disposable.js'
+import { log } from '../../main/platform/logger.js'
 import type { MediaHandler, OperationReceiver } from '../../main/platform/platform.js'
 import { BridgeHost } from './bridge-host.js'
 import type { CdpSession, WindowTarget } from './cdp-session.js'
@@ -8,6 +9,8 @@ import { FrameContexts } from './frame-contexts.js'
 import { HOST_WORLD, HostChannel } from './host-channel.js'
 import { APP_ORIGIN } from './origins.js'
 import { installRequestRouting } from './page-server.js'
+
+const attachLog = log.child({ component: 'attach' })
 
 /** Everything the host set up in the window's page before it first navigates. */
 export interface AttachedPage {
@@ -46,7 +49,7 @@ async function allowLocalPreviews(browser: CdpSession, browserContextId: string 
         setting: 'granted',
         ...(browserContextId ? { browserContextId } : {}),
       })
-      .catch(() => {})
+      .catch((error: unknown) => attachLog.debug({ err: error, permission: name }, 'browser refused a permission name'))
   }
 }
 
@@ -74,7 +77,11 @@ export async function attachPage(target: WindowTarget, options: AttachOptions): 
   await session.send('Runtime.enable')
   const info = await options.browser
     .send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId })
-    .catch(() => ({ targetInfo: { browserContextId: undefined } }))
+    .catch((error: unknown) => {
+      // without its context the permissions go to the default one, which is the window's too
+      attachLog.warn({ err: error, targetId }, 'target info unavailable')
+      return { targetInfo: { browserContextId: undefined } }
+    })
   await allowLocalPreviews(options.browser, info.targetInfo.browserContextId)
   await target.ready?.()
   return {

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { captureLogs } from '../../main/platform/logger.js'
 import { PipeConnection } from './cdp-pipe.js'
 
 function connect() {
@@ -59,5 +60,27 @@ describe('debugging pipe connection', () => {
     await expect(pending).rejects.toThrow('browser connection closed')
     await connection.closed
     await expect(connection.root.send('Browser.getVersion')).rejects.toThrow('browser connection closed')
+  })
+
+  it('logs a frame that is not JSON and a failing listener, and still serves the other listeners', async () => {
+    const { connection, fromBrowser, reply } = connect()
+    const seen: string[] = []
+    connection.root.on('Page.loadEventFired', () => {
+      throw new Error('listener broke')
+    })
+    connection.root.on('Page.loadEventFired', () => seen.push('second'))
+    const captured = captureLogs()
+    try {
+      fromBrowser.write('not json\u0000')
+      reply({ method: 'Page.loadEventFired', params: {} })
+      await tick()
+    } finally {
+      captured.dispose()
+    }
+    expect(seen).toEqual(['second'])
+    expect(captured.lines.map((line) => [line.component, line.msg])).toEqual([
+      ['cdp', 'browser sent a frame that is not JSON'],
+      ['cdp', 'DevTools event listener failed'],
+    ])
   })
 })

@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { type Disposable, toDisposable } from '../../main/platform/disposable.js'
+import { log } from '../../main/platform/logger.js'
 import type { CdpSession } from './cdp-session.js'
+
+const cdpLog = log.child({ component: 'cdp' })
 
 /**
  * The DevTools protocol over the browser's debugging pipe: the browser reads commands on its fd 3
@@ -106,7 +109,8 @@ export class PipeConnection {
     let message: Message
     try {
       message = JSON.parse(text) as Message
-    } catch {
+    } catch (error) {
+      cdpLog.warn({ err: error, length: text.length }, 'browser sent a frame that is not JSON')
       return
     }
     if (typeof message.id === 'number') {
@@ -123,8 +127,9 @@ export class PipeConnection {
     for (const listener of [...set]) {
       try {
         listener(message.params)
-      } catch {
+      } catch (error) {
         // one listener's fault must not starve the others
+        cdpLog.error({ err: error, method: message.method }, 'DevTools event listener failed')
       }
     }
   }

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { Disposable } from '../../main/platform/disposable.js'
+import { log } from '../../main/platform/logger.js'
 import type { CdpSession } from './cdp-session.js'
 import type { FrameContexts } from './frame-contexts.js'
 import { hostWorldScript } from './page-scripts.js'
+
+const hostLog = log.child({ component: 'host-world' })
 
 export const HOST_WORLD = 'tesmar-host'
 
@@ -31,7 +34,8 @@ export class HostChannel {
         let report: HostReport
         try {
           report = JSON.parse(event.payload) as HostReport
-        } catch {
+        } catch (error) {
+          hostLog.warn({ err: error }, 'host world sent a report that is not JSON')
           return
         }
         for (const listener of [...this.listeners]) listener(report)
