@@ -15,10 +15,18 @@ describe('browser command line', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false)
   })
 
+  it('never offers to translate the window', () => {
+    const features = launchArgs({ ...base, headless: false, isRoot: false }).find((a) =>
+      a.startsWith('--disable-features='),
+    )
+    expect(features?.split('=')[1].split(',')).toContain('Translate')
+  })
+
   it.each([
-    [false, false, ['--app=https://app.tesmar.invalid/'], ['--headless', '--no-sandbox']],
-    [true, false, ['--headless', 'https://app.tesmar.invalid/'], ['--no-sandbox']],
-    [true, true, ['--headless', '--no-sandbox'], []],
+    [false, false, ['--app=https://app.tesmar.invalid/'], ['--headless', '--no-sandbox', '--test-type']],
+    [true, false, ['--headless', 'https://app.tesmar.invalid/'], ['--no-sandbox', '--test-type']],
+    [true, true, ['--headless', '--no-sandbox', '--test-type'], []],
+    [false, true, ['--no-sandbox', '--test-type'], []],
   ])('headless %s, root %s', (headless, isRoot, present, absent) => {
     const args = launchArgs({ ...base, headless, isRoot })
     expect(args).toEqual(expect.arrayContaining(present))

@@ -33,7 +33,9 @@ export function launchArgs(options: LaunchOptions): string[] {
     '--password-store=basic',
     '--disable-spell-checking',
   ]
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox')
+  // As root the browser only starts without its sandbox; --test-type keeps it from drawing its
+  // "unsupported command-line flag" warning bar above the app for that.
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`)
   if (options.headless) {
     args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', options.url)

@@ -13,7 +13,7 @@ import type { BrowserLink } from './cdp-session.js'
 import { readClipboardImages } from './clipboard.js'
 import { createDialogs } from './dialogs.js'
 import { mediaUrl } from './media-server.js'
-import { APP_URL } from './origins.js'
+import { appUrl, frameOf, type WindowFrame } from './origins.js'
 import { createOsShell } from './os-shell.js'
 import { appPaths, appVersion } from './paths.js'
 import { SecretBox } from './secrets.js'
@@ -94,6 +94,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let current: AttachedPage | null = null
   let currentWindow: ChromiumWindow | null = null
   let workArea: WorkArea = options.workArea ?? DEFAULT_WORK_AREA
+  let frame: WindowFrame = 'none'
   let ready: Promise<void> | null = null
   let loaded: Promise<void> | null = null
   let ending: Promise<void> | null = null
@@ -126,6 +127,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const start = async () => {
     link = await options.launch({ userData: paths.userData })
     const browser = link.browser
+    frame = frameOf(
+      await browser.send<{ product?: string; userAgent?: string }>('Browser.getVersion').catch(() => ({})),
+    )
     void link.closed.then(windowGone)
     const target = await link.openWindow()
     prepared = await attachPage(target, {
@@ -177,7 +181,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     })
     loaded = (async () => {
       await window.place(workArea).catch(() => {})
-      await page.session.send('Page.navigate', { url: APP_URL })
+      await page.session.send('Page.navigate', { url: appUrl(frame) })
       await loadFired
     })()
     loaded.catch(() => {})

@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, Clock, LoaderCircle } from 'lucide-react'
+import { CircleAlert, CircleCheck, CircleDashed, Clock, LoaderCircle } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { activityLabel } from '../state/index.js'
 import type { ActivityRecord } from '../state/types.js'
@@ -33,7 +33,10 @@ export function NativeStatus({ activity }: { activity: ActivityRecord }) {
         ? Clock
         : state === 'completed' || state === 'idle'
           ? CircleCheck
-          : CircleAlert
+          : // Only a real failure gets the alarm; an unknown or stopped state is no alarm.
+            state === 'error'
+            ? CircleAlert
+            : CircleDashed
   return (
     <output className={`native-status native-status--${state}`} aria-live="polite">
       <Icon className={state === 'running' ? 'spin' : undefined} size={15} aria-hidden="true" />

@@ -149,4 +149,55 @@ describe('App', () => {
     )
     expect(dots).toMatchObject({ Codex: '已检测到工具', 'Claude Code': '尚未检测到工具' })
   })
+
+  it('with no tool found the start screen says so once, with every install command', async () => {
+    await renderApp({ toolsDetect: [{ id: 'codex', name: 'Codex', found: false, candidates: [] }] })
+    const notice = screen.getByRole('region', { name: '还没有可用的工具，暂时不能发送' })
+    expect(within(notice).getByText('npm install -g @openai/codex')).toBeInstanceOf(HTMLElement)
+    expect(within(notice).getByText('npm install -g @anthropic-ai/claude-code')).toBeInstanceOf(HTMLElement)
+    expect(within(notice).getByText('npm install -g opencode-ai')).toBeInstanceOf(HTMLElement)
+    expect(within(notice).getByText('从 Devin 官网下载安装')).toBeInstanceOf(HTMLElement)
+    fireEvent.click(within(notice).getByRole('button', { name: '连接设置' }))
+    expect(screen.getByRole('dialog', { name: '连接设置' })).toBeInstanceOf(HTMLElement)
+  })
+
+  it('signed in with the account offline, the start screen says why nothing can start', async () => {
+    await renderApp({
+      cloudStatus: { authenticated: true, online: false, email: 'a@b.c', message: '网络不稳定，正在自动重连' },
+    })
+    const notice = screen.getByRole('region', { name: '账号连接已断开，暂时不能开始新会话' })
+    expect(notice.textContent).toContain('网络不稳定，正在自动重连')
+    fireEvent.click(within(notice).getByRole('button', { name: '重新连接' }))
+    expect(screen.getByRole('dialog', { name: 'Tesmar 账号' })).toBeInstanceOf(HTMLElement)
+  })
+
+  it('a conversation that cannot open shows its own failure, not the one open before', async () => {
+    let refuse = false
+    const rows = [
+      { id: 'a', provider: 'codex', cwd: '/home/u/daily', name: '第一个' },
+      { id: 'b', provider: 'codex', cwd: '/home/u/daily', name: '坏掉的' },
+    ]
+    const controller = await renderApp({
+      sessionsList: rows,
+      sessionRestore: () => {
+        if (refuse) throw new Error('会话文件已损坏')
+        return { provider: 'codex', transcript: [{ user: '你好', assistant: '第一个会话的回复' }] }
+      },
+    })
+    await act(async () => {
+      await controller.open({ ...rows[0], scope: 'local' })
+    })
+    expect(screen.getByText('第一个会话的回复')).toBeInstanceOf(HTMLElement)
+    refuse = true
+    await act(async () => {
+      await controller.open({ ...rows[1], scope: 'local' })
+    })
+    expect(screen.queryByText('第一个会话的回复')).toBeNull()
+    const notice = screen.getByRole('region', { name: '这个会话暂时打不开' })
+    expect(notice.textContent).toContain('会话文件已损坏')
+    expect(document.querySelector('.workspace-bar__name')?.textContent).toBe('坏掉的')
+    expect(document.querySelector('.error-line')).toBeNull()
+    fireEvent.click(within(notice).getByRole('button', { name: '返回' }))
+    expect(screen.getByText('第一个会话的回复')).toBeInstanceOf(HTMLElement)
+  })
 })

@@ -1,5 +1,16 @@
-import { MonitorSmartphone, PanelRightOpen, Plus, RefreshCw, Search, Settings2, X } from 'lucide-react'
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import {
+  CircleAlert,
+  MonitorSmartphone,
+  PanelRightOpen,
+  Plug,
+  Plus,
+  RefreshCw,
+  Search,
+  Settings2,
+  WifiOff,
+  X,
+} from 'lucide-react'
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { userMessageText } from '../../protocol/envelope.js'
 import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
@@ -15,7 +26,7 @@ import { RecentPane } from '../sidebar/RecentPane.js'
 import { SidebarSplit } from '../sidebar/SidebarSplit.js'
 import { api, onCloudEvent, onEvent } from '../state/api.js'
 import { errorText } from '../state/errors.js'
-import { activityLabel } from '../state/labels.js'
+import { activityLabel, PROVIDER_NAMES } from '../state/labels.js'
 import { reconcileTimeline } from '../state/reconcile.js'
 import type { ActivityRecord, MessageItem } from '../state/types.js'
 import { Workbench } from '../workbench/Workbench.js'
@@ -26,7 +37,9 @@ import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
 import { SearchDialog } from './SearchDialog.js'
+import { StateNotice } from './StateNotice.js'
 import { travelKey } from './shortcuts.js'
+import { INSTALL_HINTS, startState } from './start-states.js'
 import { useTheme } from './theme.js'
 import { WindowChrome } from './WindowChrome.js'
 import '../styles/app.css'
@@ -121,7 +134,13 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const draftKey = sel?.id ?? 'new'
   const panelColumn = state.panelOpen && width > WIDE_WIDTH
   const syncing = state.native.providers.some((p) => p.syncing)
-  const openName = sel ? state.recent.find((r) => r.id === sel.id)?.name || '新建会话' : '新建会话'
+  const failed = state.openFailure
+  const openName = failed
+    ? failed.row.name || '新会话'
+    : sel
+      ? state.recent.find((r) => r.id === sel.id)?.name || '新建会话'
+      : '新建会话'
+  const start = startState(state)
 
   const stateText = facts.running
     ? '正在处理'
@@ -364,7 +383,22 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
             </div>
           ) : null}
           <div className="main__content">
-            {sel && ui ? (
+            {failed ? (
+              <div className="open-failed">
+                <StateNotice
+                  icon={CircleAlert}
+                  tone="error"
+                  title="这个会话暂时打不开"
+                  actions={[
+                    { label: '重试', run: () => void controller.open(failed.row, false) },
+                    { label: '返回', run: controller.dismissOpenFailure },
+                  ]}
+                >
+                  <p>{failed.message}</p>
+                  <p>可以重试；若原工具正在使用这个会话，请稍后再打开。</p>
+                </StateNotice>
+              </div>
+            ) : sel && ui ? (
               <SessionView
                 sessionId={sel.id}
                 ui={ui}
@@ -388,6 +422,45 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 <div className="new-chat__welcome">
                   <ConversationWelcome />
                 </div>
+                {start === 'no-tool' ? (
+                  <StateNotice
+                    id="send-blocked-reason"
+                    icon={Plug}
+                    tone="warning"
+                    title="还没有可用的工具，暂时不能发送"
+                    actions={[
+                      { label: '重新检测', run: () => void controller.detect().catch(() => {}) },
+                      { label: '连接设置', run: () => controller.set({ settingsOpen: true }) },
+                    ]}
+                  >
+                    <p>Tesmar 使用这台电脑上已安装的工具。安装任一工具后点“重新检测”：</p>
+                    <dl className="state-notice__list">
+                      {PROVIDER_NAMES.map(({ id, name }) => (
+                        <Fragment key={id}>
+                          <dt>{name}</dt>
+                          <dd>
+                            {INSTALL_HINTS[id].command ? (
+                              <code>{INSTALL_HINTS[id].command}</code>
+                            ) : (
+                              INSTALL_HINTS[id].site
+                            )}
+                          </dd>
+                        </Fragment>
+                      ))}
+                    </dl>
+                  </StateNotice>
+                ) : start === 'account-offline' ? (
+                  <StateNotice
+                    id="send-blocked-reason"
+                    icon={WifiOff}
+                    tone="warning"
+                    title="账号连接已断开，暂时不能开始新会话"
+                    actions={[{ label: '重新连接', run: () => controller.set({ accountOpen: true }) }]}
+                  >
+                    <p>{state.cloud?.message || '正在自动重连。'}</p>
+                    <p>登录账号后，新会话经账号发送；连接恢复后即可发送，也可以在账号面板中重新连接。</p>
+                  </StateNotice>
+                ) : null}
                 <div className="new-chat__composer">{composer}</div>
               </div>
             )}

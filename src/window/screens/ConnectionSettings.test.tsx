@@ -115,4 +115,31 @@ describe('ConnectionSettings', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭设置' }))
     expect(close).toHaveBeenCalledTimes(2)
   })
+
+  it('an unfound tool says how to install it, once per tool; a found one does not', () => {
+    const { row } = show([tool('codex', true), tool('claude', false)], [])
+    expect(row('Codex').queryByText(/安装命令/)).toBeNull()
+    expect(row('Claude Code').getByText('npm install -g @anthropic-ai/claude-code')).toBeInstanceOf(HTMLElement)
+    expect(row('OpenCode').getByText('npm install -g opencode-ai')).toBeInstanceOf(HTMLElement)
+    expect(row('Devin').getByText('从 Devin 官网下载安装')).toBeInstanceOf(HTMLElement)
+    expect(row('反重力').getByText('从反重力官网下载安装')).toBeInstanceOf(HTMLElement)
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+
+  it('with no tool at all it says what to do, and not while detecting', () => {
+    show([tool('codex', false)], [])
+    expect(screen.getByRole('status').textContent).toContain('还没有检测到工具')
+    cleanup()
+    show([tool('codex', false)], [], true)
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(screen.queryByText('npm install -g @openai/codex')).toBeNull()
+  })
+
+  it('the theme choice shows the current one and reports a new one', () => {
+    const { onTheme } = show([], [])
+    const group = screen.getByRole('radiogroup', { name: '主题' })
+    expect((within(group).getByRole('radio', { name: '跟随系统' }) as HTMLInputElement).checked).toBe(true)
+    fireEvent.click(within(group).getByRole('radio', { name: '深色' }))
+    expect(onTheme).toHaveBeenCalledWith('dark')
+  })
 })

@@ -6,6 +6,7 @@ import { errorText } from '../state/errors.js'
 import { PROVIDER_NAMES } from '../state/labels.js'
 import type { Catalog } from './app-types.js'
 import { useModalFocus } from './modal-focus.js'
+import { INSTALL_HINTS } from './start-states.js'
 import { THEME_CHOICES, type ThemeChoice } from './theme.js'
 
 export interface ConnectionSettingsProps {
@@ -76,6 +77,11 @@ export function ConnectionSettings({
               {refreshing ? '正在检测…' : '重新检测'}
             </button>
           </div>
+          {tools.length > 0 && !refreshing && !tools.some((t) => t.found) ? (
+            <p className="settings__none" role="status">
+              这台电脑上还没有检测到工具。安装下面任一工具后点“重新检测”；已安装在别处的，点“指定位置”选择它的程序。
+            </p>
+          ) : null}
           <ul className="tool-list">
             {PROVIDER_NAMES.map(({ id, name }) => {
               const tool = tools.find((t) => t.id === id)
@@ -105,6 +111,7 @@ export function ConnectionSettings({
                     ) : models > 0 ? (
                       <div className="tool-row__meta">{models} 个模型选项</div>
                     ) : null}
+                    {!found && !refreshing ? <InstallHint id={id} /> : null}
                     {tool?.path ? (
                       <details className="tool-row__path">
                         <summary>程序位置</summary>
@@ -146,5 +153,16 @@ export function ConnectionSettings({
         <p className="dialog__foot">使用已安装工具的账号和配置。Tesmar 不自动下载工具内核。</p>
       </div>
     </div>
+  )
+}
+
+function InstallHint({ id }: { id: ToolStatus['id'] }) {
+  const hint = INSTALL_HINTS[id]
+  return hint.command ? (
+    <div className="tool-row__install">
+      安装命令 <code>{hint.command}</code>
+    </div>
+  ) : (
+    <div className="tool-row__install">{hint.site}</div>
   )
 }

@@ -31,7 +31,7 @@ export function searchKeys(event: KeyboardEvent, dialog: HTMLElement, input: HTM
   const entries = [...dialog.querySelectorAll<HTMLElement>('[data-search-entry]')]
     .map(entryTarget)
     .filter((target): target is HTMLElement => !!target)
-  const active = document.activeElement as HTMLElement | null
+  const active = document.activeElement as HTMLElement
   const at = entries.indexOf(active)
   const move = (index: number) => {
     event.preventDefault()

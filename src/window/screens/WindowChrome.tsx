@@ -1,5 +1,6 @@
 import { ArrowLeft, ArrowRight, Bell, Minus, PanelRight, Search, Square, X } from 'lucide-react'
 import { api } from '../state/api.js'
+import { systemFrame } from './window-frame.js'
 
 export interface WindowChromeProps {
   onSearch: () => void
@@ -9,6 +10,8 @@ export interface WindowChromeProps {
   onForward: () => void
   canBack: boolean
   canForward: boolean
+  /** The system draws the frame and its buttons (default: as the host told the page). */
+  framed?: boolean
 }
 
 function control(action: 'minimize' | 'maximize' | 'close') {
@@ -17,8 +20,9 @@ function control(action: 'minimize' | 'maximize' | 'close') {
 }
 
 export function WindowChrome(props: WindowChromeProps) {
+  const framed = props.framed ?? systemFrame()
   return (
-    <header className="chrome" data-drag-region="true">
+    <header className={`chrome${framed ? ' chrome--framed' : ''}`} data-drag-region={framed ? undefined : 'true'}>
       <div className="chrome__brand">
         <img src="./tesmar-icon.png" alt="" width={24} height={24} className="chrome__icon" />
         <span className="chrome__name">Tesmar</span>
@@ -70,34 +74,38 @@ export function WindowChrome(props: WindowChromeProps) {
         >
           <PanelRight size={16} />
         </button>
-        <span className="chrome__divider" aria-hidden="true" />
-        <button
-          type="button"
-          className="window-button"
-          aria-label="最小化"
-          title="最小化"
-          onClick={() => control('minimize')}
-        >
-          <Minus size={15} />
-        </button>
-        <button
-          type="button"
-          className="window-button"
-          aria-label="最大化或还原"
-          title="最大化或还原"
-          onClick={() => control('maximize')}
-        >
-          <Square size={12} />
-        </button>
-        <button
-          type="button"
-          className="window-button window-button--close"
-          aria-label="关闭窗口"
-          title="关闭窗口"
-          onClick={() => control('close')}
-        >
-          <X size={16} />
-        </button>
+        {framed ? null : (
+          <>
+            <span className="chrome__divider" aria-hidden="true" />
+            <button
+              type="button"
+              className="window-button"
+              aria-label="最小化"
+              title="最小化"
+              onClick={() => control('minimize')}
+            >
+              <Minus size={15} />
+            </button>
+            <button
+              type="button"
+              className="window-button"
+              aria-label="最大化或还原"
+              title="最大化或还原"
+              onClick={() => control('maximize')}
+            >
+              <Square size={12} />
+            </button>
+            <button
+              type="button"
+              className="window-button window-button--close"
+              aria-label="关闭窗口"
+              title="关闭窗口"
+              onClick={() => control('close')}
+            >
+              <X size={16} />
+            </button>
+          </>
+        )}
       </div>
     </header>
   )

@@ -138,6 +138,8 @@ export interface AppState {
   settingsOpen: boolean
   searchText: string
   sidebarSearch: string
+  /** A conversation that could not be opened: the main panel shows its failure, not the last one. */
+  openFailure?: { row: SessionRow; message: string }
 }
 
 export type { SessionInfo, ToolStatus }

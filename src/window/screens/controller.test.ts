@@ -364,3 +364,50 @@ describe('start-up', () => {
     expect(controller.getState().error).toBe('工作区不可用')
   })
 })
+
+describe('a conversation that cannot open', () => {
+  it('shows its own failure in place of the open one, which stays selected, until dismissed', async () => {
+    let refuse = false
+    const { controller } = started({
+      sessionRestore: () => {
+        if (refuse) throw new Error('会话文件已损坏')
+        return { provider: 'codex', transcript: [{ user: 'hi', assistant: 'hello' }] }
+      },
+    })
+    await flush()
+    await controller.open(localRow('a'))
+    refuse = true
+    await controller.open(localRow('b'))
+    let s = controller.getState()
+    expect(s.selection?.id).toBe('a')
+    expect(s.openFailure).toEqual({ row: expect.objectContaining({ id: 'b' }), message: '会话文件已损坏' })
+    expect(s.error).toBe('')
+    controller.dismissOpenFailure()
+    expect(controller.getState().openFailure).toBeUndefined()
+    await controller.open(localRow('c'))
+    controller.newChat()
+    s = controller.getState()
+    expect(s.openFailure).toBeUndefined()
+    expect(s.selection).toBeUndefined()
+  })
+
+  it('a failure of the conversation already open goes to the error line', async () => {
+    let refuse = false
+    const { controller } = started({
+      sessionRestore: () => {
+        if (refuse) throw new Error('读取失败')
+        return { provider: 'codex', transcript: [] }
+      },
+      workspaceGet: () => {
+        if (refuse) throw new Error('工作区读取失败')
+        return { projects: [], selection: null }
+      },
+    })
+    await flush()
+    await controller.open(localRow('a'))
+    refuse = true
+    await controller.open(localRow('a'))
+    expect(controller.getState().openFailure).toBeUndefined()
+    expect(controller.getState().error).toBe('工作区读取失败')
+  })
+})

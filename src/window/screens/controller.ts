@@ -442,7 +442,7 @@ export class AppController {
 
   open = async (row: SessionRow, remember = true): Promise<void> => {
     if (this.state.operating) return
-    this.set({ error: '', operating: true, busy: true })
+    this.set({ error: '', openFailure: undefined, operating: true, busy: true })
     let target: SessionRow = { ...row }
     let chosen: ModelChoice = { provider: row.provider ?? 'opencode', model: row.model }
     try {
@@ -513,7 +513,9 @@ export class AppController {
       })
       this.visit(target)
     } catch (e) {
-      this.fail(e)
+      // Shown in place of the conversation that was open, which is not the one asked for.
+      if (this.state.selection?.id !== target.id) this.set({ openFailure: { row: target, message: errorText(e) } })
+      else this.fail(e)
     } finally {
       this.set({ operating: false, busy: false })
     }
@@ -546,7 +548,12 @@ export class AppController {
 
   newChat = (): void => {
     if (this.state.operating) return
-    this.set({ selection: undefined, error: '' })
+    this.set({ selection: undefined, error: '', openFailure: undefined })
+  }
+
+  /** Leaves the failure of an open and shows what was open before. */
+  dismissOpenFailure = (): void => {
+    this.set({ openFailure: undefined })
   }
 
   setDraft = (key: string, text: string): void => {
@@ -705,7 +712,7 @@ export class AppController {
     const model = derive(s).model
     const provider = tool ?? model.provider
     const chosen: ModelChoice = provider === model.provider ? model : { provider }
-    this.set({ selection: undefined, projectId: project.id, error: '', nextModel: chosen })
+    this.set({ selection: undefined, projectId: project.id, error: '', openFailure: undefined, nextModel: chosen })
     this.api
       .workspaceSelect(project.id, chosen as ModelSelection)
       .then((workspace) => this.set({ workspace: workspace as unknown as WorkspaceState }))

@@ -53,6 +53,7 @@ const PAIRS: [string, string[], number][] = [
   ['term-text', ['term-bg'], 4.5],
   ['term-dim', ['term-bg'], 4.5],
   ['term-accent', ['term-bg'], 4.5],
+  ['term-danger', ['term-bg'], 4.5],
   // Dots, icons and the focus outline are not text: 3:1.
   ['grey', ['surface', 'bg'], 3],
   ['focus-ring', SURFACES, 3],

@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronUp, SquareTerminal } from 'lucide-react'
+import { ChevronDown, ChevronUp, CircleX, SquareTerminal } from 'lucide-react'
 import { useEffect, useRef } from 'react'
 import type { OutputEntry } from './workbench-items.js'
 
@@ -11,6 +11,7 @@ export interface TerminalPaneProps {
 /** The output of the agent's commands, newest at the bottom. */
 export function TerminalPane({ entries, open, onOpen }: TerminalPaneProps) {
   const log = useRef<HTMLDivElement>(null)
+  const failures = entries.filter((entry) => entry.failed).length
   // Keep the newest output in view as it streams in, without jumping on unrelated updates.
   const growth = `${entries.length}:${entries.at(-1)?.text.length ?? 0}`
   useEffect(() => {
@@ -27,6 +28,12 @@ export function TerminalPane({ entries, open, onOpen }: TerminalPaneProps) {
         <SquareTerminal size={14} aria-hidden="true" />
         <h3 className="terminal__heading">终端</h3>
         {entries.length > 0 ? <span className="terminal__count">{entries.length}</span> : null}
+        {failures > 0 ? (
+          <span className="terminal__failed" title={`${failures} 个命令失败`}>
+            <CircleX size={12} aria-hidden="true" />
+            {failures} 失败
+          </span>
+        ) : null}
         <span className="workbench__spacer" />
         <button
           type="button"
@@ -54,8 +61,19 @@ export function TerminalPane({ entries, open, onOpen }: TerminalPaneProps) {
             <div className="terminal__waiting">等待任务输出</div>
           ) : (
             entries.map((entry) => (
-              <div key={entry.toolCallId} className="terminal__entry">
-                <div className="terminal__command">{`> ${entry.title}`}</div>
+              <div
+                key={entry.toolCallId}
+                className={`terminal__entry${entry.failed ? ' terminal__entry--failed' : ''}`}
+              >
+                <div className="terminal__command">
+                  {`> ${entry.title}`}
+                  {entry.failed ? (
+                    <span className="terminal__failed">
+                      <CircleX size={12} aria-hidden="true" />
+                      失败
+                    </span>
+                  ) : null}
+                </div>
                 {entry.text ? <pre className="terminal__output">{entry.text}</pre> : null}
               </div>
             ))

@@ -157,12 +157,14 @@ describe('Workbench files and changes', () => {
     fireEvent.click(screen.getByRole('tab', { name: /文件/ }))
     const panel = screen.getByRole('tabpanel')
     const links = within(panel).getAllByRole('button')
-    expect(links.map((link) => link.textContent)).toEqual(['src/app.ts', 'docs/guide.md'])
+    expect(links.map((link) => link.textContent)).toEqual(['C:/work/site/src/app.ts', 'C:/work/site/docs/guide.md'])
     fireEvent.click(links[1])
     fireEvent.contextMenu(links[0])
     await waitFor(() => expect(bridge.callsOf('fileMenu')).toHaveLength(1))
-    expect(bridge.callsOf('fileAction')).toEqual([[{ path: 'docs/guide.md', cwd: 'C:/work/site' }, 'open']])
-    expect(bridge.callsOf('fileMenu')).toEqual([[{ path: 'src/app.ts', cwd: 'C:/work/site' }]])
+    expect(bridge.callsOf('fileAction')).toEqual([
+      [{ path: 'C:/work/site/docs/guide.md', cwd: 'C:/work/site' }, 'open'],
+    ])
+    expect(bridge.callsOf('fileMenu')).toEqual([[{ path: 'C:/work/site/src/app.ts', cwd: 'C:/work/site' }]])
   })
 
   it('shows each change with its title, files and diff lines', () => {
@@ -194,6 +196,20 @@ describe('Workbench files and changes', () => {
 
 describe('Workbench terminal', () => {
   const terminal = () => screen.getByRole('region', { name: '终端输出' })
+
+  it('marks a failed command and counts the failures in the heading', () => {
+    const calls = [
+      tool({ toolCallId: 'ok', kind: 'execute', title: 'npm test', status: 'completed' }),
+      tool({ toolCallId: 'bad', kind: 'execute', title: 'npm run build', status: 'failed', rawOutput: 'exit 2' }),
+    ]
+    render(<Workbench ui={session(calls)} onClose={() => {}} />)
+    const pane = terminal()
+    const entries = [...pane.querySelectorAll('.terminal__entry')]
+    expect(entries.map((e) => e.classList.contains('terminal__entry--failed'))).toEqual([false, true])
+    expect(entries[1].textContent).toContain('失败')
+    expect(entries[0].textContent).not.toContain('失败')
+    expect(within(pane).getByTitle('1 个命令失败').textContent).toBe('1 失败')
+  })
 
   it('is open at first and shows each command with its output', () => {
     const calls = [

@@ -40,11 +40,11 @@ export function Workbench({ ui, onClose }: WorkbenchProps) {
 
   const items = ui?.items ?? NO_ITEMS
   const calls = useMemo(() => workbenchCalls(items), [items])
-  const files = useMemo(() => workbenchFiles(items), [items])
+  const cwd = typeof ui?.info?.cwd === 'string' ? ui.info.cwd : undefined
+  const files = useMemo(() => workbenchFiles(items, cwd), [items, cwd])
   const changes = useMemo(() => workbenchChanges(calls), [calls])
   const outputs = useMemo(() => outputEntries(calls), [calls])
   const text = useMemo(() => eventText(items), [items])
-  const cwd = typeof ui?.info?.cwd === 'string' ? ui.info.cwd : undefined
 
   // Another working folder means another project: forget its page and look again.
   const shownCwd = useRef(cwd)

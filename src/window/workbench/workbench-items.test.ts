@@ -47,6 +47,15 @@ describe('workbenchFiles', () => {
     expect(workbenchFiles(items)).toEqual(['src/app.ts', 'src/b.ts', 'src/c.ts', 'README.md'])
   })
 
+  it('lists a file named relatively and absolutely once, by its full path', () => {
+    const items: TimelineItem[] = [
+      tool('1', { toolCallId: 'a', locations: [{ path: '/home/u/app/src/app.ts' }, { path: './src/b.ts' }] }),
+      agent('2', '改好了 `src/app.ts`、`src/b.ts` 和 `/home/u/app/src/b.ts`'),
+      tool('3', { toolCallId: 'b', locations: [{ path: 'src\\app.ts' }] }),
+    ]
+    expect(workbenchFiles(items, '/home/u/app')).toEqual(['/home/u/app/src/app.ts', '/home/u/app/src/b.ts'])
+  })
+
   it('ignores malformed locations', () => {
     const call = {
       toolCallId: 'a',
@@ -97,11 +106,15 @@ describe('outputEntries', () => {
       },
       { toolCallId: 'c', kind: 'terminal' },
       { toolCallId: 'd', kind: 'command', title: 'ls', rawOutput: 'a\nb' },
+      { toolCallId: 'e', kind: 'execute', title: 'npm run build', status: 'failed', rawOutput: 'error TS2304' },
+      { toolCallId: 'f', kind: 'execute', title: 'npm run lint', status: 'completed' },
     ]
     expect(outputEntries(calls)).toEqual([
-      { toolCallId: 'a', title: 'npm test', text: 'ok' },
-      { toolCallId: 'c', title: '', text: '' },
-      { toolCallId: 'd', title: 'ls', text: 'a\nb' },
+      { toolCallId: 'a', title: 'npm test', text: 'ok', failed: false },
+      { toolCallId: 'c', title: '', text: '', failed: false },
+      { toolCallId: 'd', title: 'ls', text: 'a\nb', failed: false },
+      { toolCallId: 'e', title: 'npm run build', text: 'error TS2304', failed: true },
+      { toolCallId: 'f', title: 'npm run lint', text: '', failed: false },
     ])
   })
 

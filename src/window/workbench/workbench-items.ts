@@ -1,5 +1,6 @@
 import { messageFiles } from '../../protocol/message-parts.js'
 import type { TimelineItem, ToolCall } from '../state/types.js'
+import { pathKey, resolvedPath } from './file-paths.js'
 
 /** What the workbench gathers from a conversation's items: calls, files, changes and command output. */
 
@@ -17,6 +18,8 @@ export interface OutputEntry {
   toolCallId: string
   title: string
   text: string
+  /** The tool reported the command as failed. */
+  failed: boolean
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -38,11 +41,16 @@ export function workbenchCalls(items: readonly TimelineItem[]): ToolCall[] {
   return calls
 }
 
-/** Distinct paths: the calls' locations first, then the file references of the agent's messages. */
-export function workbenchFiles(items: readonly TimelineItem[]): string[] {
-  const seen = new Set<string>()
+/**
+ * Distinct files: the calls' locations first, then the file references of the agent's messages.
+ * A file named both relative to the project and absolutely is listed once, by its full path.
+ */
+export function workbenchFiles(items: readonly TimelineItem[], cwd?: string): string[] {
+  const seen = new Map<string, string>()
   const add = (path: unknown) => {
-    if (typeof path === 'string' && path !== '') seen.add(path)
+    if (typeof path !== 'string' || path === '') return
+    const key = pathKey(path, cwd)
+    if (!seen.has(key)) seen.set(key, cwd ? resolvedPath(path, cwd) : path)
   }
   for (const call of workbenchCalls(items)) {
     if (!Array.isArray(call.locations)) continue
@@ -52,7 +60,7 @@ export function workbenchFiles(items: readonly TimelineItem[]): string[] {
     if (item.kind !== 'message' || item.role !== 'agent' || typeof item.text !== 'string') continue
     for (const file of messageFiles(item.text)) add(file.path)
   }
-  return [...seen]
+  return [...seen.values()]
 }
 
 export function diffParts(call: ToolCall): DiffPart[] {
@@ -112,6 +120,7 @@ export function outputEntries(calls: readonly ToolCall[]): OutputEntry[] {
       toolCallId: call.toolCallId,
       title: typeof call.title === 'string' ? call.title : '',
       text: commandOutput(call),
+      failed: call.status === 'failed',
     }))
 }
 

@@ -1,0 +1,222 @@
+/**
+ * Screenshots of the window's screens and states, at the two window sizes and in both themes:
+ *
+ *   npx tsx test/e2e/support/screens.ts OUT_DIR [NAME…]
+ *
+ * Each scenario runs the real core and page through the e2e harness; the core's answers that a
+ * state needs (a session list, a refused restore, an offline account…) are put in by `intercept`,
+ * and live events are sent on the window's event stream as the core would send them.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { commands, streams } from '../../../src/main/shell/commands.js'
+import { type LaunchedApp, launchApp, type RecordedCall } from '../harness.js'
+
+interface Scenario {
+  name: string
+  /** Fake tool programs to put on PATH (by name, answering `--version`). */
+  tools?: string[]
+  answer?: (call: RecordedCall) => unknown
+  show(app: LaunchedApp): Promise<void>
+}
+
+const ROWS = [
+  { id: 'shot-1', provider: 'codex', cwd: '', name: '修复登录页样式', updatedAt: 3 },
+  { id: 'shot-2', provider: 'claude', cwd: '', name: '给接口加上分页', updatedAt: 2 },
+]
+
+const restored = { provider: 'codex', transcript: [{ user: '启动开发服务器看看效果', assistant: '好的，已经启动。' }] }
+
+async function openFirst(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /修复登录页样式/ })
+    .first()
+    .click()
+  await page.getByText('好的，已经启动。').waitFor()
+}
+
+function send(app: LaunchedApp, event: Record<string, unknown>): void {
+  app.app.window()?.send(streams.events, event)
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'start', tools: ['codex', 'claude'], show: async () => {} },
+  { name: 'start-no-tool', show: async () => {} },
+  {
+    name: 'search',
+    tools: ['codex'],
+    answer: (call) => (call.channel === commands.sessionsList.channel ? ROWS : undefined),
+    show: async ({ page }) => {
+      await page.keyboard.press('Control+K')
+      await page.getByRole('dialog', { name: '全局搜索' }).waitFor()
+      await page.keyboard.type('修')
+    },
+  },
+  {
+    name: 'settings',
+    tools: ['codex'],
+    show: async ({ page }) => {
+      await page.getByRole('button', { name: '工具连接' }).click()
+      await page.getByRole('dialog', { name: '连接设置' }).waitFor()
+    },
+  },
+  {
+    name: 'account',
+    tools: ['codex'],
+    show: async ({ page }) => {
+      await page.getByRole('button', { name: 'Tesmar 账号' }).click()
+      await page.getByRole('dialog', { name: 'Tesmar 账号' }).waitFor()
+    },
+  },
+  {
+    name: 'account-offline',
+    tools: ['codex'],
+    answer: (call) =>
+      call.channel === commands.cloudStatus.channel
+        ? { authenticated: true, online: false, email: 'ann@example.com', message: '网络不稳定，正在自动重连' }
+        : undefined,
+    show: async () => {},
+  },
+  {
+    name: 'open-failed',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) {
+        if (call.args[0] === 'shot-2') throw new Error('会话记录已损坏，无法读取')
+        return restored
+      }
+      return undefined
+    },
+    show: async ({ page }) => {
+      await openFirst(page)
+      await page
+        .getByRole('button', { name: /给接口加上分页/ })
+        .first()
+        .click()
+      await page.getByRole('region', { name: '这个会话暂时打不开' }).waitFor()
+    },
+  },
+  {
+    name: 'login-needed',
+    tools: ['codex'],
+    answer: (call) =>
+      call.channel === commands.sessionStart.channel
+        ? { sessionId: 'shot-login', authRequired: [{ id: 'chatgpt', name: '用 ChatGPT 登录' }] }
+        : undefined,
+    show: async ({ page }) => {
+      await page.getByRole('textbox', { name: '消息' }).fill('你好')
+      await page.getByRole('button', { name: '发送消息' }).click()
+      await page.getByText('需要登录外部工具').waitFor()
+    },
+  },
+  {
+    name: 'context-full',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) return { ...restored, contextFull: true }
+      return undefined
+    },
+    show: async ({ page }) => openFirst(page),
+  },
+  {
+    name: 'workbench',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) return restored
+      return undefined
+    },
+    show: async (app) => {
+      await openFirst(app.page)
+      const sessionId = 'shot-1'
+      const tool = (toolCall: Record<string, unknown>) => send(app, { type: 'tool.started', sessionId, toolCall })
+      tool({
+        toolCallId: 'e1',
+        kind: 'edit',
+        title: '修改 src/login.css',
+        status: 'completed',
+        locations: [{ path: 'src/login.css' }],
+        content: [{ type: 'diff', path: 'src/login.css', oldText: 'color: #999;', newText: 'color: #4a5568;' }],
+      })
+      tool({
+        toolCallId: 'c1',
+        kind: 'execute',
+        title: 'npm run build',
+        status: 'failed',
+        rawOutput: 'src/login.ts(3,1): error TS2304: Cannot find name "x".',
+      })
+      tool({
+        toolCallId: 'c2',
+        kind: 'execute',
+        title: 'npm run dev',
+        status: 'completed',
+        rawOutput: '  VITE v8  ready in 320 ms\n  ➜  Local:   http://localhost:5199/',
+      })
+      await app.page.getByRole('button', { name: '打开工作面板' }).click()
+      await app.page.getByRole('complementary', { name: '工作面板' }).waitFor()
+    },
+  },
+]
+
+const SIZES = [
+  [1586, 992],
+  [1100, 800],
+] as const
+
+function fakeTools(names: string[]): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-shot-tools-'))
+  const versions: Record<string, string> = { codex: 'codex-cli 0.50.0', claude: '2.0.1 (Claude Code)' }
+  for (const name of names) {
+    writeFileSync(path.join(dir, name), `#!/bin/sh\necho "${versions[name] ?? '1.0.0'}"\n`, { mode: 0o755 })
+  }
+  return dir
+}
+
+async function run(scenario: Scenario, out: string): Promise<void> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tesmar-shot-home-'))
+  const tools = fakeTools(scenario.tools ?? [])
+  const app = await launchApp({
+    env: {
+      PATH: `${tools}:/usr/bin:/bin`,
+      HOME: home,
+      XDG_STATE_HOME: home,
+      CODEX_HOME: home,
+      CLAUDE_CONFIG_DIR: home,
+    },
+    intercept: async (call, next) => {
+      const answer = scenario.answer?.(call)
+      return answer === undefined ? next() : answer
+    },
+  })
+  try {
+    for (const scheme of ['light', 'dark'] as const) {
+      for (const [width, height] of SIZES) {
+        const { page } = app
+        await page.setViewportSize({ width, height })
+        await page.emulateMedia({ colorScheme: scheme })
+        await page.reload()
+        await page.getByRole('button', { name: '新建会话', exact: true }).waitFor()
+        await scenario.show(app)
+        // Let transitions end before the picture.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        const file = path.join(out, `${scenario.name}-${width}x${height}-${scheme}.png`)
+        await page.screenshot({ path: file, animations: 'disabled' })
+        process.stdout.write(`${file}\n`)
+      }
+    }
+  } finally {
+    await app.close()
+    rmSync(home, { recursive: true, force: true })
+    rmSync(tools, { recursive: true, force: true })
+  }
+}
+
+const [out = 'screens', ...only] = process.argv.slice(2)
+mkdirSync(out, { recursive: true })
+for (const scenario of SCENARIOS) {
+  if (only.length === 0 || only.includes(scenario.name)) await run(scenario, out)
+}
