@@ -36,6 +36,7 @@ export type AppEvent =
   | { type: 'provider.error'; sessionId: string; message: string; code?: number | string }
   | { type: 'context.full'; sessionId: string; message: string }
   | { type: 'native.sessions.changed'; sessionId: null }
+  /** `activities` holds the records that changed (all of them from an older core). */
   | { type: 'native.activity.changed'; sessionId: null; activities: Record<string, ActivityRecord> }
   | { type: 'native.history.loaded'; sessionId: string; messages: NativeMessage[]; complete: boolean }
 

@@ -109,10 +109,17 @@ export interface NativeSnapshot {
   providers: ProviderStatus[]
 }
 
-/** The snapshot as the window receives it: each row carries its account session id. */
+/**
+ * The snapshot as the window receives it: each row carries its account session id. Asked with the
+ * `revision` of an earlier answer, it holds only what changed since: `changesOnly` true, the rows
+ * added or changed in `conversations` and the keys of the rows gone in `removed`.
+ */
 export interface NativeSessionsResult {
   conversations: (NativeConversationRow & { remoteSessionId: string })[]
   providers: ProviderStatus[]
+  revision?: number
+  changesOnly?: boolean
+  removed?: string[]
 }
 
 /** One entry of the sidebar's merged session list. */

@@ -38,6 +38,38 @@ export function mergeActivity(
   return now - previous.checkedAt < ACTIVITY_RETAIN_MS ? previous : next
 }
 
+/** The same state to show: a later reading of an unchanged state differs only in `checkedAt`. */
+export function sameActivity(a: ActivityRecord | undefined, b: ActivityRecord | undefined): boolean {
+  if (a === b) return true
+  if (!a || !b) return false
+  return a.state === b.state && a.source === b.source && a.detail === b.detail && a.startedAt === b.startedAt
+}
+
+/** Two rows that show the same: every field equal, the activity by what it shows. */
+export function sameRow(a: NativeConversationRow, b: NativeConversationRow): boolean {
+  if (a === b) return true
+  const left = a as unknown as Record<string, unknown>
+  const right = b as unknown as Record<string, unknown>
+  let fields = 0
+  for (const name in left) {
+    if (left[name] === undefined) continue
+    fields += 1
+    if (name === 'activity') {
+      if (!sameActivity(a.activity, b.activity)) return false
+    } else if (left[name] !== right[name]) return false
+  }
+  for (const name in right) if (right[name] !== undefined) fields -= 1
+  return fields === 0
+}
+
+/** The same keys in the same order. */
+export function sameOrder(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
+  if (a.size !== b.size) return false
+  const other = b.keys()
+  for (const key of a.keys()) if (other.next().value !== key) return false
+  return true
+}
+
 /** Settled: what previews and collected answers show (not still being written, not commentary). */
 export function isSettled(message: NativeMessage): boolean {
   return message.pending !== true && message.phase !== 'commentary'

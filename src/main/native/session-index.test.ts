@@ -72,7 +72,10 @@ class FakeReader implements NativeStoreReader {
     return new Map(this.fresh)
   }
 
+  tailAsks: string[] = []
+
   async latest(target: Row) {
+    this.tailAsks.push(target.key)
     return this.tails.get(target.key)
   }
 
@@ -268,17 +271,28 @@ describe('listing', () => {
 })
 
 describe('activities', () => {
-  it('sends only activities when no state changed, the full notice when one did', async () => {
-    reader.rows.codex = [row('codex', 'a')]
-    const index = makeIndex()
+  it('sends the full notice for a changed state, only the changed activities for a new detail, nothing for a new reading', async () => {
+    reader.rows.codex = [row('codex', 'a'), row('codex', 'b')]
+    const keys: (string[] | undefined)[] = []
+    const index = makeIndex({
+      changed: (activityOnly, changed) => {
+        notices.push(activityOnly)
+        keys.push(changed && [...changed])
+      },
+    })
     await index.refresh()
     notices = []
+    keys.length = 0
     reader.fresh.set('native:codex:a', activity('running', clock.now()))
     await index.refreshActivities()
     clock.advance(1)
     reader.fresh.set('native:codex:a', activity('running', clock.now()))
     await index.refreshActivities()
+    expect(notices).toEqual([false])
+    reader.fresh.set('native:codex:a', { ...activity('running', clock.now()), detail: '正在运行命令' })
+    await index.refreshActivities()
     expect(notices).toEqual([false, true])
+    expect(keys.at(-1)).toEqual(['native:codex:a'])
     expect(index.get().conversations[0]).toMatchObject({ busy: true, activity: { state: 'running' } })
   })
 
@@ -366,6 +380,83 @@ describe('tails', () => {
     }
     expect(index.getRow('native:claude:a')).toMatchObject({ lastMessage: 'settled', lastMessageAt: 99 })
     expect(notices).toEqual([])
+  })
+})
+
+describe('changes', () => {
+  it('tells nothing and writes nothing after a background listing that found the same rows', async () => {
+    reader.rows.claude = [row('claude', 'a'), row('claude', 'b')]
+    const index = makeIndex()
+    await index.refresh()
+    await index.close()
+    const first = index.changes()
+    const reopened = makeIndex()
+    await reopened.refresh()
+    notices = []
+    const file = path.join(dir, NATIVE_INDEX_FILE)
+    writeFileSync(file, readFileSync(file, 'utf8').replace('"version":1', '"version":1 '))
+    const { revision } = reopened.changes()
+    clock.advance(10000)
+    await reopened.refresh()
+    expect(notices).toEqual([])
+    expect(readFileSync(file, 'utf8')).toContain('"version":1 ')
+    expect(reopened.changes(revision)).toMatchObject({ revision, whole: false, conversations: [], removed: [] })
+    expect(first.whole).toBe(true)
+    // Asked by the user, the listing shows its "syncing" marks again: at its start and after each tool.
+    await reopened.refresh(true)
+    expect(notices).toEqual(Array(1 + TOOL_IDS.length).fill(false))
+    await reopened.close()
+  })
+
+  it('gives the rows changed, added and removed since a revision, the whole list for an unknown one', async () => {
+    reader.rows.claude = [row('claude', 'a'), row('claude', 'b'), row('claude', 'c')]
+    const index = makeIndex()
+    await index.refresh()
+    const { revision } = index.changes()
+    reader.rows.claude = [row('claude', 'a'), row('claude', 'b', { name: 'renamed' }), row('claude', 'd')]
+    await index.refresh()
+    const changes = index.changes(revision)
+    expect(changes.whole).toBe(false)
+    expect(changes.conversations.map((r) => [r.key, r.name])).toEqual([
+      ['native:claude:b', 'renamed'],
+      ['native:claude:d', 'name d'],
+    ])
+    expect(changes.removed).toEqual(['native:claude:c'])
+    expect(changes.revision).toBeGreaterThan(revision)
+    expect(index.changes(changes.revision)).toMatchObject({ conversations: [], removed: [] })
+    for (const unknown of [undefined, -1, changes.revision + 1, 1.5]) {
+      expect(index.changes(unknown)).toMatchObject({ whole: true, removed: [] })
+      expect(index.changes(unknown).conversations).toHaveLength(3)
+    }
+    await index.close()
+  })
+
+  it('asks for a Codex tail again only when the row’s time moved or the row was observed', async () => {
+    reader.rows.codex = [row('codex', 'a'), row('codex', 'b')]
+    reader.rows.claude = [row('claude', 'c')]
+    reader.tails.set('native:codex:a', { message: { id: 'm1', role: 'agent', text: 'one' }, at: 5, revision: '1' })
+    const index = makeIndex()
+    await index.refresh()
+    reader.tailAsks = []
+    await index.refreshTails()
+    expect(reader.tailAsks).toEqual(['native:claude:c'])
+    reader.rows.codex = [row('codex', 'a', { updatedAt: 2000 }), row('codex', 'b')]
+    reader.tails.set('native:codex:a', { message: { id: 'm2', role: 'agent', text: 'two' }, at: 6, revision: '2' })
+    await index.refresh()
+    expect(index.getRow('native:codex:a')).toMatchObject({ lastMessage: 'two', lastMessageId: 'm2' })
+    reader.tailAsks = []
+    await index.refreshTails()
+    expect(reader.tailAsks).toEqual(['native:claude:c'])
+    reader.readings.push({
+      key: '',
+      activity: { state: 'idle', source: 'codex-desktop', checkedAt: clock.now() },
+      messages: withCompleteness([], true),
+      partial: true,
+    })
+    await index.observe('native:codex:b')
+    await index.refreshTails()
+    expect(reader.tailAsks).toEqual(['native:claude:c', 'native:codex:b', 'native:claude:c'])
+    await index.close()
   })
 })
 

@@ -18,7 +18,7 @@ import type { Disposable } from '../platform/disposable.js'
 import { readJsonSync, writeFileAtomic } from '../platform/state-file.js'
 import type { Environment } from './codex/home.js'
 import { NativeSessionReader, type NativeStoreReader } from './reader.js'
-import { isSettled, isStoredRow, mergeActivity, nativeBusy } from './records.js'
+import { isSettled, isStoredRow, mergeActivity, nativeBusy, sameActivity, sameOrder, sameRow } from './records.js'
 import { yieldEvery } from './yield.js'
 
 export const NATIVE_INDEX_FILE = 'native-conversations.json'
@@ -35,8 +35,11 @@ export interface NativeSessionIndexOptions {
   userData: string
   /** Tool detection: the five tool status records. */
   detect: () => Promise<ToolStatus[]>
-  /** Change callback; the flag says only activities changed. */
-  changed: (activityOnly: boolean) => void
+  /**
+   * Change callback; the flag says only activities changed, and then `activities` names the keys
+   * whose activity changed.
+   */
+  changed: (activityOnly: boolean, activities?: ReadonlySet<string>) => void
   reader?: NativeStoreReader
   /** The workspace's project folders. */
   directories?: () => readonly string[]
@@ -47,6 +50,21 @@ export interface NativeSessionIndexOptions {
 }
 
 type Row = NativeConversationRow
+
+/** What changed in the list since a revision the caller already has. */
+export interface NativeChanges {
+  revision: number
+  /** True when the answer is the whole list (the revision asked for is unknown or too old). */
+  whole: boolean
+  /** The rows added or changed since then, as `get()` shows them; every row when `whole`. */
+  conversations: Row[]
+  /** Keys of the rows gone since then (empty when `whole`). */
+  removed: string[]
+  providers: ProviderStatus[]
+}
+
+/** Removed keys kept for the window's next question; older ones make it ask for the whole list. */
+const REMOVED_KEPT = 20000
 
 function overlay(previous: Row | undefined, listed: Row): Row {
   const row = { ...previous, ...listed } as Row
@@ -89,6 +107,16 @@ export class NativeSessionIndex {
   private writeAgain = false
   private started = false
   private closed = false
+  /** Counts changes of the shown list; each row remembers the change that last touched it. */
+  private revision = 0
+  private readonly rowRevision = new Map<string, number>()
+  private readonly removedRevision = new Map<string, number>()
+  /** Oldest revision from which `changes` can still answer with the changes only. */
+  private knownSince = 0
+  /** Each row's change mark when its tail was last read; a row whose mark did not move is not asked again. */
+  private readonly tailMarks = new Map<string, string>()
+  private readonly tailsSeen = new Map<string, NativeTail>()
+  private listings = 0
 
   constructor(private readonly options: NativeSessionIndexOptions) {
     this.clock = options.clock ?? systemClock
@@ -127,24 +155,78 @@ export class NativeSessionIndex {
     return this.rowsByTool.get(provider)?.get(key)
   }
 
-  private replaceRow(key: string, update: (row: Row) => Row): void {
+  private replaceRow(key: string, update: (row: Row) => Row): boolean {
     const provider = key.split(':')[1] as ToolId
     const rows = this.rowsByTool.get(provider)
     const row = rows?.get(key)
-    if (rows && row) rows.set(key, update(row))
+    if (!rows || !row) return false
+    const next = update(row)
+    rows.set(key, next)
+    if (sameRow(row, next)) return false
+    this.touch(key)
+    return true
+  }
+
+  private touch(key: string): void {
+    this.revision += 1
+    this.rowRevision.set(key, this.revision)
+    this.removedRevision.delete(key)
+  }
+
+  private forget(key: string): void {
+    this.revision += 1
+    this.rowRevision.delete(key)
+    this.tailMarks.delete(key)
+    this.tailsSeen.delete(key)
+    this.removedRevision.set(key, this.revision)
+    if (this.removedRevision.size > REMOVED_KEPT) {
+      const [oldest, at] = this.removedRevision.entries().next().value as [string, number]
+      this.removedRevision.delete(oldest)
+      this.knownSince = at
+    }
+  }
+
+  private shown(row: Row): Row {
+    const shown: Row = { ...row, name: this.displayName(row.cwd, row.name) }
+    const activity = this.activities.get(row.key)
+    if (activity) {
+      shown.activity = activity
+      shown.busy = nativeBusy(activity)
+    }
+    return shown
+  }
+
+  private providers(): ProviderStatus[] {
+    return TOOL_IDS.map((id) => ({ ...(this.statuses.get(id) as ProviderStatus) }))
   }
 
   get(): NativeSnapshot {
-    const conversations = this.allRows().map((row) => {
-      const shown: Row = { ...row, name: this.displayName(row.cwd, row.name) }
-      const activity = this.activities.get(row.key)
-      if (activity) {
-        shown.activity = activity
-        shown.busy = nativeBusy(activity)
+    return { conversations: this.allRows().map((row) => this.shown(row)), providers: this.providers() }
+  }
+
+  /**
+   * The rows changed and removed since `since` (a revision an earlier answer gave), or the whole
+   * list when `since` is absent, unknown or older than the removals kept.
+   */
+  changes(since?: number): NativeChanges {
+    const revision = this.revision
+    const known = typeof since === 'number' && Number.isInteger(since) && since >= this.knownSince && since <= revision
+    if (!known)
+      return {
+        revision,
+        whole: true,
+        conversations: this.get().conversations,
+        removed: [],
+        providers: this.providers(),
       }
-      return shown
-    })
-    return { conversations, providers: TOOL_IDS.map((id) => ({ ...(this.statuses.get(id) as ProviderStatus) })) }
+    const conversations: Row[] = []
+    if (since < revision) {
+      for (const row of this.allRows())
+        if ((this.rowRevision.get(row.key) ?? 0) > since) conversations.push(this.shown(row))
+    }
+    const removed: string[] = []
+    for (const [key, at] of this.removedRevision) if (at > since) removed.push(key)
+    return { revision, whole: false, conversations, removed, providers: this.providers() }
   }
 
   getActivities(): Record<string, ActivityRecord> {
@@ -189,21 +271,31 @@ export class NativeSessionIndex {
     return promise
   }
 
-  refresh(): Promise<void> {
+  /**
+   * A full listing. The tools' "syncing" marks are announced (a notification at the start) for the
+   * first listing and when `announce` asks for it, as after the user's own refresh; the background
+   * listings that find nothing new notify nothing.
+   */
+  refresh(announce = false): Promise<void> {
     if (this.closed) return Promise.resolve()
-    this.listing ??= this.track(this.runListing()).finally(() => {
+    if (this.listing) {
+      if (announce) this.notify(false)
+      return this.listing
+    }
+    this.listing = this.track(this.runListing(announce || this.listings === 0)).finally(() => {
       this.listing = undefined
     })
+    this.listings += 1
     return this.listing
   }
 
-  private notify(activityOnly: boolean): void {
-    if (!this.closed) this.options.changed(activityOnly)
+  private notify(activityOnly: boolean, activities?: ReadonlySet<string>): void {
+    if (!this.closed) this.options.changed(activityOnly, activities)
   }
 
-  private async runListing(): Promise<void> {
+  private async runListing(announce: boolean): Promise<void> {
     for (const status of this.statuses.values()) status.syncing = true
-    this.notify(false)
+    if (announce) this.notify(false)
     try {
       this.tools = await this.options.detect()
     } catch (error) {
@@ -216,9 +308,9 @@ export class NativeSessionIndex {
       return
     }
     if (this.closed) return
-    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id)))
+    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id, announce)))
     // Devin is listed per project folder, so it waits for the folders the other tools just produced.
-    await this.listTool('devin')
+    await this.listTool('devin', announce)
     if (this.closed) return
     await this.refreshTails()
     await this.refreshActivities()
@@ -229,8 +321,10 @@ export class NativeSessionIndex {
     return [...new Set(folders)]
   }
 
-  private async listTool(id: ToolId): Promise<void> {
+  private async listTool(id: ToolId, announced: boolean): Promise<void> {
     const status = this.statuses.get(id) as ProviderStatus
+    const errorBefore = status.error
+    let changed = false
     try {
       const tool = this.tools.find((candidate) => candidate.id === id)
       if (!tool?.found || !tool.path) throw new Error(TOOL_NOT_DETECTED)
@@ -238,7 +332,7 @@ export class NativeSessionIndex {
         ...(this.rowsByTool.get(id)?.values() ?? []),
       ])
       if (this.closed) return
-      await this.replaceTool(id, listed)
+      changed = await this.replaceTool(id, listed)
       if (this.closed) return
       status.updatedAt = this.clock.now()
       delete status.error
@@ -248,14 +342,20 @@ export class NativeSessionIndex {
     }
     status.syncing = false
     this.recount()
-    this.writeFile()
-    this.notify(false)
+    // A listing that found the same rows leaves the file as it is and tells nobody.
+    if (changed) this.writeFile()
+    if (changed || announced || status.error !== errorBefore) this.notify(false)
   }
 
-  /** Lays the listed rows over the previous ones; built in slices, then swapped in whole. */
-  private async replaceTool(id: ToolId, listed: readonly Row[]): Promise<void> {
+  /**
+   * Lays the listed rows over the previous ones; built in slices, then swapped in whole. True when a
+   * row was added, changed or removed.
+   */
+  private async replaceTool(id: ToolId, listed: readonly Row[]): Promise<boolean> {
     const now = this.clock.now()
+    const previous = this.rowsByTool.get(id) ?? new Map<string, Row>()
     const rows = new Map<string, Row>()
+    const touched: string[] = []
     const pause = yieldEvery(1000)
     for (const fresh of listed) {
       const paused = pause()
@@ -275,8 +375,17 @@ export class NativeSessionIndex {
       }
       // Two rows never share a key: a repeated one replaces the earlier in its place.
       rows.set(row.key, row)
+      if (!before || !sameRow(before, row)) touched.push(row.key)
     }
+    if (this.closed) return false
     this.rowsByTool.set(id, rows)
+    const gone = [...previous.keys()].filter((key) => !rows.has(key))
+    for (const key of touched) this.touch(key)
+    for (const key of gone) this.forget(key)
+    // Order counts too: a row that moved is a change of the list even when no field changed.
+    const moved = touched.length === 0 && gone.length === 0 && !sameOrder(previous, rows)
+    if (moved) for (const key of rows.keys()) this.touch(key)
+    return touched.length > 0 || gone.length > 0 || moved
   }
 
   refreshActivities(): Promise<void> {
@@ -297,6 +406,7 @@ export class NativeSessionIndex {
     if (this.closed) return
     const now = this.clock.now()
     let stateChanged = false
+    const changed = new Set<string>()
     const pause = yieldEvery(2000)
     for (const [key, record] of fresh) {
       const paused = pause()
@@ -305,9 +415,17 @@ export class NativeSessionIndex {
       const current = this.activities.get(key)
       const merged = mergeActivity(current, record, now)
       if (current?.state !== merged.state) stateChanged = true
-      if (!current || (merged === record && record.checkedAt >= current.checkedAt)) this.activities.set(key, merged)
+      if (!current || (merged === record && record.checkedAt >= current.checkedAt)) {
+        this.activities.set(key, merged)
+        // A new reading of the same state is no change to show.
+        if (!current || !sameActivity(current, merged)) {
+          changed.add(key)
+          if (this.findRow(key)) this.touch(key)
+        }
+      }
     }
-    this.notify(!stateChanged)
+    if (stateChanged) this.notify(false)
+    else if (changed.size > 0) this.notify(true, changed)
   }
 
   refreshTails(): Promise<void> {
@@ -323,6 +441,10 @@ export class NativeSessionIndex {
     // Tails of local stores answer at once; yield now and then so a long list never holds the thread.
     const pause = yieldEvery(200)
     for (const row of this.allRows()) {
+      // A Codex tail is a query of the display store: asked again only when the row's time moved
+      // (or an observation or listing changed the row). Other tools' tails are kept in memory.
+      const mark = `${row.updatedAt}:${this.rowRevision.get(row.key) ?? 0}`
+      if (row.provider === 'codex' && this.tailMarks.get(row.key) === mark) continue
       const paused = pause()
       if (paused) await paused
       let tail: NativeTail | undefined
@@ -332,7 +454,11 @@ export class NativeSessionIndex {
         continue
       }
       if (this.closed) return
-      if (!tail || !isSettled(tail.message)) continue
+      if (row.provider === 'codex') this.tailMarks.set(row.key, mark)
+      // The same record as last time: nothing to work out again.
+      if (!tail || this.tailsSeen.get(row.key) === tail) continue
+      this.tailsSeen.set(row.key, tail)
+      if (!isSettled(tail.message)) continue
       const { message } = tail
       const signature = createHash('sha256')
         .update(JSON.stringify([message.id, tail.revision, message.text, message.files ?? null]))
@@ -340,14 +466,18 @@ export class NativeSessionIndex {
       const current = this.findRow(row.key)
       if (!current || (current.tailRevision === signature && current.lastMessageId === message.id)) continue
       const at = typeof tail.at === 'number' && Number.isFinite(tail.at) && tail.at !== 0 ? tail.at : current.updatedAt
-      this.replaceRow(row.key, (stored) => ({
+      const updated = this.replaceRow(row.key, (stored) => ({
         ...stored,
         lastMessageId: message.id,
         lastMessage: previewText(tail),
         lastMessageAt: at,
         tailRevision: signature,
       }))
-      changed = true
+      // The row's own change must not make its tail read again on the next pass.
+      if (updated && row.provider === 'codex') {
+        this.tailMarks.set(row.key, `${row.updatedAt}:${this.rowRevision.get(row.key) ?? 0}`)
+      }
+      changed ||= updated
     }
     if (changed && !this.closed) {
       this.writeFile()
@@ -397,6 +527,9 @@ export class NativeSessionIndex {
     const previous = this.activities.get(key) ?? current.activity
     const merged = mergeActivity(previous, reading.activity, this.clock.now())
     this.activities.set(key, merged)
+    if (!previous || !sameActivity(previous, merged)) this.touch(key)
+    // The tool was just read: its tail may have moved without the row's time.
+    this.tailMarks.delete(key)
     this.replaceRow(key, (stored) => {
       const next: Row = { ...stored, busy: nativeBusy(merged) }
       if (reading.model !== undefined) next.model = reading.model

@@ -9,6 +9,7 @@ import type {
 } from '../../protocol/native-types.js'
 import { withCompleteness } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
+import type { NativeChanges } from '../native/session-index.js'
 import type { Caller } from '../platform/platform.js'
 import {
   createNativeOps,
@@ -57,6 +58,11 @@ class FakeIndex implements NativeIndexPort {
   refresh = vi.fn(async () => {})
   get(): NativeSnapshot {
     return { conversations: [...this.rows.values()], providers: [] }
+  }
+  /** Revision 7 is the current one: asked with it, nothing changed; anything else gets the whole list. */
+  changes(since?: number): NativeChanges {
+    const whole = since !== 7
+    return { revision: 7, whole, conversations: whole ? this.get().conversations : [], removed: [], providers: [] }
   }
   getActivities() {
     return this.activities
@@ -145,7 +151,23 @@ describe('nativeSessions', () => {
     expect(snapshot.conversations).toEqual([{ ...row(), remoteSessionId: nativeRemoteSessionId('device-1', KEY) }])
     await registry.call(caller, 'nativeSessions', true)
     await registry.call(caller, 'nativeSessions', 'true')
-    expect(native.refresh).toHaveBeenCalledOnce()
+    expect(native.refresh).toHaveBeenCalledExactlyOnceWith(true)
+  })
+
+  it('answers with the changes only for a revision the index knows', async () => {
+    const { native, registry } = setup()
+    native.rows.set(KEY, row())
+    const whole = await registry.call(caller, 'nativeSessions', false)
+    expect(whole).toMatchObject({ revision: 7, conversations: [expect.objectContaining({ key: KEY })] })
+    expect(whole.changesOnly).toBeUndefined()
+    expect(await registry.call(caller, 'nativeSessions', false, 7)).toEqual({
+      revision: 7,
+      changesOnly: true,
+      conversations: [],
+      removed: [],
+      providers: [],
+    })
+    expect((await registry.call(caller, 'nativeSessions', false, '7')).changesOnly).toBeUndefined()
   })
 })
 

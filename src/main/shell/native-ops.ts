@@ -12,14 +12,16 @@ import type {
 import type { ToolId } from '../../protocol/tools.js'
 import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActivity } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
+import type { NativeChanges } from '../native/session-index.js'
 import { assertSessionId } from './checks.js'
 import type { HandlerMap } from './operations.js'
 
 /** What the native operations use of the native index. */
 export interface NativeIndexPort {
   start(): void
-  refresh(): Promise<void>
+  refresh(announce?: boolean): Promise<void>
   get(): NativeSnapshot
+  changes(since?: number): NativeChanges
   getActivities(): Record<string, ActivityRecord>
   getRow(key: string): NativeConversationRow
   history(key: string, force?: boolean, count?: number): Promise<NativeMessageList>
@@ -96,16 +98,20 @@ export function observationSignature(reading: StateReading): string {
     .digest('hex')
 }
 
-/** The native change callback: activity-only changes send just the activities. */
+/** The native change callback: activity-only changes send just the activities that changed. */
 export function nativeChangeCallback(deps: {
   activities: () => Record<string, ActivityRecord>
   emit: (event: AppEvent) => void
   /** After a full change (the worker's catalog and project syncs start here). */
   onSessionsChanged?: () => void
-}): (activityOnly: boolean) => void {
-  return (activityOnly) => {
+}): (activityOnly: boolean, keys?: ReadonlySet<string>) => void {
+  return (activityOnly, keys) => {
     if (activityOnly) {
-      deps.emit({ type: 'native.activity.changed', sessionId: null, activities: deps.activities() })
+      const all = deps.activities()
+      const activities = keys
+        ? Object.fromEntries([...keys].filter((key) => key in all).map((key) => [key, all[key]]))
+        : all
+      deps.emit({ type: 'native.activity.changed', sessionId: null, activities })
       return
     }
     deps.emit({ type: 'native.sessions.changed', sessionId: null })
@@ -119,17 +125,23 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
   const revision = (id: string) => nativeRevision.get(id) ?? 0
 
   return {
-    nativeSessions: async (_caller, refresh) => {
+    nativeSessions: async (_caller, refresh, since) => {
       native.start()
-      if (refresh === true) native.refresh().catch(() => {})
-      const snapshot = native.get()
+      if (refresh === true) native.refresh(true).catch(() => {})
+      // With the revision of an earlier answer, only what changed since travels to the window.
+      const changes = native.changes(typeof since === 'number' ? since : undefined)
       const device = deps.deviceId()
       const result: NativeSessionsResult = {
-        conversations: snapshot.conversations.map((row) => ({
+        conversations: changes.conversations.map((row) => ({
           ...row,
           remoteSessionId: nativeRemoteSessionId(device, row.key),
         })),
-        providers: snapshot.providers,
+        providers: changes.providers,
+        revision: changes.revision,
+      }
+      if (!changes.whole) {
+        result.changesOnly = true
+        result.removed = changes.removed
       }
       return result
     },

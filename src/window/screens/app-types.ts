@@ -1,7 +1,10 @@
 import type { SessionInfo } from '../../protocol/session-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
 import type { ComposerAttachment } from '../composer/attachment-intake.js'
+import type { NativeList, NativeListRow } from '../state/native-list.js'
 import type { ActivityRecord, SessionUi } from '../state/types.js'
+
+export type { ProviderStatus } from '../../protocol/native-types.js'
 
 export type Scope = 'local' | 'cloud'
 
@@ -82,28 +85,10 @@ export interface SessionRow {
   sourceCatalogs?: Catalog[]
 }
 
-export interface NativeRow {
-  key: string
-  provider: string
-  name?: string
-  cwd?: string
-  activity?: ActivityRecord
-  remoteSessionId?: string
-  [field: string]: unknown
-}
+/** A native row as the core lists it, with its account session id. */
+export type NativeRow = NativeListRow
 
-export interface ProviderStatus {
-  provider: string
-  count?: number
-  syncing?: boolean
-  updatedAt?: number
-  error?: string
-}
-
-export interface NativeState {
-  conversations: NativeRow[]
-  providers: ProviderStatus[]
-}
+export type NativeState = NativeList
 
 /** An attachment in a draft: the composer's record of it. */
 export type Attachment = ComposerAttachment

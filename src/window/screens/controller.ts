@@ -7,8 +7,9 @@ import { visibilityRefresher } from '../conversation/visibility/visibility-refre
 import { localVisibilityStorage } from '../conversation/visibility/visibility-storage.js'
 import type { BridgeApi } from '../state/api.js'
 import { errorText, failure, notAvailable } from '../state/errors.js'
-import { sameProjectPath } from '../state/labels.js'
 import { FrameBatch } from '../state/frame-batch.js'
+import { sameProjectPath } from '../state/labels.js'
+import { applyNativeAnswer, coalesced } from '../state/native-list.js'
 import { initialSessionUi, isMessage, reduce } from '../state/reduce.js'
 import { attachmentPrompt } from '../state/shared.js'
 import type { IncomingMessage, NativeObservation, SessionAction, SessionUi } from '../state/types.js'
@@ -17,7 +18,6 @@ import type {
   AppState,
   Catalog,
   ModelChoice,
-  NativeState,
   Project,
   Selection,
   SessionRow,
@@ -108,6 +108,8 @@ export class AppController {
   private readonly uuid: () => string
   private readonly frame: (run: () => void) => void
   private recentRun: Promise<void> | null = null
+  private nativeListRevision: number | undefined
+  private nativeForce = false
   private nativePollKey = ''
   private nativePollGen = 0
   private nativeTimer: ReturnType<typeof setTimeout> | undefined
@@ -305,16 +307,24 @@ export class AppController {
     if (statusFailure) throw statusFailure.error
   }
 
-  refreshNative = async (force: boolean): Promise<void> => {
-    const native = (await this.api.nativeSessions(force)) as unknown as NativeState
-    this.set({
-      native: {
-        conversations: Array.isArray(native?.conversations) ? native.conversations : [],
-        providers: Array.isArray(native?.providers) ? native.providers : [],
-      },
-    })
-    await this.refreshRecent()
+  /**
+   * Asks for what changed in the native list since the last answer (the whole list the first
+   * time); at most one request in flight and one waiting, which carries every refresh asked for.
+   */
+  refreshNative = (force: boolean): Promise<void> => {
+    this.nativeForce ||= force
+    return this.nativeAsk()
   }
+
+  private readonly nativeAsk = coalesced(async () => {
+    const force = this.nativeForce
+    this.nativeForce = false
+    const answer = await this.api.nativeSessions(force, this.nativeListRevision)
+    this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
+    const native = applyNativeAnswer(this.state.native, answer)
+    if (native !== this.state.native) this.set({ native })
+    await this.refreshRecent()
+  })
 
   detect = async (): Promise<void> => {
     this.set({ refreshing: true })

@@ -85,6 +85,39 @@ describe('projectTree', () => {
     if (query === '修复') expect(groups[0].projects[0].sessions.map((s) => s.id)).toEqual(['s1'])
   })
 
+  it('files every spelling of one folder under one branch, rows in their order, the first spelling named', () => {
+    const api: Project = { id: 'api', name: 'api', path: 'C:\\Work\\API\\', providers: ['codex'] }
+    const sessions = [
+      row('r1', 'codex', 'c:/work/api'),
+      row('r2', 'codex', '/srv/Tool//'),
+      row('r3', 'codex', 'C:\\work\\api'),
+      row('r4', 'codex', '/srv/tool'),
+      row('r5', 'codex', '/srv/other'),
+    ]
+    const [codex] = projectTree([daily, api], sessions, { provider: 'codex', cwd: '/HOME/u/daily/' }, '')
+    expect(shape([codex])).toEqual([
+      [
+        'codex',
+        5,
+        [
+          ['daily', false, []],
+          ['api', false, ['r1', 'r3']],
+          ['history:/srv/tool//', true, ['r2', 'r4']],
+          ['history:/srv/other', true, ['r5']],
+        ],
+      ],
+    ])
+    expect(codex.projects[2].project.path).toBe('/srv/Tool//')
+  })
+
+  it('groups a large list in one pass', () => {
+    const sessions = Array.from({ length: 12000 }, (_, n) => row(`r${n}`, n % 2 ? 'codex' : 'claude', `/p/${n % 40}`))
+    const groups = projectTree([daily], sessions, {}, '')
+    expect(groups[0].projects).toHaveLength(21)
+    expect(groups[0].projects.slice(1).reduce((sum, branch) => sum + branch.sessions.length, 0)).toBe(6000)
+    expect(groups[0].projects[1].sessions.slice(0, 2).map((s) => s.id)).toEqual(['r1', 'r41'])
+  })
+
   it('a search text of blanks filters nothing', () => {
     expect(projectTree([daily], [], {}, '   ')).toHaveLength(5)
   })

@@ -1,6 +1,6 @@
 import { projectDisplayName } from '../../protocol/display-names.js'
 import type { Project, SessionRow } from '../screens/app-types.js'
-import { PROVIDER_NAMES, sameProjectPath } from '../state/labels.js'
+import { PROVIDER_NAMES } from '../state/labels.js'
 
 export interface TreeBranch {
   project: Project
@@ -39,6 +39,13 @@ function uniqueSessions(rows: SessionRow[]): SessionRow[] {
   return order.map((key) => last.get(key) as SessionRow)
 }
 
+/** A folder's key for grouping: the same folder in any spelling of separators, end slashes and case. */
+export function folderKey(folder: string): string {
+  let key = folder.includes('\\') ? folder.replace(/\\/g, '/') : folder
+  while (key.endsWith('/')) key = key.slice(0, -1)
+  return key.toLowerCase()
+}
+
 /** Groups the workspace projects and the session rows into the tool → project → conversation tree. */
 export function projectTree(
   projects: readonly Project[],
@@ -50,34 +57,58 @@ export function projectTree(
   const groups: { provider: string; name: string }[] = PROVIDER_NAMES.map((p) => ({ provider: p.id, name: p.name }))
   if (sessions.some((row) => sessionProvider(row) === OTHER)) groups.push({ provider: OTHER, name: OTHER_NAME })
 
+  // Every folder is keyed once; rows and projects then meet in maps, never pairwise.
+  const projectKeys = projects.map((project) => folderKey(project.path))
+  const projectByKey = new Map<string, Project>()
+  projects.forEach((project, i) => {
+    if (!projectByKey.has(projectKeys[i])) projectByKey.set(projectKeys[i], project)
+  })
+  const activeKey = active.cwd ? folderKey(active.cwd) : undefined
+  const byProvider = new Map<string, SessionRow[]>(groups.map((group) => [group.provider, []]))
+  for (const row of sessions) byProvider.get(sessionProvider(row))?.push(row)
+
   const result: TreeGroup[] = []
   for (const group of groups) {
-    const own = uniqueSessions(sessions.filter((row) => sessionProvider(row) === group.provider))
-    const inFolder = (path: string) => own.filter((row) => sameProjectPath(row.cwd ?? '', path))
+    const own = uniqueSessions(byProvider.get(group.provider) ?? [])
+    const byFolder = new Map<string, SessionRow[]>()
+    const firstFolder = new Map<string, string>()
+    for (const row of own) {
+      const folder = row.cwd ?? ''
+      const key = folderKey(folder)
+      const rows = byFolder.get(key)
+      if (rows) rows.push(row)
+      else {
+        byFolder.set(key, [row])
+        firstFolder.set(key, folder)
+      }
+    }
     const branches: TreeBranch[] = []
+    const shown = new Set<string>()
     if (group.provider !== OTHER) {
       const tool = group.provider
       const isActive = tool === active.provider
-      for (const project of projects) {
+      projects.forEach((project, i) => {
+        const key = projectKeys[i]
         const qualifies =
           project.isDefault === true ||
           (Array.isArray(project.providers) && project.providers.includes(tool)) ||
           (!Array.isArray(project.providers) && isActive) ||
-          (isActive && !!active.cwd && sameProjectPath(project.path, active.cwd)) ||
-          own.some((row) => sameProjectPath(row.cwd ?? '', project.path))
-        if (qualifies) branches.push({ project, sessions: inFolder(project.path), viewOnly: false })
-      }
+          (isActive && activeKey === key) ||
+          byFolder.has(key)
+        if (!qualifies) return
+        branches.push({ project, sessions: byFolder.get(key) ?? [], viewOnly: false })
+        shown.add(key)
+      })
     }
-    for (const row of own) {
-      const folder = row.cwd ?? ''
-      if (branches.some((b) => sameProjectPath(b.project.path, folder))) continue
-      const known = projects.find((p) => sameProjectPath(p.path, folder))
-      const project: Project = known ?? {
+    for (const [key, rows] of byFolder) {
+      if (shown.has(key)) continue
+      const folder = firstFolder.get(key) ?? ''
+      const project: Project = projectByKey.get(key) ?? {
         id: `history:${folder.toLowerCase()}`,
         name: folderDisplayName(folder) || '未绑定项目',
         path: folder,
       }
-      branches.push({ project, sessions: inFolder(folder), viewOnly: true })
+      branches.push({ project, sessions: rows, viewOnly: true })
     }
 
     let kept = branches

@@ -57,7 +57,7 @@ export interface BridgeApi extends PositionalApi {
   cloudSend(sessionId: string, text: string, clientTurnId: string): Promise<ResultOf<'cloudSend'>>
   fileAction(target: FileTarget, action?: 'open' | 'download'): Promise<ResultOf<'fileAction'>>
   historyBlob(id: string, hash: string, preview?: boolean): Promise<ResultOf<'historyBlob'>>
-  nativeSessions(refresh?: boolean): Promise<ResultOf<'nativeSessions'>>
+  nativeSessions(refresh?: boolean, since?: number): Promise<ResultOf<'nativeSessions'>>
   cloudHistory(sessionId: string, older?: boolean): Promise<ResultOf<'cloudHistory'>>
 }
 
@@ -92,7 +92,8 @@ export const api: BridgeApi = {
   fileMenu: (target) => call('fileMenu', fileTarget(target)),
   fileMedia: (target) => call('fileMedia', fileTarget(target)),
   historyBlob: (id, hash, preview = false) => call('historyBlob', id, hash, preview),
-  nativeSessions: (refresh = false) => call('nativeSessions', refresh),
+  nativeSessions: (refresh = false, since) =>
+    since === undefined ? call('nativeSessions', refresh) : call('nativeSessions', refresh, since),
   cloudHistory: (sessionId, older = false) => call('cloudHistory', sessionId, older),
 }
 
