@@ -10,7 +10,9 @@
 // Scenario: { stderr?, exitAtStart?, handlers?: { [method]: Action[] | { calls: Action[][] } } }
 // Actions run in order for each request of that method; when none of them answered, the default
 // answer for the method is sent. Actions:
-//   {respond: value}            answer with this result
+//   {respond: value, after?: Action[]}
+//                               answer with this result, then run `after` (updates an agent streams
+//                               after its answer, as some do with a loaded session's history)
 //   {fail: {code, message}}     answer with this error
 //   {silent: true}              never answer
 //   {update: {...}, repeat?: n} send session/update (n times) for the request's session
@@ -73,6 +75,7 @@ function defaultResult(method, vars) {
       return { configOptions: [] }
     case 'session/load':
     case 'session/set_mode':
+    case 'session/set_model':
     case 'authenticate':
       return {}
     default:
@@ -102,13 +105,30 @@ function waitNotification(method) {
   return new Promise((resolve) => notificationWaiters.push({ method, resolve }))
 }
 
+async function runAfter(action, vars) {
+  if (action.update) {
+    for (let i = 0; i < (action.repeat ?? 1); i++) {
+      await send({
+        jsonrpc: '2.0',
+        method: 'session/update',
+        params: { sessionId: vars.sessionId, update: substitute(action.update, vars) },
+      })
+    }
+  }
+  if (action.stderr) process.stderr.write(action.stderr)
+}
+
 async function handleRequest(message) {
   const { id, method, params } = message
   const vars = {
     sessionId: params?.sessionId ?? (method === 'session/new' ? `sess-${++sessionCount}` : undefined),
   }
   for (const action of actionsFor(method)) {
-    if ('respond' in action) return send({ jsonrpc: '2.0', id, result: substitute(action.respond, vars) })
+    if ('respond' in action) {
+      await send({ jsonrpc: '2.0', id, result: substitute(action.respond, vars) })
+      for (const next of action.after ?? []) await runAfter(next, vars)
+      return
+    }
     if ('fail' in action) return send({ jsonrpc: '2.0', id, error: action.fail })
     if (action.silent) return
     if (action.update) {

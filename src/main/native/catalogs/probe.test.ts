@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeAgentRun, type Scenario } from '../../../../test/fakes/acp-agent/harness.js'
+import { spawnProcess } from '../../platform/process.js'
+import { isProbeSession } from '../opencode/probe-sessions.js'
 import { PROBE_NO_MODELS, probeBindingsFile, probeCatalog } from './probe.js'
 
 let CWD: string
@@ -112,17 +114,70 @@ describe('probeCatalog', () => {
 
   it('keeps the binding and resumes the same tool session on the next run', async () => {
     const first = await agent(WALK)
-    await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: first.spawn })
-    const [binding] = await savedBindings('opencode')
-    expect(binding).toMatchObject({ provider: 'opencode', cwd: CWD, externalId: 'sess-1' })
+    await probeCatalog('devin', '/bin/devin', root, { cwd: CWD, spawn: first.spawn })
+    const [binding] = await savedBindings('devin')
+    expect(binding).toMatchObject({ provider: 'devin', cwd: CWD, externalId: 'sess-1' })
     expect(binding.model).toBeUndefined()
 
     const second = await agent(WALK)
-    const catalog = await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: second.spawn })
+    const catalog = await probeCatalog('devin', '/bin/devin', root, { cwd: CWD, spawn: second.spawn })
     expect(catalog).toEqual({ models: WALKED, defaultModel: 'm-deep' })
     expect(second.requests('session/new')).toEqual([])
     expect(second.requests('session/load').map((r) => r.params?.sessionId)).toEqual(['sess-1'])
-    expect((await savedBindings('opencode')).map((b) => b.id)).toEqual([binding.id])
+    expect((await savedBindings('devin')).map((b) => b.id)).toEqual([binding.id])
+  })
+
+  it('removes the OpenCode conversation it opened and never lists it, also one an earlier probe kept', async () => {
+    // an earlier version kept its probe session in the bindings file to resume it
+    const earlier = await agent(WALK)
+    await probeCatalog('devin', '/bin/opencode', root, { cwd: CWD, spawn: earlier.spawn })
+    await writeFile(probeBindingsFile(root, 'opencode'), await readFile(probeBindingsFile(root, 'devin'), 'utf8'))
+    const saved = await savedBindings('opencode')
+    for (const binding of saved) binding.provider = 'opencode'
+    await writeFile(probeBindingsFile(root, 'opencode'), JSON.stringify({ version: 1, bindings: saved }))
+
+    const fake = await agent({
+      ...WALK,
+      handlers: {
+        ...WALK.handlers,
+        'session/new': [
+          {
+            respond: {
+              sessionId: 'ses_probe',
+              configOptions: [modelOption('m-deep'), thinking('high', ['low', 'high'])],
+            },
+          },
+        ],
+      },
+    })
+    const catalog = await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: fake.spawn })
+    expect(catalog).toEqual({ models: WALKED, defaultModel: 'm-deep' })
+    expect(fake.requests('session/load')).toEqual([])
+    expect(isProbeSession('ses_probe')).toBe(true)
+    expect(isProbeSession('sess-1')).toBe(true)
+    const removals = fake.commands.filter((c) => c.args[0] === 'session')
+    expect(removals.map((c) => [c.command, ...c.args])).toEqual([
+      ['/bin/opencode', 'session', 'delete', 'sess-1'],
+      ['/bin/opencode', 'session', 'delete', 'ses_probe'],
+    ])
+    await fake.stopped()
+    // the walk is not undone on a conversation that is gone, and nothing is kept to resume
+    expect(fake.requests('session/set_config_option').map((r) => r.params?.value)).toEqual([
+      'm-fast',
+      'm-deep',
+      'm-plain',
+    ])
+    await expect(readFile(probeBindingsFile(root, 'opencode'), 'utf8')).rejects.toThrow(/ENOENT/)
+  })
+
+  it('keeps the bindings file while a removal fails, so the next probe tries again', async () => {
+    const fake = await agent(WALK)
+    const failing: typeof fake.spawn = (command, args, options) =>
+      args[0] === 'session'
+        ? spawnProcess(process.execPath, ['-e', 'process.exit(3)'], options)
+        : fake.spawn(command, args, options)
+    await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: failing })
+    expect((await savedBindings('opencode')).map((b) => b.externalId)).toEqual(['sess-1'])
   })
 
   it('does not resume a binding of another folder', async () => {

@@ -1,10 +1,14 @@
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { TOOL_NAMES } from '../../../protocol/tools.js'
 import type { Clock } from '../../platform/clock.js'
+import { log } from '../../platform/logger.js'
+import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import type { NormalizedConfigOption } from '../../sessions/acp/types.js'
 import type { AcpSessionsFactory } from '../../sessions/drivers/acp.js'
 import { ExternalSessionManager } from '../../sessions/external-session-manager.js'
 import type { ProcessStarter } from '../../sessions/json-rpc.js'
+import { markProbeSession } from '../opencode/probe-sessions.js'
 import { errorMessage, type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
 export const PROBE_NO_MODELS = '外部工具尚未提供可选择的模型列表'
@@ -20,6 +24,9 @@ export interface ProbeOptions {
 }
 
 export const probeBindingsFile = (root: string, tool: ProbeTool) => path.join(root, `catalog-${tool}.json`)
+
+/** How long the removal of OpenCode's probe conversation may take. */
+const REMOVE_MS = 15000
 
 /** A saved tool session that the tool no longer knows. */
 const STALE_SESSION = /session[\s\S]*not found|unknown session/i
@@ -46,9 +53,20 @@ export async function probeCatalog(
   })
   let id: string | undefined
   let initial: unknown
+  // OpenCode keeps every agent session as a conversation the user sees: each probe opens a fresh
+  // one, hidden from the listing, and removes it when done (with any an earlier probe left).
+  const removable = tool === 'opencode' ? openCodeLeftovers(manager) : []
   try {
-    const session = await openProbe(manager, tool, executable, cwd)
+    const session =
+      tool === 'opencode'
+        ? (await manager.start({ provider: tool, executable, cwd, sessionId: OPENCODE_PROBE_ID })).id
+        : await openProbe(manager, tool, executable, cwd)
     id = session
+    const created = manager.get(session)?.externalId
+    if (tool === 'opencode' && created) {
+      markProbeSession(created)
+      removable.push(created)
+    }
     const configOptions = () => {
       const list = manager.get(session)?.info.configOptions
       return Array.isArray(list) ? (list as NormalizedConfigOption[]) : []
@@ -75,9 +93,76 @@ export async function probeCatalog(
     if (models.length === 0) throw new Error(PROBE_NO_MODELS)
     return { models, defaultModel: typeof initial === 'string' ? initial : models[0].id }
   } finally {
-    if (id) await leaveModel(manager, id, initial)
+    if (id && tool !== 'opencode') await leaveModel(manager, id, initial)
     await manager.disposeAll()
+    let removed = true
+    for (const conversation of new Set(removable)) {
+      removed =
+        (await removeOpenCodeConversation(executable, conversation, cwd, options.spawn ?? spawnProcess)) && removed
+    }
+    // nothing is resumed from it; it is kept only while a conversation is still to be removed
+    if (tool === 'opencode' && removed) await rm(probeBindingsFile(root, tool), { force: true })
   }
+}
+
+const OPENCODE_PROBE_ID = 'catalog-opencode'
+
+/** Conversations an earlier probe kept in its bindings file, which OpenCode still lists. */
+function openCodeLeftovers(manager: ExternalSessionManager): string[] {
+  const ids: string[] = []
+  for (const binding of manager.listSaved()) {
+    if (binding.provider !== 'opencode' || !binding.externalId) continue
+    markProbeSession(binding.externalId)
+    ids.push(binding.externalId)
+  }
+  return ids
+}
+
+/** `opencode session delete {id}`; a failure is logged and leaves the conversation hidden. */
+async function removeOpenCodeConversation(
+  executable: string,
+  conversation: string,
+  cwd: string,
+  spawn: ProcessStarter,
+): Promise<boolean> {
+  let child: ReturnType<ProcessStarter>
+  try {
+    child = spawn(executable, ['session', 'delete', conversation], { cwd, env: externalToolEnvironment() })
+  } catch (error) {
+    log.warn({ err: error, conversation }, 'OpenCode probe conversation could not be removed')
+    return false
+  }
+  const stderr: Buffer[] = []
+  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk))
+  child.stdout.resume()
+  child.stdin.on('error', (error) => log.debug({ err: error }, 'input pipe closed'))
+  child.stdin.end()
+  const result = await new Promise<{ code: number | null; error?: Error }>((resolve) => {
+    const timer = setTimeout(() => {
+      void stopOwnedProcess(child)
+      resolve({ code: null, error: new Error(`timed out after ${REMOVE_MS} ms`) })
+    }, REMOVE_MS)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      resolve({ code: null, error })
+    })
+    child.once('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code })
+    })
+  })
+  if (result.code !== 0) {
+    log.warn(
+      {
+        err: result.error,
+        code: result.code,
+        stderr: Buffer.concat(stderr).toString('utf8').slice(-2000),
+        conversation,
+      },
+      'OpenCode probe conversation could not be removed',
+    )
+  }
+  return result.code === 0
 }
 
 async function openProbe(
@@ -105,8 +190,14 @@ async function leaveModel(manager: ExternalSessionManager, id: string, initial: 
   const s = manager.get(id)
   if (!s || s.closed) return
   if (typeof initial === 'string' && s.model !== undefined && s.model !== initial) {
-    await manager.configureModel(id, initial, undefined).catch(() => {})
+    await manager
+      .configureModel(id, initial, undefined)
+      .catch((error: unknown) => log.warn({ err: error }, 'probe could not put the model back'))
   }
   // a model kept in the binding would be forced on the next start, and fail it once the tool drops that model
-  if (manager.get(id)?.model !== undefined) await manager.configureModel(id, undefined, undefined).catch(() => {})
+  if (manager.get(id)?.model !== undefined) {
+    await manager
+      .configureModel(id, undefined, undefined)
+      .catch((error: unknown) => log.warn({ err: error }, 'probe could not clear the model'))
+  }
 }

@@ -363,7 +363,8 @@ describe('modes, options and fresh sessions', () => {
     ])
     expect(run.requests('session/set_mode')[0].params).toEqual({ sessionId: 'sess-1', modeId: 'ask' })
     expect(log.ofType('session.ready').at(-1)?.info.configOptions).toEqual(options)
-    expect(log.ofType('mode.changed')).toEqual([])
+    // the answer alone moves the mode: the agent sent no current_mode_update
+    expect(log.ofType('mode.changed')).toEqual([{ type: 'mode.changed', sessionId: 's1', modeId: 'ask' }])
 
     await manager.prompt('s1', 'x')
     await log.next('turn.completed')
@@ -563,5 +564,112 @@ describe('disposeAll', () => {
     await Promise.all(run.children.map(exited))
     expect(log.ofType('session.closed').map((event) => event.sessionId)).toEqual(['a', 'b'])
     expect(manager.get('a')).toBeUndefined()
+  })
+})
+
+describe('what the agents on npm do beyond the fakes of old', () => {
+  const modes = {
+    currentModeId: 'default',
+    availableModes: [
+      { id: 'default', name: 'Default' },
+      { id: 'plan', name: 'Plan' },
+    ],
+  }
+  const models = {
+    currentModelId: 'sonnet',
+    availableModels: [
+      { modelId: 'sonnet', name: 'Sonnet', description: 'balanced' },
+      { modelId: 'opus', name: 'Opus' },
+    ],
+  }
+
+  it('trusts a successful set_mode answer for the stored mode', async () => {
+    const { log, manager, project } = await setup({
+      handlers: { 'session/new': [{ respond: { sessionId: 'a1', modes } }] },
+    })
+    await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
+    await manager.setMode('s1', 'plan')
+    expect(manager.get('s1')?.info?.modes?.currentModeId).toBe('plan')
+    expect(log.ofType('mode.changed')).toEqual([{ type: 'mode.changed', sessionId: 's1', modeId: 'plan' }])
+  })
+
+  it('offers the models of the session answer as the model option and switches them with set_model', async () => {
+    const { run, log, manager, project } = await setup({
+      handlers: { 'session/new': [{ respond: { sessionId: 'a1', models } }] },
+    })
+    await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
+    const option = {
+      id: 'model',
+      name: 'Model',
+      category: 'model',
+      type: 'select',
+      currentValue: 'sonnet',
+      options: [
+        { value: 'sonnet', name: 'Sonnet', description: 'balanced' },
+        { value: 'opus', name: 'Opus', description: undefined },
+      ],
+    }
+    expect(manager.get('s1')?.info?.configOptions).toEqual([option])
+    await manager.setConfigOption('s1', 'model', 'opus')
+    expect(run.requests('session/set_model').map((entry) => entry.params)).toEqual([
+      { sessionId: 'a1', modelId: 'opus' },
+    ])
+    expect(run.requests('session/set_config_option')).toEqual([])
+    expect(manager.get('s1')?.info?.configOptions).toEqual([{ ...option, currentValue: 'opus' }])
+    expect(log.ofType('session.ready').at(-1)?.info.configOptions).toEqual([{ ...option, currentValue: 'opus' }])
+  })
+
+  it('keeps the model option of the configuration when an agent offers both forms', async () => {
+    const own = {
+      id: 'model',
+      name: 'Model',
+      category: 'model',
+      type: 'select',
+      currentValue: 'x',
+      options: [{ value: 'x', name: 'X' }],
+    }
+    const { run, manager, project } = await setup({
+      handlers: { 'session/new': [{ respond: { sessionId: 'a1', models, configOptions: [own] } }] },
+    })
+    await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
+    expect(manager.get('s1')?.info?.configOptions).toEqual([
+      { ...own, options: [{ value: 'x', name: 'X', description: undefined }] },
+    ])
+    await manager.setConfigOption('s1', 'model', 'x')
+    expect(run.requests('session/set_model')).toEqual([])
+    expect(run.requests('session/set_config_option')).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'the reason under an Internal error',
+      { code: -32603, message: 'Internal error', data: { details: 'Invalid API key · Please run /login' } },
+      'Invalid API key · Please run /login',
+    ],
+    [
+      'the reason beside a message of its own',
+      { code: -32603, message: 'Request failed', data: { details: 'overloaded' } },
+      'Request failed: overloaded',
+    ],
+    ['a message without details', { code: -32603, message: 'Internal error' }, 'Internal error'],
+  ] as const)('shows %s', async (_, failure, message) => {
+    const { log, manager, project } = await setup({ handlers: { 'session/prompt': [{ fail: failure }] } })
+    await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
+    await manager.prompt('s1', 'x')
+    expect(await log.next('provider.error')).toMatchObject({ message, code: -32603 })
+  })
+
+  it('loads a session only when the agent says it can', async () => {
+    const { run, manager, project } = await setup({
+      handlers: {
+        initialize: [
+          { respond: { protocolVersion: 1, agentCapabilities: { promptCapabilities: {} }, authMethods: [] } },
+        ],
+      },
+    })
+    const session = await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent', providerSessionId: 'old' })
+    expect(session).toMatchObject({ state: 'ready', acpSessionId: 'sess-1' })
+    await expect(manager.loadSession('s1', 'old')).rejects.toThrow('外部工具不支持载入已有会话')
+    expect(run.requests('session/load')).toEqual([])
   })
 })

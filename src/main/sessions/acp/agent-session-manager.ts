@@ -35,6 +35,7 @@ import * as acp from '@agentclientprotocol/sdk'
 import type { AppEvent } from '../../../protocol/events.js'
 import type { ToolId } from '../../../protocol/tools.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import { isRecord } from '../../platform/state-file.js'
 import { failureCode, failureText, isAuthError } from './errors.js'
@@ -43,13 +44,14 @@ import { handshake } from './handshake.js'
 import {
   normalizeAuthMethods,
   normalizeConfigOptions,
+  normalizeModelList,
   normalizeModes,
   normalizePermissionOptions,
   normalizeToolCall,
 } from './normalize.js'
 import { PermissionRelay } from './permissions.js'
 import { childMessageStream, StderrTail } from './transport.js'
-import type { AcpSessionInfo, AcpStartOptions, ManagedSession, PromptImage } from './types.js'
+import type { AcpSessionInfo, AcpStartOptions, ManagedSession, NormalizedConfigOption, PromptImage } from './types.js'
 import { mapSessionUpdate } from './update-mapping.js'
 
 export type AcpEmit = (event: AppEvent) => void
@@ -71,9 +73,19 @@ interface Entry {
   provider: ToolId
   /** Set by `cancel` while a turn runs, so an agent that answers `end_turn` still reads as cancelled. */
   cancelRequested: boolean
+  /**
+   * The model choice of an agent that offers its models in the session's `models` field and
+   * switches them with `session/set_model`, shown as a model option of its own.
+   */
+  models?: NormalizedConfigOption
 }
 
 const CLIENT_INFO = { name: 'tesmar-desktop', version: '0.1.0' }
+/** Model switching of agents that list their models apart from the configuration options. */
+const SET_MODEL = 'session/set_model'
+export const LOAD_UNSUPPORTED = '外部工具不支持载入已有会话'
+/** An extension request (the protocol's `_` prefix) that agents answer "method not found". */
+const BARRIER = '_tesmar/settle'
 
 function snapshot(session: ManagedSession): ManagedSession {
   return { ...session, info: session.info ? { ...session.info } : undefined }
@@ -192,7 +204,9 @@ export class AgentSessionManager {
     session.info = this.infoFrom(options.cwd, answer)
 
     try {
-      if (options.providerSessionId) await this.loadSession(id, options.providerSessionId)
+      // an agent that cannot load sessions starts a fresh one; the caller carries the history over
+      if (options.providerSessionId && session.info.canLoadSession)
+        await this.loadSession(id, options.providerSessionId)
       else await this.openSession(id)
     } catch (error) {
       if (isAuthError(error) && this.entries.get(id) === entry) {
@@ -273,25 +287,65 @@ export class AgentSessionManager {
     const acpSessionId = entry?.session.acpSessionId
     if (!entry || !acpSessionId) return
     await entry.connection.agent.request(acp.methods.agent.session.setMode, { sessionId: acpSessionId, modeId })
+    // The answer is the agent's word that the mode changed: few agents also send `current_mode_update`.
+    if (this.entries.get(id) !== entry) return
+    const info = entry.session.info
+    if (info?.modes) entry.session.info = { ...info, modes: { ...info.modes, currentModeId: modeId } }
+    this.emit({ type: 'mode.changed', sessionId: id, modeId })
   }
 
   async setConfigOption(id: string, optionId: string, value: string | boolean): Promise<void> {
     const entry = this.entries.get(id)
     const acpSessionId = entry?.session.acpSessionId
     if (!entry || !acpSessionId) return
+    if (
+      entry.models &&
+      optionId === entry.models.id &&
+      typeof value === 'string' &&
+      !this.agentOption(entry, optionId)
+    ) {
+      await entry.connection.agent.request(SET_MODEL, { sessionId: acpSessionId, modelId: value })
+      if (this.entries.get(id) !== entry || !entry.session.info || !entry.models) return
+      const previous = entry.models
+      entry.models = { ...previous, currentValue: value }
+      const own = entry.session.info.configOptions?.filter((o) => o !== previous)
+      entry.session.info = { ...entry.session.info, configOptions: this.withModels(entry, own) }
+      this.emit({ type: 'session.ready', sessionId: id, info: entry.session.info })
+      return
+    }
     const params: acp.SetSessionConfigOptionRequest =
       typeof value === 'boolean'
         ? { sessionId: acpSessionId, configId: optionId, type: 'boolean', value }
         : { sessionId: acpSessionId, configId: optionId, value }
     const answer = await entry.connection.agent.request(acp.methods.agent.session.setConfigOption, params)
     if (this.entries.get(id) !== entry || !entry.session.info) return
-    entry.session.info = { ...entry.session.info, configOptions: normalizeConfigOptions(answer.configOptions) }
+    entry.session.info = {
+      ...entry.session.info,
+      configOptions: this.withModels(entry, normalizeConfigOptions(answer.configOptions)),
+    }
     this.emit({ type: 'session.ready', sessionId: id, info: entry.session.info })
+  }
+
+  /** An option the agent itself lists (not the model list shown as one). */
+  private agentOption(entry: Entry, optionId: string): boolean {
+    return (entry.session.info?.configOptions ?? []).some((o) => o.id === optionId && o !== entry.models)
+  }
+
+  /** The agent's options, with the model list as the model option when the agent lists none. */
+  private withModels(
+    entry: Entry,
+    options: NormalizedConfigOption[] | undefined,
+  ): NormalizedConfigOption[] | undefined {
+    if (!entry.models || (options ?? []).some((o) => o.category === 'model' || o.id === entry.models?.id)) {
+      return options
+    }
+    return [...(options ?? []), entry.models]
   }
 
   async loadSession(id: string, acpSessionId: string): Promise<void> {
     const entry = this.entries.get(id)
     if (!entry) throw new Error('unknown session')
+    if (entry.session.info && !entry.session.info.canLoadSession) throw new Error(LOAD_UNSUPPORTED)
     const answer = await handshake(
       entry.connection.agent.request(acp.methods.agent.session.load, {
         sessionId: acpSessionId,
@@ -301,6 +355,20 @@ export class AgentSessionManager {
       this.clock,
     )
     this.opened(id, entry, acpSessionId, answer)
+    await this.settled(entry)
+  }
+
+  /**
+   * Some agents stream part of a loaded session's history after their answer. One round trip
+   * (a request no agent knows, answered "method not found") lets everything the agent sent before
+   * it arrive while the caller still counts it as the replay, not as the next turn.
+   */
+  private async settled(entry: Entry): Promise<void> {
+    try {
+      await entry.connection.agent.request(BARRIER, {})
+    } catch (error) {
+      if (!(error instanceof acp.RequestError)) log.debug({ err: error }, 'agent gone while a load settled')
+    }
   }
 
   async continueWithNewSession(id: string): Promise<void> {
@@ -341,15 +409,16 @@ export class AgentSessionManager {
     id: string,
     entry: Entry,
     acpSessionId: string,
-    answer: { modes?: unknown; configOptions?: unknown } | null | undefined,
+    answer: { modes?: unknown; configOptions?: unknown; models?: unknown } | null | undefined,
   ): void {
     if (this.entries.get(id) !== entry) throw new Error('session gone')
     entry.session.acpSessionId = acpSessionId
+    entry.models = normalizeModelList(answer?.models)
     if (entry.session.info) {
       entry.session.info = {
         ...entry.session.info,
         modes: normalizeModes(answer?.modes),
-        configOptions: normalizeConfigOptions(answer?.configOptions),
+        configOptions: this.withModels(entry, normalizeConfigOptions(answer?.configOptions)),
       }
     }
     entry.session.state = 'ready'
@@ -388,7 +457,10 @@ export class AgentSessionManager {
         if (!current()) return
         const entry = this.entries.get(id)!
         const mapped = mapSessionUpdate(id, params.update, entry.session.info)
-        if (mapped.info) entry.session.info = mapped.info
+        if (mapped.info) {
+          entry.session.info = { ...mapped.info, configOptions: this.withModels(entry, mapped.info.configOptions) }
+          for (const event of mapped.events) if (event.type === 'session.ready') event.info = entry.session.info
+        }
         for (const event of mapped.events) this.emit(event)
       })
       .onRequest(acp.methods.client.session.requestPermission, async ({ params }) => {

@@ -44,9 +44,24 @@ export function isContextFull(error: unknown): boolean {
   return CONTEXT_FULL_PATTERNS.some((pattern) => pattern.test(text))
 }
 
-/** The message of a failure as the window shows it. */
+/** The agent's own reason, which the protocol libraries put in `data.details` of an "Internal error". */
+function errorDetails(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined
+  const data = (error as { data?: unknown }).data
+  if (typeof data === 'string') return data.trim() || undefined
+  if (typeof data !== 'object' || data === null) return undefined
+  const details = (data as { details?: unknown }).details
+  return typeof details === 'string' && details.trim() ? details.trim() : undefined
+}
+
+const GENERIC_MESSAGES = new Set(['internal error', 'internal server error'])
+
+/** The message of a failure as the window shows it, with the agent's reason when it gave one. */
 export function failureText(error: unknown): string {
   const message = errorMessage(error)
+  const details = errorDetails(error)
+  if (details && (!message || GENERIC_MESSAGES.has(message.trim().toLowerCase()))) return details
+  if (details && !message.includes(details)) return `${message}: ${details}`
   if (message) return message
   return String(error)
 }

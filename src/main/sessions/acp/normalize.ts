@@ -87,3 +87,21 @@ export function normalizeModes(modes: unknown): AcpModes | undefined {
     })),
   }
 }
+
+/**
+ * The `models` field of a session's open or load answer ({currentModelId, availableModels}), as a
+ * model option; absent when the agent offers no models there.
+ */
+export function normalizeModelList(models: unknown): NormalizedConfigOption | undefined {
+  if (!isRecord(models) || !Array.isArray(models.availableModels)) return undefined
+  const options = models.availableModels
+    .filter(isRecord)
+    .filter((model) => typeof model.modelId === 'string' && model.modelId !== '')
+    .map((model) => ({
+      value: model.modelId,
+      name: typeof model.name === 'string' && model.name ? model.name : model.modelId,
+      description: typeof model.description === 'string' ? model.description : undefined,
+    }))
+  if (options.length === 0) return undefined
+  return { id: 'model', name: 'Model', category: 'model', type: 'select', currentValue: models.currentModelId, options }
+}

@@ -281,3 +281,60 @@ describe('ACP sessions (OpenCode, Devin)', () => {
     expect(saved.bindings[0].transcript).toEqual([])
   })
 })
+
+describe('ACP sessions as the agents on npm run them', () => {
+  const userChunk = (text: string) => ({
+    update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text } },
+  })
+  const saved = () => JSON.parse(readFileSync(path.join(dir, 'bindings.json'), 'utf8')).bindings[0]
+
+  it('hides the history replayed while another session loads into a live one', async () => {
+    const { m, id } = await started({
+      handlers: { 'session/load': [userChunk('old question'), chunk('old answer'), { respond: {} }] },
+    })
+    events.clear()
+    await m.loadSession(id, 'other-session')
+    expect(events.of('message.delta')).toEqual([])
+    expect(m.get(id)?.externalId).toBe('other-session')
+  })
+
+  it('keeps a replay streamed after the load answer out of the window, the next turn and the bindings file', async () => {
+    const { m, id } = await started({
+      handlers: {
+        'session/load': [{ respond: {}, after: [userChunk('old question'), chunk('old answer')] }],
+        'session/prompt': [chunk('fresh')],
+      },
+    })
+    events.clear()
+    await m.loadSession(id, 'other-session')
+    await expect(m.prompt(id, 'new question')).resolves.toEqual({ state: 'completed', text: 'fresh' })
+    expect(events.of('message.delta').map((e) => e.text)).toEqual(['fresh'])
+    expect(saved().transcript).toEqual([{ user: 'new question', assistant: 'fresh' }])
+  })
+
+  it('records a turn the agent ends as cancelled (a refused permission) as interrupted, with its text', async () => {
+    const { m, id } = await started({
+      handlers: { 'session/prompt': [chunk('I need to edit a file'), { respond: { stopReason: 'cancelled' } }] },
+    })
+    await expect(m.prompt(id, 'edit it')).resolves.toEqual({ state: 'interrupted', text: 'I need to edit a file' })
+    expect(events.of('turn.completed').at(-1)).toMatchObject({ stopReason: 'cancelled' })
+    expect(events.of('provider.error')).toEqual([])
+  })
+
+  it('chooses a model offered in the session answer, switched with set_model', async () => {
+    const models = {
+      currentModelId: 'default',
+      availableModels: [
+        { modelId: 'default', name: 'Default' },
+        { modelId: 'opus', name: 'Opus' },
+      ],
+    }
+    const { m, id } = await started(
+      { handlers: { 'session/new': [{ respond: { sessionId: 'sess-1', models } }] } },
+      { model: 'opus' },
+    )
+    expect(fake.requests('session/set_model').map((r) => r.params)).toEqual([{ sessionId: 'sess-1', modelId: 'opus' }])
+    expect(m.get(id)?.info).toMatchObject({ model: 'opus' })
+    await expect(m.configureModel(id, 'missing', undefined)).rejects.toThrow('外部工具未提供所选模型')
+  })
+})

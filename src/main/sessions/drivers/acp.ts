@@ -37,7 +37,7 @@ export const CONNECTION_ENDED = '外部工具连接已关闭'
 
 const LIBRARY_CLOSED = /^ACP connection closed$/i
 
-/** Events of a replayed history while a session loads; they are not shown. */
+/** Events of a turn: outside one (a replayed history) they are not shown. */
 const REPLAYED = new Set(['message.delta', 'tool.started', 'tool.updated', 'plan.updated', 'turn.completed'])
 
 function options(acp: AcpSessions, s: LiveSession): NormalizedConfigOption[] {
@@ -68,7 +68,8 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
       host.emit(event)
       return
     }
-    if (s.loading && REPLAYED.has(event.type)) return
+    // a replayed history (while loading, or streamed after the load answered) belongs to no turn
+    if ((s.loading || !s.running) && REPLAYED.has(event.type)) return
     switch (event.type) {
       case 'message.delta':
         if (event.role === 'agent' && s.running) s.output += event.text
@@ -92,6 +93,8 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
         host.emit(event)
         return
       case 'turn.completed':
+        // the agent's own "cancelled" (a refused permission, say) ends the turn as interrupted, not failed
+        if (event.stopReason === 'cancelled') s.cancelled = true
         // a peer may end a cancelled prompt with end_turn; a cancelled turn never counts as done
         host.complete(s, event.stopReason, event.stopReason === 'end_turn' && !s.cancelled)
         return
@@ -139,7 +142,14 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
     },
 
     async load(s, acpSessionId) {
-      await acp.loadSession(s.id, acpSessionId)
+      // the agent replays the loaded conversation as updates: not new messages
+      const loading = s.loading
+      s.loading = true
+      try {
+        await acp.loadSession(s.id, acpSessionId)
+      } finally {
+        s.loading = loading
+      }
       refreshInfo(s, acp.get(s.id))
     },
 
@@ -203,6 +213,7 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
 
     async setMode(s, modeId) {
       await acp.setMode(s.id, modeId)
+      refreshInfo(s, acp.get(s.id))
     },
 
     respondToPermission(id, requestId, optionId) {
