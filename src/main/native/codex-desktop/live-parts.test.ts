@@ -1,15 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCodexDesktop } from '../../../../test/fakes/codex-desktop/fake-desktop.js'
 import { tid, turn } from '../../../../test/fakes/codex-desktop/threads.js'
+import { createCodexHome } from '../../../../test/fakes/codex-home/index.js'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { CodexChatTitles } from '../codex/chat-titles.js'
 import { CodexDisplayStore } from '../codex/display-store.js'
 import { CodexDesktopReader } from './desktop-reader.js'
 import { codexLiveSource } from './live-parts.js'
+import { LOCAL_STORE_DAMAGED, LOCAL_STORE_LOCKED, localStoreFailure } from './live-source.js'
 
 const A = tid(1)
 const local: NativeConversationRow = {
@@ -72,5 +74,77 @@ describe('the live source over the desktop link', () => {
     } finally {
       await fake.close()
     }
+  })
+})
+
+describe('opening a local conversation while the desktop link is unreachable', () => {
+  const unreachable = () => new CodexDesktopReader({ pipes: async () => [], clock: new ManualClock() })
+  const store = (file: string) => ({
+    link: unreachable(),
+    display: new CodexDisplayStore(file),
+    titles: new CodexChatTitles(home),
+  })
+  const user = (text: string, image?: string) => ({
+    type: 'userMessage',
+    id: `u-${text}`,
+    content: [{ type: 'text', text }, ...(image ? [{ type: 'image', url: image }] : [])],
+  })
+
+  it('reads every turn from the display store, with its images, as a complete history', async () => {
+    const paths = createCodexHome(home, {
+      items: [
+        {
+          thread_id: A,
+          turn_id: 't1',
+          item_type: 'userMessage',
+          item: user('看看这张图', 'data:image/png;base64,iVBORw0KGgo='),
+          rollout_ordinal: 1,
+        },
+        {
+          thread_id: A,
+          turn_id: 't1',
+          item_type: 'agentMessage',
+          item: { type: 'agentMessage', id: 'a1', text: '看到了' },
+          rollout_ordinal: 2,
+        },
+        { thread_id: A, turn_id: 't2', item_type: 'userMessage', item: user('第二轮'), rollout_ordinal: 3 },
+        {
+          thread_id: A,
+          turn_id: 't2',
+          item_type: 'agentMessage',
+          item: { type: 'agentMessage', id: 'a2', text: '好的' },
+          rollout_ordinal: 4,
+        },
+      ],
+    })
+    const live = codexLiveSource(store(paths.display))
+    const history = await live.history(local)
+    expect(history.map((m) => [m.role, m.text])).toEqual([
+      ['user', '看看这张图'],
+      ['agent', '看到了'],
+      ['user', '第二轮'],
+      ['agent', '好的'],
+    ])
+    expect(history[0].files?.length).toBe(1)
+    expect(history.sourceComplete).toBe(true)
+  })
+
+  it('says the store is damaged rather than that the desktop is unavailable', async () => {
+    const file = path.join(home, 'thread_history_1.sqlite')
+    writeFileSync(file, 'this is not a database, just some bytes that are long enough to have a header page')
+    await expect(codexLiveSource(store(file)).history(local)).rejects.toThrow(LOCAL_STORE_DAMAGED)
+  })
+
+  it.each([
+    ['SQLITE_BUSY', LOCAL_STORE_LOCKED],
+    ['SQLITE_LOCKED_SHAREDCACHE', LOCAL_STORE_LOCKED],
+    ['SQLITE_CORRUPT', LOCAL_STORE_DAMAGED],
+    ['SQLITE_NOTADB', LOCAL_STORE_DAMAGED],
+  ])('names a %s store for what it is', (code, text) => {
+    expect(localStoreFailure(Object.assign(new Error('sqlite says no'), { code }))).toBe(text)
+  })
+
+  it('keeps the reason of any other store failure', () => {
+    expect(localStoreFailure(new Error('disk I/O error'))).toBe('Codex 本地会话记录无法读取：disk I/O error')
   })
 })

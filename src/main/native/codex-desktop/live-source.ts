@@ -87,6 +87,19 @@ function matches(answer: unknown, row: NativeConversationRow): answer is CodexTh
   return isObject(reply) && isObject(reply.thread) && reply.thread.id === row.externalId && Array.isArray(reply.turns)
 }
 
+export const LOCAL_STORE_LOCKED = 'Codex 本地会话记录正被占用，暂时无法读取，请稍后重试'
+export const LOCAL_STORE_DAMAGED = 'Codex 本地会话记录已损坏，无法读取'
+export const LOCAL_STORE_UNREADABLE = 'Codex 本地会话记录无法读取'
+
+/** What a failed read of Codex's own database tells the user. */
+export function localStoreFailure(error: unknown): string {
+  const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : ''
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return LOCAL_STORE_LOCKED
+  if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return LOCAL_STORE_DAMAGED
+  const reason = error instanceof Error && error.message ? `：${error.message}` : ''
+  return `${LOCAL_STORE_UNREADABLE}${reason}`
+}
+
 function isRetryable(error: unknown): boolean {
   return isReadLimit(error) || (error instanceof Error && error.message.includes(TIMED_OUT))
 }
@@ -311,6 +324,8 @@ export class CodexLiveSource implements CodexLiveView {
           outputs = false
           continue
         }
+        // Without the desktop link a local conversation still opens: its store holds every turn.
+        if (newestFirst.length === 0 && !remote) return this.fromLocalStore(row, error)
         if (newestFirst.length === 0) throw error
         blocked = true
         break
@@ -378,6 +393,21 @@ export class CodexLiveSource implements CodexLiveView {
     this.setPreview(row, turns)
     if (remote && !blocked && !complete && entry.cursor && !this.fills.has(id)) void this.fill(row, entry, epoch)
     return messages
+  }
+
+  /**
+   * A local conversation read from the display store alone, as a complete history; the link's
+   * failure is only a status then. A store that cannot be read says why.
+   */
+  private async fromLocalStore(row: NativeConversationRow, linkError: unknown): Promise<NativeMessageList> {
+    let messages: NativeMessage[] | undefined
+    try {
+      messages = await this.older(row)
+    } catch (error) {
+      throw new Error(localStoreFailure(error), { cause: error })
+    }
+    if (!messages) throw linkError
+    return withCompleteness(messages, true)
   }
 
   /** Reads a remote conversation's older pages one turn at a time, in the background. */
