@@ -137,10 +137,13 @@ describe('native conversations end to end', () => {
     ])
     expect(opened.info).toMatchObject({ provider: 'claude', cwd: '/work/claude-project', nativeHistoryComplete: true })
 
-    // Codex histories come from the desktop application, which is not running here.
-    await expect(registry.call(caller, 'nativeOpen', `native:codex:${threadId(1)}`)).rejects.toThrow(
-      'Codex 桌面端状态连接不可用',
-    )
+    // The desktop application is not running here: the conversation opens from Codex's own store.
+    const codex = (await registry.call(caller, 'nativeOpen', `native:codex:${threadId(1)}`)) as {
+      nativeMessages: unknown[]
+      info: Record<string, unknown>
+    }
+    expect(codex.nativeMessages).toEqual([expect.objectContaining({ role: 'agent', text: 'codex answer' })])
+    expect(codex.info).toMatchObject({ provider: 'codex', nativeHistoryComplete: true })
     await index.close()
   })
 })

@@ -194,7 +194,10 @@ describe('unreachable tool services', () => {
       messages: [],
       partial: true,
     })
-    await expect(reader.history(row('codex', threadId(1)), '/bin/codex')).rejects.toThrow('Codex 桌面端状态连接不可用')
+    // opening it reads the store, which holds the whole conversation
+    const history = await reader.history(row('codex', threadId(1)), '/bin/codex')
+    expect(history.map((m) => [m.role, m.text])).toEqual([['user', 'q']])
+    expect(history.sourceComplete).toBe(true)
   })
 
   it('lists Codex from its database, keeping known remote rows, and fails when nothing is known', async () => {
