@@ -90,6 +90,21 @@ describe('useModalFocus', () => {
     expect(document.activeElement).toBe(opener)
   })
 
+  it('a radio group is one stop: Tab from its checked button past the last goes round', () => {
+    render(
+      <Modal name="r">
+        <input type="radio" name="pick" aria-label="one" />
+        <input type="radio" name="pick" aria-label="two" defaultChecked />
+        <input type="radio" name="pick" aria-label="three" />
+      </Modal>,
+    )
+    screen.getByRole('radio', { name: 'two' }).focus()
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab' })
+    expect(active()).toBe('r first')
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab', shiftKey: true })
+    expect(active()).toBe('two')
+  })
+
   it('brings focus that wandered outside back in', () => {
     render(<Screen />)
     fireEvent.click(screen.getByRole('button', { name: 'open' }))

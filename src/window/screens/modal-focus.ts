@@ -10,10 +10,24 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',')
 
+/** A radio button Tab stops at: the checked one of its group, or the group's first when none is. */
+function radioStop(element: HTMLElement, root: HTMLElement): boolean {
+  if (!(element instanceof HTMLInputElement) || element.type !== 'radio' || !element.name) return true
+  if (element.checked) return true
+  const group = [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')].filter(
+    (radio) => radio.name === element.name && !radio.disabled,
+  )
+  return !group.some((radio) => radio.checked) && group[0] === element
+}
+
 /** The elements of `root` that Tab reaches, in document order. */
 export function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => !element.closest('[inert]') && !element.hidden && element.getAttribute('aria-hidden') !== 'true',
+    (element) =>
+      !element.closest('[inert]') &&
+      !element.hidden &&
+      element.getAttribute('aria-hidden') !== 'true' &&
+      radioStop(element, root),
   )
 }
 
