@@ -197,6 +197,17 @@ describe('ChatComposer keys and main button', () => {
 })
 
 describe('ChatComposer pickers', () => {
+  it.each([
+    [{ provider: 'codex', model: 'gpt-5' }, 'Codex', 'GPT-5'],
+    [{ provider: 'claude', model: 'sonnet' }, 'Claude Code', 'Sonnet'],
+  ])('names the tool and the model the next message goes to (%j)', (model, tool, name) => {
+    const { container } = render(<Harness model={model} />)
+    const picker = container.querySelector('.picker--model') as HTMLElement
+    expect(picker.querySelector('.picker__tool')?.textContent).toBe(tool)
+    expect(picker.querySelector('.picker__label')?.textContent).toBe(name)
+    expect(picker.title).toBe(`${tool} · ${name}`)
+  })
+
   it('marks models of a tool that is not found and lets nobody choose them', () => {
     installFakeBridge()
     render(<Harness />)

@@ -36,6 +36,8 @@ export function ModelPicker({
   const currentKey = modelKey(selection)
   const current = groups.flatMap((group) => group.options).find((option) => option.key === currentKey)
   const label = current?.name || selection.model || '选择模型'
+  // The tool the next message goes to, so a new conversation never silently keeps the last one.
+  const tool = groups.find((group) => group.provider === selection.provider)?.name
 
   const choose = (key: string) => {
     const { provider, model } = parseModelKey(key)
@@ -50,8 +52,12 @@ export function ModelPicker({
   }
 
   return (
-    <label className={`picker${disabled ? ' picker--disabled' : ''}`} title={hint || label}>
+    <label
+      className={`picker picker--model${disabled ? ' picker--disabled' : ''}`}
+      title={hint || (tool ? `${tool} · ${label}` : label)}
+    >
       <Cpu size={14} aria-hidden="true" />
+      {tool ? <span className="picker__tool">{tool}</span> : null}
       <span className="picker__label">{label}</span>
       <ChevronDown size={13} aria-hidden="true" />
       <select

@@ -109,6 +109,12 @@ export function SessionView(props: SessionViewProps) {
     if (streamRef.current) conversationScroll(streamRef.current).tailSoon()
   }, [items.length, lastText])
 
+  // A message the user just sent brings the stream back to its bottom, to follow the reply.
+  const lastPrompt = last && last.kind === 'message' && last.role === 'user' ? last.id : undefined
+  useLayoutEffect(() => {
+    if (streamRef.current && lastPrompt) conversationScroll(streamRef.current).tail(true)
+  }, [lastPrompt])
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation opens at its bottom
   useLayoutEffect(() => {
     if (streamRef.current) conversationScroll(streamRef.current).tail(true)

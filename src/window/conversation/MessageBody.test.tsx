@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeIntersectionObserver, installFakeBridge } from '../../../test/fakes/conversation/fake-bridge.js'
+import { BODY_BUDGET, MessageBody } from './MessageBody.js'
+import { LONG_TEXT_HEAD } from './markdown/LongText.js'
+import { markdownBlocks } from './markdown/markdown-tree.js'
+
+vi.mock(import('./markdown/markdown-tree.js'), async (original) => {
+  const module = await original()
+  return { ...module, markdownBlocks: vi.fn(module.markdownBlocks) }
+})
+
+beforeEach(() => {
+  installFakeBridge()
+  FakeIntersectionObserver.reset()
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
+  vi.mocked(markdownBlocks).mockClear()
+})
+
+afterEach(() => {
+  cleanup()
+  vi.unstubAllGlobals()
+})
+
+describe('MessageBody Markdown', () => {
+  it('draws headings, emphasis, lists, tasks, quotes, tables and rules as elements, not as marks', () => {
+    const text = [
+      '## 结果',
+      '',
+      '**粗体**、_斜体_ 和 ~~删除~~',
+      '',
+      '- [x] 完成',
+      '- [ ] 待办',
+      '- 条目',
+      '',
+      '> 引用',
+      '',
+      '| 列 | 值 |',
+      '|---|---:|',
+      '| a | 1 |',
+      '',
+      '---',
+    ].join('\n')
+    const { container } = render(<MessageBody text={text} />)
+    expect(screen.getByRole('heading', { name: '结果' })).toBeInstanceOf(HTMLElement)
+    expect(container.querySelector('strong')?.textContent).toBe('粗体')
+    expect(container.querySelector('em')?.textContent).toBe('斜体')
+    expect(container.querySelector('del')?.textContent).toBe('删除')
+    expect(screen.getAllByLabelText('已完成')).toHaveLength(1)
+    expect(screen.getAllByLabelText('未完成')).toHaveLength(1)
+    expect(container.querySelector('blockquote')?.textContent).toBe('引用')
+    expect([...container.querySelectorAll('th')].map((cell) => cell.textContent)).toEqual(['列', '值'])
+    expect((container.querySelector('td:last-child') as HTMLElement).style.textAlign).toBe('right')
+    expect(container.querySelector('hr')).not.toBeNull()
+    expect(container.textContent).not.toMatch(/\*\*|##|\|/)
+  })
+
+  it('keeps numbered rows for ordered lists and «12、 » lines, not for «12、完成» or «3.5 倍»', () => {
+    const { container } = render(<MessageBody text={'1. 准备\n2. 执行\n12、 完成\n12、完成\n3.5 倍'} />)
+    const numbers = [...container.querySelectorAll('.numbered-row__number')].map((el) => el.textContent)
+    expect(numbers).toEqual(['01', '02', '12'])
+    expect([...container.querySelectorAll('.message-line')].map((el) => el.textContent)).toEqual([
+      '准备',
+      '执行',
+      '12、完成',
+      '3.5 倍',
+    ])
+  })
+
+  it('draws a file named in a sentence as a chip there and its card after the paragraph', () => {
+    const { container } = render(<MessageBody text={'报告在 `out/report.txt`，请查看。\n\n下一段'} cwd="/work" />)
+    const paragraph = container.querySelector('.md-paragraph') as HTMLElement
+    expect(paragraph.textContent).toBe('报告在 out/report.txt，请查看。')
+    expect(within(paragraph).getByRole('button', { name: /out\/report\.txt/ })).toBeInstanceOf(HTMLElement)
+    const cards = container.querySelector('.md-files') as HTMLElement
+    expect(paragraph.nextElementSibling).toBe(cards)
+    expect(cards.querySelector('.attachment-card')).not.toBeNull()
+  })
+
+  it('draws a paragraph of nothing but a file as its card alone', () => {
+    const { container } = render(<MessageBody text={'`out/chart.png`'} cwd="/work" />)
+    expect(container.querySelector('.md-paragraph')).toBeNull()
+    expect(container.querySelectorAll('.md-files .attachment-card')).toHaveLength(1)
+  })
+
+  it('names files of an account session as waiting for the source computer, without cards', () => {
+    const { container } = render(<MessageBody text={'见 `out/a.txt`'} remote />)
+    expect(container.querySelector('.remote-file')?.textContent).toBe('out/a.txt（来源电脑文件）')
+    expect(container.querySelector('.md-files')).toBeNull()
+  })
+})
+
+describe('MessageBody code blocks', () => {
+  it('labels the language and copies the whole block', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
+    render(<MessageBody text={'```py\nprint(1)\n```'} />)
+    expect(screen.getByText('py').className).toBe('code-card__language')
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '复制代码' }))
+    })
+    expect(writeText).toHaveBeenCalledWith('print(1)')
+    expect(screen.getByText('已复制')).toBeInstanceOf(HTMLElement)
+  })
+
+  it('folds a long block to its first lines and unfolds it with 展开', () => {
+    const code = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n')
+    const { container } = render(<MessageBody text={`\`\`\`\n${code}\n\`\`\``} />)
+    const pre = () => (container.querySelector('pre') as HTMLElement).textContent ?? ''
+    expect(pre().split('\n')).toHaveLength(12)
+    fireEvent.click(screen.getByRole('button', { name: '展开（共 30 行）' }))
+    expect(pre()).toBe(code)
+    fireEvent.click(screen.getByRole('button', { name: '收起' }))
+    expect(pre().split('\n')).toHaveLength(12)
+  })
+})
+
+describe('MessageBody long text and streaming', () => {
+  it('folds one huge line to its head and unfolds it whole', () => {
+    const line = 'x'.repeat(1_000_000)
+    const { container } = render(<MessageBody text={line} />)
+    const body = container.querySelector('.long-text__body') as HTMLElement
+    expect(body.textContent).toHaveLength(LONG_TEXT_HEAD + 1)
+    fireEvent.click(screen.getByRole('button', { name: '展开（共 1,000,000 字）' }))
+    expect(body.textContent).toBe(line)
+  })
+
+  it('draws the head and the tail of a reply over the budget and unfolds the middle in steps', () => {
+    const paragraph = `${'字'.repeat(999)}\n\n`
+    const text = paragraph.repeat(Math.ceil((3 * BODY_BUDGET) / paragraph.length))
+    const { container } = render(<MessageBody text={text} />)
+    const shown = () => container.querySelectorAll('.md-paragraph').length
+    const before = shown()
+    expect(before).toBeLessThan(BODY_BUDGET / 1000 + 4)
+    fireEvent.click(screen.getByRole('button', { name: /^展开（还有/ }))
+    expect(shown()).toBeGreaterThan(before)
+  })
+
+  it('parses only the growing last segment while a reply streams; finished ones keep their parse', () => {
+    const { rerender, container } = render(<MessageBody text={'## 一\n\n段落'} streaming />)
+    expect(vi.mocked(markdownBlocks).mock.calls.map(([text]) => text)).toEqual(['## 一\n\n', '段落'])
+    vi.mocked(markdownBlocks).mockClear()
+    rerender(<MessageBody text={'## 一\n\n段落继续'} streaming />)
+    rerender(<MessageBody text={'## 一\n\n段落继续\n\n新段'} streaming />)
+    expect(vi.mocked(markdownBlocks).mock.calls.map(([text]) => text)).toEqual(['段落继续', '段落继续\n\n', '新段'])
+    expect(container.querySelector('h3')?.textContent).toBe('一')
+  })
+})
