@@ -5,6 +5,7 @@ import type { Project, ProviderStatus, Selection, SessionRow } from '../screens/
 import { sameProjectPath } from '../state/labels.js'
 import { SessionActivityIcon } from '../state/SessionActivityIcon.js'
 import { projectTree, type TreeBranch, type TreeGroup } from './project-tree.js'
+import { VirtualRows } from './VirtualRows.js'
 
 export interface ProjectTreeProps {
   projects: Project[]
@@ -184,32 +185,41 @@ function Branch(
         ) : null}
       </div>
       {isOpen ? (
-        <div className="tree__sessions">
-          {branch.sessions.length === 0 ? <p className="tree__none">暂无会话</p> : null}
-          {branch.sessions.map((row) => {
-            const selected = sameSession(row, selection)
-            return (
-              <button
-                key={`${row.scope}:${row.id}`}
-                type="button"
-                className={`tree__session${selected ? ' is-selected' : ''}`}
-                aria-current={selected ? 'true' : undefined}
-                disabled={busy}
-                onClick={() => props.onSession(row)}
-              >
-                {selected ? (
-                  <span className="tree__filled-dot" aria-hidden="true" />
-                ) : (
-                  <FileText size={13} aria-hidden="true" />
-                )}
-                <span className="tree__session-name" title={row.name}>
-                  {row.name}
-                </span>
-                <SessionActivityIcon activity={row.activity} />
-              </button>
-            )
-          })}
-        </div>
+        branch.sessions.length === 0 ? (
+          <div className="tree__sessions">
+            <p className="tree__none">暂无会话</p>
+          </div>
+        ) : (
+          <VirtualRows
+            className="tree__sessions"
+            items={branch.sessions}
+            itemKey={(row) => `${row.scope}:${row.id}`}
+            estimate={29}
+          >
+            {(row) => {
+              const selected = sameSession(row, selection)
+              return (
+                <button
+                  type="button"
+                  className={`tree__session${selected ? ' is-selected' : ''}`}
+                  aria-current={selected ? 'true' : undefined}
+                  disabled={busy}
+                  onClick={() => props.onSession(row)}
+                >
+                  {selected ? (
+                    <span className="tree__filled-dot" aria-hidden="true" />
+                  ) : (
+                    <FileText size={13} aria-hidden="true" />
+                  )}
+                  <span className="tree__session-name" title={row.name}>
+                    {row.name}
+                  </span>
+                  <SessionActivityIcon activity={row.activity} />
+                </button>
+              )
+            }}
+          </VirtualRows>
+        )
       ) : null}
     </div>
   )

@@ -2,6 +2,7 @@ import { FileText } from 'lucide-react'
 import type { Selection, SessionRow } from '../screens/app-types.js'
 import { providerName } from '../state/labels.js'
 import { SessionActivityIcon } from '../state/SessionActivityIcon.js'
+import { VirtualRows } from './VirtualRows.js'
 
 export function RecentPane(props: {
   rows: SessionRow[]
@@ -13,13 +14,12 @@ export function RecentPane(props: {
     <section className="pane" aria-label="最近会话">
       <h2 className="pane__heading">最近会话</h2>
       {props.rows.length === 0 ? <p className="pane__empty">暂无会话</p> : null}
-      <div className="recent">
-        {props.rows.map((row) => {
+      <VirtualRows className="recent" items={props.rows} itemKey={(row) => `${row.scope}:${row.id}`} estimate={46}>
+        {(row) => {
           const tool = providerName(row.provider) ?? '其他工具'
           const open = !!props.selection && props.selection.id === row.id && props.selection.scope === row.scope
           return (
             <button
-              key={`${row.scope}:${row.id}`}
               type="button"
               className={`recent__row${open ? ' is-selected' : ''}`}
               aria-current={open ? 'true' : undefined}
@@ -35,8 +35,8 @@ export function RecentPane(props: {
               <SessionActivityIcon activity={row.activity} />
             </button>
           )
-        })}
-      </div>
+        }}
+      </VirtualRows>
     </section>
   )
 }
