@@ -1,8 +1,12 @@
 import { readFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { log } from '../../platform/logger.js'
 
-/** Finding the OpenCode desktop application's local HTTP service from its state file. */
+/**
+ * Finding the OpenCode local HTTP service: the one the desktop application announces in its state
+ * file, else this application's own private `opencode serve` once the shell has set one up.
+ */
 
 export interface OpenCodeService {
   /** Scheme, host and port only. */
@@ -15,6 +19,15 @@ export interface DiscoveryOptions {
   home?: string
   fetch?: typeof fetch
   probeMs?: number
+  /** The service used when none is announced; the one set by `usePrivateOpenCodeService` by default. */
+  fallback?: (() => Promise<OpenCodeService | undefined>) | null
+}
+
+let privateFallback: (() => Promise<OpenCodeService | undefined>) | undefined
+
+/** Sets the service discovery falls back to when the desktop app announces none (the shell's private one). */
+export function usePrivateOpenCodeService(service: (() => Promise<OpenCodeService | undefined>) | undefined): void {
+  privateFallback = service
 }
 
 const PROBE_MS = 3000
@@ -45,10 +58,20 @@ export function serviceFrom(contents: unknown): OpenCodeService | undefined {
 
 /** Runs afresh for every client: the application may have restarted on another port. */
 export async function discoverOpenCodeService(options: DiscoveryOptions = {}): Promise<OpenCodeService | undefined> {
+  const announced = await announcedService(options)
+  if (announced) return announced
+  const fallback = options.fallback === undefined ? privateFallback : options.fallback
+  return fallback ? fallback() : undefined
+}
+
+/** The desktop app's service, when its state file names one that answers. */
+async function announcedService(options: DiscoveryOptions): Promise<OpenCodeService | undefined> {
   let service: OpenCodeService | undefined
   try {
     service = serviceFrom(JSON.parse(await readFile(openCodeServiceFile(options.env, options.home), 'utf8')))
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.debug({ err: error }, 'OpenCode service file unreadable')
     return undefined
   }
   if (!service) return undefined
@@ -59,9 +82,10 @@ export async function discoverOpenCodeService(options: DiscoveryOptions = {}): P
       redirect: 'manual',
       signal: AbortSignal.timeout(options.probeMs ?? PROBE_MS),
     })
-    await answer.body?.cancel().catch(() => {})
+    await answer.body?.cancel().catch((error: unknown) => log.debug({ err: error }, 'probe body not cancelled'))
     return answer.ok ? service : undefined
-  } catch {
+  } catch (error) {
+    log.debug({ err: error }, 'announced OpenCode service does not answer')
     return undefined
   }
 }
