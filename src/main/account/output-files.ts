@@ -9,8 +9,11 @@
 import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log, logged } from '../platform/logger.js'
 import { readStateFile, writeJsonAtomic } from '../platform/state-file.js'
 import { filterHistory } from './history-items.js'
+
+const outputLog = log.child({ component: 'output-files' })
 
 export const OUTPUT_FLUSH_MS = 30000
 export const OUTPUT_RETENTION_MS = 2592000000
@@ -162,7 +165,7 @@ export class OutputFileSync {
   flush(): Promise<void> | undefined {
     if (this.stopped || this.pass) return this.pass
     this.pass = this.uploadPass()
-      .catch(() => {})
+      .catch(logged(outputLog, 'output file upload failed'))
       .finally(() => {
         this.pass = undefined
       })
@@ -176,7 +179,7 @@ export class OutputFileSync {
       if (this.clock.now() - job.created > OUTPUT_RETENTION_MS) {
         job.state = 'unavailable'
         job.error = RETENTION_TEXT
-        await this.save().catch(() => {})
+        await this.save().catch(logged(outputLog, 'saving the output file jobs failed'))
         continue
       }
       try {
@@ -192,7 +195,7 @@ export class OutputFileSync {
         job.error = message
         job.state = message.includes('ENOENT') || message.includes('超过 100 MB') ? 'unavailable' : 'pending'
       }
-      await this.save().catch(() => {})
+      await this.save().catch(logged(outputLog, 'saving the output file jobs failed'))
     }
   }
 

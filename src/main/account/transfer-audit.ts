@@ -1,4 +1,7 @@
 import { appendFile } from 'node:fs/promises'
+import { log, logged } from '../platform/logger.js'
+
+const auditLog = log.child({ component: 'transfer-audit' })
 
 export type AuditEvent = { event: string } & Record<string, unknown>
 
@@ -26,7 +29,9 @@ export function transferAudit(event: AuditEvent, now: number = Date.now()): void
   } catch {
     return
   }
-  queue = queue.then(() => appendFile(file, text, 'utf8')).catch(() => {})
+  queue = queue
+    .then(() => appendFile(file, text, 'utf8'))
+    .catch(logged(auditLog, 'transfer trace not written', { file }))
 }
 
 /** Settles once every audit line asked for so far was written (or failed); for tests and shutdown. */

@@ -2,7 +2,10 @@ import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { log, logged } from '../platform/logger.js'
 import { createExclusive } from '../platform/state-file.js'
+
+const downloadLog = log.child({ component: 'downloads' })
 
 /**
  * The application's downloads folder: `{Downloads}/tesmar/{project}/{name}`. Files there are never
@@ -139,7 +142,7 @@ async function copyExclusive(source: string, target: string): Promise<void> {
       await fs.copyFile(tmp, target, fs.constants.COPYFILE_EXCL)
     }
   } finally {
-    await fs.rm(tmp, { force: true }).catch(() => {})
+    await fs.rm(tmp, { force: true }).catch(logged(downloadLog, 'temporary download left behind', { file: tmp }))
   }
 }
 

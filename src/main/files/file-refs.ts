@@ -4,7 +4,10 @@ import path from 'node:path'
 import type { ResolvedFile } from '../../protocol/file-types.js'
 import { localFileTarget } from '../../protocol/local-files.js'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log, logged } from '../platform/logger.js'
 import { isRecord } from '../platform/state-file.js'
+
+const refsLog = log.child({ component: 'file-refs' })
 
 export type { ResolvedFile } from '../../protocol/file-types.js'
 
@@ -283,7 +286,7 @@ export async function saveFileCopy(source: string, destination: string, options:
     await fs.copyFile(source, tmp)
     await fs.rename(tmp, destination)
   } catch (error) {
-    await fs.rm(tmp, { force: true }).catch(() => {})
+    await fs.rm(tmp, { force: true }).catch(logged(refsLog, 'temporary file left behind', { file: tmp }))
     throw error
   }
 }

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { log, logged } from '../platform/logger.js'
 import type {
   ActivityRecord,
   NativeConversationRow,
@@ -22,6 +23,8 @@ import { CodexDesktopReader } from './codex-desktop/desktop-reader.js'
 import { codexLiveSource } from './codex-desktop/live-parts.js'
 import { isSettled, unavailableActivity, withCompleteness } from './records.js'
 import { type ExternalSource, nativeSources } from './sources.js'
+
+const readerLog = log.child({ component: 'native-reader' })
 
 export const READER_CLOSED = '会话读取器已关闭'
 const HISTORY_CACHE_MS = 15000
@@ -348,7 +351,7 @@ export class NativeSessionReader implements NativeStoreReader {
           entry.model = selection.model
           entry.effort = selection.effort
         })
-        .catch(() => {})
+        .catch(logged(readerLog, 'reading the Codex selection failed', { key: row.key }))
         .finally(() => {
           entry.reading = undefined
         })

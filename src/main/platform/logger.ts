@@ -155,3 +155,16 @@ export function captureLogs(): CapturedLogs {
     },
   }
 }
+
+/**
+ * A rejection handler for work nobody awaits: the failure is logged with its context instead of
+ * vanishing. `.catch(logged(myLog, 'saving the receipts failed', { sessionId }))`.
+ */
+export function logged(
+  logger: Logger,
+  message: string,
+  fields: Record<string, unknown> = {},
+  level: 'debug' | 'info' | 'warn' | 'error' = 'warn',
+): (error: unknown) => void {
+  return (error: unknown) => logger[level]({ ...fields, err: error }, message)
+}

@@ -1,8 +1,11 @@
 import { isToolId } from '../../protocol/tools.js'
 import type { LocalMediaService } from '../files/media.js'
 import type { RecentPath, WorkspaceStore } from '../files/workspace.js'
+import { log, logged } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import type { HandlerMap } from './operations.js'
+
+const fileLog = log.child({ component: 'file-ops' })
 
 /** A project folder some session was used in, with its tool. */
 export interface RecentProject {
@@ -47,7 +50,7 @@ export function createFileOps(deps: FileOpsDeps): HandlerMap {
       const project = deps.workspace.add(folder, tool ?? undefined)
       void Promise.resolve()
         .then(() => deps.onProjectsChanged())
-        .catch(() => {})
+        .catch(logged(fileLog, 'refreshing after a project was added failed'))
       return project
     },
 

@@ -19,6 +19,7 @@ import { NativeSessionReader } from '../native/reader.js'
 import { NativeCodexSender } from '../native/relay/codex-sender.js'
 import { NativeRemoteRelay } from '../native/relay/remote-relay.js'
 import { NativeSessionIndex } from '../native/session-index.js'
+import { log, logged } from '../platform/logger.js'
 import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
 import { BINDINGS_FILE } from '../sessions/bindings.js'
@@ -38,6 +39,8 @@ import { createSessionOps } from './session-ops.js'
 import { createToolOps } from './tool-ops.js'
 import { ToolDetector } from './tools.js'
 import { createWindowOps } from './window-ops.js'
+
+const servicesLog = log.child({ component: 'services' })
 
 export type Emit = (event: AppEvent) => void
 
@@ -128,7 +131,10 @@ export function registerIpc(
     current: (row) => (row.provider === 'codex' ? reader.currentCodex(row) : nativeIndex().observe(row.key, true)),
     sender: nativeCodexSender,
     openOpenCode: async () => {
-      const service = await discoverOpenCodeService().catch(() => undefined)
+      const service = await discoverOpenCodeService().catch((error: unknown) => {
+        servicesLog.info({ err: error }, 'no OpenCode service found')
+        return undefined
+      })
       return service ? new OpenCodeServiceClient(service) : undefined
     },
     antigravity: () => antigravity.service,
@@ -179,8 +185,8 @@ export function registerIpc(
       activities: () => native?.getActivities() ?? {},
       emit,
       onSessionsChanged: () => {
-        void cloud.syncIDECatalog().catch(() => {})
-        void cloud.syncProjects().catch(() => {})
+        void cloud.syncIDECatalog().catch(logged(servicesLog, 'catalog sync failed'))
+        void cloud.syncProjects().catch(logged(servicesLog, 'project sync failed'))
       },
     }),
   })
@@ -243,7 +249,7 @@ export function registerIpc(
       recentBindings: () => sessions.listSaved().map((binding) => ({ cwd: binding.cwd, provider: binding.provider })),
       accountProjects: async () => (account.status().authenticated ? accountSessionProjects(cloud.listSessions()) : []),
       onProjectsChanged: () => {
-        void cloud.syncProjects().catch(() => {})
+        void cloud.syncProjects().catch(logged(servicesLog, 'project sync failed'))
       },
     }),
   )

@@ -19,6 +19,7 @@ import { createRefreshQueue, type RefreshQueue } from '../../../protocol/refresh
 import { nativeRemoteSessionId } from '../../native/remote-id.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
+import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
 import { AccountError, accountStatus } from '../errors.js'
 import { filterHistory, type HistoryFileSource, type HistoryItem } from '../history-items.js'
@@ -49,6 +50,8 @@ import {
 } from './checkpoint.js'
 import { type KnownState, SessionSetup } from './session-setup.js'
 import { fingerprint, readSource, SOURCE_TEXTS } from './sources.js'
+
+const syncLog = log.child({ component: 'history-sync' })
 
 export const WATCH_MS = 2000
 export const DEMAND_STEP_MS = 100
@@ -497,7 +500,10 @@ export class NativeHistorySync {
         (message) =>
           message.role === 'user' && !expected.known.has(message.id) && userMessageIdentity(message.text) === identity,
       )
-      if (found) await this.link(row, expected.command, found.turnId, found.id).catch(() => {})
+      if (found)
+        await this.link(row, expected.command, found.turnId, found.id).catch(
+          logged(syncLog, 'linking a turn failed', { key: row.key }),
+        )
     }
 
     const { items, files } = await filterHistory(messages, row.cwd)
@@ -644,7 +650,9 @@ export class NativeHistorySync {
         const at = this.clock.now()
         if (status === 507 || QUOTA.test(message)) {
           this.quotaRetryAt = at + QUOTA_BACKOFF_MS
-          await writeMap(this.folder, ATTACHMENT_BACKOFF_FILE, { until: this.quotaRetryAt }).catch(() => {})
+          await writeMap(this.folder, ATTACHMENT_BACKOFF_FILE, { until: this.quotaRetryAt }).catch(
+            logged(syncLog, 'saving the attachment back-off failed'),
+          )
         }
         this.attachmentRetry.set(key, Math.max(at + UPLOAD_RETRY_MS, this.quotaRetryAt))
       }

@@ -10,6 +10,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
 import { modelSelectionFromProfile } from '../kernels.js'
 import { BodyUnavailableError, type BodyUpdate, MessageBodies } from './bodies.js'
@@ -25,6 +26,8 @@ import {
   validateBodyReference,
 } from './events.js'
 import { HISTORY_WINDOW, type ProjectionState, readProjectionState, writeProjectionState } from './state.js'
+
+const projectionLog = log.child({ component: 'projection' })
 
 export const FEED_TIMEOUT_MS = 30000
 export const RETRYING_TEXT = '会话同步暂时中断，正在重试'
@@ -105,7 +108,7 @@ function blankedHash(record: Record<string, unknown>, field: string): string {
 /** Tells a listener; its failure must not stop the feed (the listener keeps its own state). */
 function notify(listener: (events: AccountEvent[]) => void | Promise<void>, events: AccountEvent[]): void {
   try {
-    void Promise.resolve(listener(events)).catch(() => {})
+    void Promise.resolve(listener(events)).catch(logged(projectionLog, 'projection listener failed'))
   } catch {
     // as above
   }

@@ -1,6 +1,9 @@
 import { Client } from 'undici'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log, logged } from '../../platform/logger.js'
 import type { AntigravityDiscovery, AntigravityEndpoint } from './endpoint.js'
+
+const rpcLog = log.child({ component: 'antigravity' })
 
 /**
  * Calls of the language server's JSON methods. The server presents a certificate no one can
@@ -23,7 +26,7 @@ export function antigravityRpc(
   let client: { origin: string; dispatcher: Client } | undefined
   const dispatcherFor = (endpoint: AntigravityEndpoint): Client => {
     if (client?.origin === endpoint.origin) return client.dispatcher
-    void client?.dispatcher.close().catch(() => {})
+    void client?.dispatcher.close().catch(logged(rpcLog, 'closing the connection failed', {}, 'debug'))
     const dispatcher = new Client(endpoint.origin, { connect: { rejectUnauthorized: false } })
     client = { origin: endpoint.origin, dispatcher }
     return dispatcher
@@ -43,7 +46,7 @@ export function antigravityRpc(
     async close() {
       const open = client
       client = undefined
-      await open?.dispatcher.close().catch(() => {})
+      await open?.dispatcher.close().catch(logged(rpcLog, 'closing the connection failed', {}, 'debug'))
     },
   })
 }
@@ -72,7 +75,7 @@ async function post(
       signal: controller.signal,
     })
     if (answer.statusCode !== 200) {
-      await answer.body.dump().catch(() => {})
+      await answer.body.dump().catch(logged(rpcLog, 'discarding an answer failed', {}, 'debug'))
       throw new Error(`反重力接口暂不可用（${answer.statusCode}）`)
     }
     const declared = Number(answer.headers['content-length'])

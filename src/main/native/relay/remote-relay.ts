@@ -5,11 +5,14 @@ import type { AppEvent } from '../../../protocol/events.js'
 import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
 import type { SavedBinding, TurnAttachment, TurnOutcome } from '../../../protocol/session-types.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log, logged } from '../../platform/logger.js'
 import type { ExternalSessionManager } from '../../sessions/external-session-manager.js'
 import { isSettled, nativeBusy } from '../records.js'
 import { NativeCodexSender } from './codex-sender.js'
 import { NativeObservation, type ObservationPolicy } from './observation.js'
 import { assistantText, type OpenCodeMessagePager, OpenCodeTurn, type TurnMessage } from './opencode-turn.js'
+
+const relayLog = log.child({ component: 'remote-relay' })
 
 export const WATCH_PAUSE_MS = 1500
 const REQUEST_ID = /^[0-9a-fA-F-]{36}$/
@@ -134,9 +137,12 @@ export class NativeRemoteRelay {
       case 'antigravity':
         return this.relayPosted(request)
       case 'opencode': {
-        const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch(() => undefined)
+        const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch((error: unknown) => {
+          relayLog.warn({ err: error }, 'OpenCode service not reachable')
+          return undefined
+        })
         if (client) {
-          await request.manager.close(id).catch(() => {})
+          await request.manager.close(id).catch(logged(relayLog, 'closing a relayed session failed', { id }))
           return this.relayOpenCode(request, client)
         }
         if (!row.activity || row.activity.state === 'unknown') throw new Error('暂时无法确认原 OpenCode 会话状态')
