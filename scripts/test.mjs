@@ -1,18 +1,19 @@
 #!/usr/bin/env node
-// Runs everything CI runs, in order, stopping at the first failure:
-// dependencies (installed when missing), typecheck, lint, layering check, unit tests, window build, end-to-end tests.
+// Runs everything CI runs, in order, stopping at the first failure: what is missing first
+// (dependencies, builds, browser; scripts/ensure.mjs), then typecheck, lint, layering check, unit
+// and integration tests, end-to-end tests. The installed package's check is slower (npm builds
+// native modules) and runs on its own: npm run test:install (CI runs it).
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { ensureDependencies } from './setup.mjs'
+import { ensure } from './ensure.mjs'
 
-ensureDependencies()
+if (!ensure({ mode: 'test' })) process.exit(1)
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['npx', 'biome', 'check', '.']],
   ['layering', ['npx', 'tsx', 'scripts/check-boundaries.ts']],
   ['unit and integration tests', ['npx', 'vitest', 'run']],
-  ['window build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
   ['end-to-end tests', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts']],
 ]
 

@@ -1,21 +1,25 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DesktopPlatform } from '../../main/platform/platform.js'
 import { ConfigStore } from '../../main/shell/config.js'
-import { startApp, windowSize } from '../../main/shell/main.js'
+import type { RunningApp } from '../../main/shell/main.js'
+import { windowSize } from '../../main/shell/window-size.js'
 import { BROWSER_NOT_FOUND, findBrowser } from './browser-lookup.js'
 import { disablePasswordSaving, launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
-import { appPaths } from './paths.js'
+import { appPaths, appVersion } from './paths.js'
 import { createChromiumHost, DEFAULT_WORK_AREA } from './platform.js'
 
 /**
- * Runs Tesmar in a Chromium-family browser: `tsx src/host/chromium/cli.ts [--headless]
- * [--screenshot FILE]`. With --screenshot (and --headless) it writes a PNG of the settled window
- * and quits. Whatever ends the run, the browser is stopped and the process exits.
+ * The `tesmar` command: runs Tesmar in a Chromium-family browser. With --screenshot (and
+ * --headless) it writes a PNG of the settled window and quits. Whatever ends the run, the browser
+ * is stopped and the process exits. Only the host's own modules load before the browser starts;
+ * the core follows while the browser comes up.
  */
 
 interface CliOptions {
+  command: 'run' | 'help' | 'version' | 'install-desktop-entry' | 'find-browser'
   headless: boolean
   screenshot: string | null
   pageDir: string
@@ -24,17 +28,40 @@ interface CliOptions {
 /** Exit code when no Chromium-family browser was found. */
 const NO_BROWSER_EXIT_CODE = 3
 
+const USAGE = `用法：tesmar [选项]
+
+  --headless                 不显示窗口运行（无需图形显示）
+  --screenshot FILE          窗口绘制完成后把它存为 PNG 图片并退出
+  --install-desktop-entry    把 Tesmar 加入系统的应用列表（Linux）
+  --find-browser             显示将要使用的浏览器（找不到时退出码为 3）
+  --page-dir DIR             使用另一个窗口页面目录
+  --version                  显示版本
+  --help                     显示本帮助
+
+设置文件：用户数据目录中的 config.json（可用 TESMAR_USER_DATA 指定目录）。
+浏览器：config.json 的 browserPath 或环境变量 TESMAR_BROWSER。
+`
+
 function parseArgs(argv: string[]): CliOptions {
   const defaultPage = fileURLToPath(new URL('../../../dist/window', import.meta.url))
-  const options: CliOptions = { headless: false, screenshot: null, pageDir: defaultPage }
+  const options: CliOptions = { command: 'run', headless: false, screenshot: null, pageDir: defaultPage }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     if (arg === '--headless') options.headless = true
     else if (arg === '--screenshot') options.screenshot = path.resolve(argv[++i] ?? 'tesmar.png')
     else if (arg === '--page-dir') options.pageDir = path.resolve(argv[++i] ?? defaultPage)
-    else throw new Error(`未知参数：${arg}`)
+    else if (arg === '--help' || arg === '-h') options.command = 'help'
+    else if (arg === '--version' || arg === '-v') options.command = 'version'
+    else if (arg === '--install-desktop-entry') options.command = 'install-desktop-entry'
+    else if (arg === '--find-browser') options.command = 'find-browser'
+    else throw new Error(`未知参数：${arg}（tesmar --help 列出所有参数）`)
   }
   return options
+}
+
+/** The browser this user's settings choose, else the usual places (fails with BROWSER_NOT_FOUND). */
+function browserFor(userData: string): string {
+  return findBrowser({ configured: new ConfigStore(userData).text('browserPath') })
 }
 
 function fail(message: string): never {
@@ -43,14 +70,40 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
-  const started = performance.now()
   let options: CliOptions
   try {
     options = parseArgs(process.argv.slice(2))
   } catch (error) {
     fail((error as Error).message)
   }
+  if (options.command === 'help') {
+    process.stdout.write(USAGE)
+    return
+  }
+  if (options.command === 'version') {
+    process.stdout.write(`Tesmar ${appVersion()}\n`)
+    return
+  }
+  if (options.command === 'install-desktop-entry') {
+    const { installDesktopEntry } = await import('./desktop-install.js')
+    try {
+      const installed = await installDesktopEntry({ iconDir: options.pageDir })
+      process.stdout.write(`已加入应用列表：${installed.entry}\n图标：${installed.icons.join('、')}\n`)
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error))
+    }
+    return
+  }
   const paths = appPaths()
+  if (options.command === 'find-browser') {
+    try {
+      process.stdout.write(`${browserFor(paths.userData)}\n`)
+    } catch (error) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+      process.exitCode = NO_BROWSER_EXIT_CODE
+    }
+    return
+  }
   mkdirSync(paths.userData, { recursive: true })
 
   let exiting = false
@@ -59,7 +112,7 @@ async function main(): Promise<void> {
     paths,
     workArea: options.headless ? DEFAULT_WORK_AREA : undefined,
     async launch({ userData }) {
-      const executable = findBrowser({ configured: new ConfigStore(userData).text('browserPath') })
+      const executable = browserFor(userData)
       const profile = path.join(userData, 'browser-profile')
       mkdirSync(profile, { recursive: true })
       disablePasswordSaving(profile)
@@ -90,9 +143,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
 
-  let app: Awaited<ReturnType<typeof startApp>>
+  // The browser is the slowest to start: once this copy holds the lock, it starts while the core's
+  // modules load and its services are built. The core asks for the lock again and gets this answer.
+  const locked = platform.app.requestSingleInstanceLock()
+  void locked.then((held) => (held ? platform.app.whenReady() : undefined)).catch(() => {})
+  const early: DesktopPlatform = { ...platform, app: { ...platform.app, requestSingleInstanceLock: () => locked } }
+
+  let app: RunningApp | null
   try {
-    app = await startApp(platform, { pageDir: options.pageDir })
+    const { startApp } = await import('../../main/shell/main.js')
+    app = await startApp(early, { pageDir: options.pageDir })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     process.stderr.write(`Tesmar 无法启动：${message}\n`)
@@ -105,7 +165,8 @@ async function main(): Promise<void> {
   try {
     await host.settled()
     if (process.env.TESMAR_TIMING) {
-      process.stderr.write(`window drawn after ${Math.round(performance.now() - started)} ms\n`)
+      // Counted from the process's start, so module loading is included.
+      process.stderr.write(`window drawn after ${Math.round(performance.now())} ms\n`)
     }
     if (options.screenshot) {
       await host.screenshot(options.screenshot)

@@ -1,6 +1,7 @@
 import path from 'node:path'
-import type { DesktopPlatform, MainWindow, WorkArea } from '../platform/platform.js'
+import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { registerIpc, type ServiceOptions, type Services } from './services.js'
+import { windowSize } from './window-size.js'
 
 export const QUIT_DEADLINE_MS = 15000
 
@@ -16,10 +17,8 @@ export interface RunningApp {
   ended: Promise<number>
 }
 
-/** Window size for a work area: at most 1586 × 992, never larger than the screen. */
-export function windowSize(area: WorkArea): { width: number; height: number } {
-  return { width: Math.min(1586, area.width), height: Math.min(992, area.height) }
-}
+// Kept apart so the host can size the browser before the services' modules load.
+export { windowSize }
 
 /**
  * Start-up: the single-instance lock first, then the services, then the window once the host is

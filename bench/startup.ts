@@ -1,0 +1,139 @@
+// Launch to drawn window: the app run from source (tsx), from the build (dist), and a bare Chromium
+// app-mode window on a static page for comparison. Median of N runs after one warm-up per variant.
+// Run: npx tsx bench/startup.ts [--runs 5]            headless
+//      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { findBrowser } from '../src/host/chromium/browser-lookup.js'
+import { spawnPipeBrowser } from '../src/host/chromium/cdp-pipe.js'
+import { launchArgs } from '../src/host/chromium/launch.js'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const runsArg = process.argv.indexOf('--runs')
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
+
+/** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
+function appRun(command: string[], headless: boolean, userData: string): Promise<number> {
+  const started = performance.now()
+  const args = [...command.slice(1), ...(headless ? ['--headless'] : [])]
+  const child = spawn(command[0], args, {
+    cwd: ROOT,
+    env: { ...process.env, TESMAR_TIMING: '1', TESMAR_USER_DATA: userData },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let stderr = ''
+  return new Promise((resolve, reject) => {
+    let drawnAt = 0
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8')
+      if (!drawnAt && stderr.includes('window drawn after')) {
+        drawnAt = performance.now() - started
+        child.kill('SIGTERM')
+      }
+    })
+    child.on('close', () => (drawnAt ? resolve(drawnAt) : reject(new Error(`app ended first: ${stderr}`))))
+  })
+}
+
+const PROBE = `(async () => {
+  if (location.protocol !== 'file:') return false
+  if (document.readyState !== 'complete') await new Promise((r) => addEventListener('load', r, { once: true }))
+  await document.fonts.ready
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  return true
+})()`
+
+/** The same browser, flags and drawn-window check as the app, on a static page. */
+async function bareRun(headless: boolean, userDataDir: string, page: string): Promise<number> {
+  const started = performance.now()
+  const { process: child, connection } = spawnPipeBrowser(
+    findBrowser(),
+    launchArgs({
+      executable: '',
+      userDataDir,
+      headless,
+      url: pathToFileURL(page).href,
+      size: { width: 1586, height: 992 },
+    }),
+  )
+  const root = connection.root
+  const target = new Promise<string>((resolve) => {
+    root.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId)
+    })
+  })
+  await root.send('Target.setDiscoverTargets', { discover: true })
+  const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: await target,
+    flatten: true,
+  })
+  const session = connection.session(sessionId)
+  for (;;) {
+    const done = await session
+      .send<{ result: { value?: boolean } }>('Runtime.evaluate', {
+        expression: PROBE,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then(({ result }) => result.value === true)
+      .catch(() => false)
+    if (done) break
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  const elapsed = performance.now() - started
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  void root.send('Browser.close').catch(() => {})
+  await exited
+  return elapsed
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function measure(name: string, once: (dir: string) => Promise<number>): Promise<number> {
+  const dir = mkdtempSync(path.join(scratch, 'profile-'))
+  await once(dir) // warm-up: first start of a new profile writes it
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) times.push(await once(dir))
+  const value = median(times)
+  console.log(
+    `${name.padEnd(34)} median ${value.toFixed(0).padStart(5)} ms   runs ${times.map((t) => t.toFixed(0)).join(' ')}`,
+  )
+  return value
+}
+
+const page = path.join(scratch, 'static.html')
+writeFileSync(
+  page,
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>static</title><h1>Tesmar</h1></html>',
+)
+const built = path.join(ROOT, 'dist', 'host', 'chromium', 'cli.js')
+const modes = [true, ...(process.env.DISPLAY ? [false] : [])]
+try {
+  for (const headless of modes) {
+    const label = headless ? 'headless' : 'windowed'
+    console.log(`— ${label}, ${RUNS} runs each`)
+    const bare = await measure(`bare Chromium, static page`, (dir) => bareRun(headless, dir, page))
+    const source = await measure(`app from source (tsx)`, (dir) =>
+      appRun([process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'], headless, dir),
+    )
+    console.log(`${''.padEnd(34)} ${(source / bare).toFixed(2)}× bare`)
+    if (existsSync(built)) {
+      const fromBuild = await measure(`app from build (dist)`, (dir) =>
+        appRun([process.execPath, built], headless, dir),
+      )
+      console.log(`${''.padEnd(34)} ${(fromBuild / bare).toFixed(2)}× bare`)
+    } else {
+      console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+    }
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true })
+}

@@ -1,0 +1,96 @@
+import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+// @ts-expect-error: a plain script, checked by its tests rather than the compiler
+import { browserAdvice, isDebian, packagePlan } from './ensure.mjs'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+
+describe('how system packages are got', () => {
+  it.each([
+    [
+      'root on Debian installs them itself',
+      { platform: 'linux', debian: true, root: true },
+      { install: true, command: 'apt-get install -y --no-install-recommends chromium xvfb' },
+    ],
+    [
+      'a user on Debian is told the command',
+      { platform: 'linux', debian: true, root: false },
+      {
+        install: false,
+        command: 'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium xvfb',
+      },
+    ],
+    ['another Linux has no command to give', { platform: 'linux', debian: false, root: true }, null],
+    ['macOS has no Debian packages', { platform: 'darwin', debian: false, root: false }, null],
+  ])('%s', (_, system, plan) => {
+    expect(packagePlan(['chromium', 'xvfb'], system)).toEqual(plan)
+  })
+
+  it('needs no plan when nothing is missing', () => {
+    expect(packagePlan([], { platform: 'linux', debian: true, root: true })).toBeNull()
+  })
+
+  it.each([
+    ['ID=debian\nVERSION_ID="12"', true],
+    ['ID=ubuntu\nID_LIKE=debian', true],
+    ['ID=fedora\nID_LIKE="rhel centos"', false],
+    ['', false],
+  ])('tells a Debian family system from %j', (osRelease, expected) => {
+    expect(isDebian(osRelease)).toBe(expected)
+  })
+
+  it.each([
+    ['darwin', 'brew install --cask chromium'],
+    ['win32', 'winget install Microsoft.Edge'],
+  ])('names a browser install command on %s', (platform, command) => {
+    expect(browserAdvice(platform)).toContain(command)
+  })
+})
+
+/** The ensure step's dry run on this machine, with the named parts made to look missing. */
+function dryRun(mode: string, missing: string) {
+  const result = spawnSync(process.execPath, ['scripts/ensure.mjs', '--for', mode, '--dry-run'], {
+    cwd: ROOT,
+    env: { ...process.env, TESMAR_ENSURE_PRETEND_MISSING: missing },
+    encoding: 'utf8',
+  })
+  return { code: result.status, out: result.stdout, err: result.stderr }
+}
+
+describe('the fresh-machine path, as a dry run', () => {
+  const debianRoot = process.platform === 'linux' && process.getuid?.() === 0 && isDebian(readOsRelease())
+
+  it('reports every step it would take and changes nothing', () => {
+    const run = dryRun('test', 'deps,window,core,browser,xvfb')
+    expect(run.code).toBe(0)
+    expect(run.out).toContain('▶ npm 依赖：将安装（npm ci，约 1 分钟）：npm ci --no-audit --no-fund')
+    expect(run.out).toMatch(/▶ 窗口页面：将构建（vite）：\S*vite build/)
+    expect(run.out).toContain('▶ 核心程序：将编译为 JavaScript（esbuild）')
+    if (debianRoot) {
+      expect(run.out).toContain(
+        '▶ 系统软件包：将用 apt-get 安装 chromium、xvfb（约 1 分钟）：apt-get update && apt-get install -y --no-install-recommends chromium xvfb',
+      )
+    }
+  })
+
+  it('installs the database server only for CI', () => {
+    expect(dryRun('ci', 'postgresql').out).toContain('postgresql')
+    expect(dryRun('test', 'postgresql').out).not.toContain('postgresql')
+  })
+
+  it('rejects an unknown mode', () => {
+    const run = dryRun('deploy', '')
+    expect(run.code).toBe(2)
+    expect(run.err).toContain('未知的 --for deploy')
+  })
+})
+
+function readOsRelease(): string {
+  try {
+    return readFileSync('/etc/os-release', 'utf8')
+  } catch {
+    return ''
+  }
+}
