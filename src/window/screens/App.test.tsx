@@ -90,6 +90,8 @@ describe('App', () => {
 
   it('narrowing below 1140 px closes the workbench; widening leaves it closed', async () => {
     await renderApp()
+    expect(screen.queryByRole('complementary', { name: '工作面板' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '打开工作面板' }))
     expect(screen.getByRole('complementary', { name: '工作面板' })).toBeInstanceOf(HTMLElement)
     act(() => {
       setWidth(1100)
@@ -199,5 +201,40 @@ describe('App', () => {
     expect(document.querySelector('.error-line')).toBeNull()
     fireEvent.click(within(notice).getByRole('button', { name: '返回' }))
     expect(screen.getByText('第一个会话的回复')).toBeInstanceOf(HTMLElement)
+  })
+
+  it('the workbench starts closed and opens by itself for a conversation with something to show', async () => {
+    const rows = [
+      { id: 'plain', provider: 'codex', cwd: '/home/u/daily', name: '闲聊' },
+      { id: 'busy', provider: 'codex', cwd: '/home/u/daily', name: '改代码' },
+    ]
+    const controller = await renderApp({
+      sessionsList: rows,
+      sessionRestore: () => ({ provider: 'codex', transcript: [{ user: '你好', assistant: '你好！' }] }),
+    })
+    const panel = () => screen.queryByRole('complementary', { name: '工作面板' })
+    expect(panel()).toBeNull()
+    await act(async () => {
+      await controller.open({ ...rows[0], scope: 'local' })
+    })
+    expect(panel()).toBeNull()
+    await act(async () => {
+      await controller.open({ ...rows[1], scope: 'local' })
+      controller.handleEvent({
+        type: 'tool.started',
+        sessionId: 'busy',
+        toolCall: { toolCallId: 'c', kind: 'execute', title: 'npm test' },
+      } as never)
+    })
+    expect(panel()).toBeInstanceOf(HTMLElement)
+    fireEvent.click(screen.getByRole('button', { name: '关闭预览面板' }))
+    await act(async () => {
+      controller.handleEvent({
+        type: 'tool.started',
+        sessionId: 'busy',
+        toolCall: { toolCallId: 'd', kind: 'execute', title: 'npm run lint' },
+      } as never)
+    })
+    expect(panel()).toBeNull()
   })
 })

@@ -30,6 +30,7 @@ import { activityLabel, PROVIDER_NAMES } from '../state/labels.js'
 import { reconcileTimeline } from '../state/reconcile.js'
 import type { ActivityRecord, MessageItem } from '../state/types.js'
 import { Workbench } from '../workbench/Workbench.js'
+import { hasWorkbenchContent } from '../workbench/workbench-items.js'
 import { AccountPanel } from './AccountPanel.js'
 import { ActivityRail } from './ActivityRail.js'
 import type { SessionRow } from './app-types.js'
@@ -121,7 +122,17 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const { project, ui, model } = facts
   const sel = state.selection
   const projects = state.workspace?.projects ?? []
-  const rows = useMemo(() => classifyRows(state, Date.now()), [state])
+  // The sidebar rows follow the lists, the open session and which sessions run, not every change of
+  // the state (a streamed frame, a keystroke): a long list is not worked over again for those.
+  const runningIds = Object.keys(state.uis)
+    .filter((id) => state.uis[id].phase === 'running')
+    .join('\n')
+  const openActivity = sel ? state.uis[sel.id]?.info?.externalActivity : undefined
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows read only these parts of the state
+  const rows = useMemo(
+    () => classifyRows(state, Date.now()),
+    [state.recent, state.native.conversations, state.selection, runningIds, openActivity],
+  )
   const visibleRecent = useMemo(
     () => recentSessions(rows, state.recentVisits, state.sidebarSearch),
     [rows, state.recentVisits, state.sidebarSearch],
@@ -133,6 +144,18 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const activity = info?.externalActivity as ActivityRecord | undefined
   const draftKey = sel?.id ?? 'new'
   const panelColumn = state.panelOpen && width > WIDE_WIDTH
+  // The panel opens by itself, on a wide window, once the open local conversation has something
+  // for it, unless the user has opened or closed it in this window.
+  const panelChosen = useRef(false)
+  const benchItems = sel?.scope === 'cloud' ? undefined : ui?.items
+  const benchContent = useMemo(() => (benchItems ? hasWorkbenchContent(benchItems) : false), [benchItems])
+  useEffect(() => {
+    if (benchContent && !panelChosen.current && window.innerWidth > WIDE_WIDTH) controller.set({ panelOpen: true })
+  }, [benchContent, controller])
+  const setPanel = (open: boolean | ((s: { panelOpen: boolean }) => boolean)) => {
+    panelChosen.current = true
+    controller.set((s) => ({ panelOpen: typeof open === 'function' ? open(s) : open }))
+  }
   const syncing = state.native.providers.some((p) => p.syncing)
   const failed = state.openFailure
   const openName = failed
@@ -229,7 +252,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
       <WindowChrome
         onSearch={() => controller.set({ searchOpen: true })}
         onAccount={() => controller.set({ accountOpen: true })}
-        onTogglePanel={() => controller.set((s) => ({ panelOpen: !s.panelOpen }))}
+        onTogglePanel={() => setPanel((s) => !s.panelOpen)}
         onBack={() => controller.travel(-1)}
         onForward={() => controller.travel(1)}
         canBack={state.navIndex > 0 && !busy}
@@ -362,7 +385,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 className="icon-button"
                 aria-label="打开工作面板"
                 title="打开工作面板"
-                onClick={() => controller.set({ panelOpen: true })}
+                onClick={() => setPanel(true)}
               >
                 <PanelRightOpen size={16} />
               </button>
@@ -470,7 +493,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           <Workbench
             key={sel?.id ?? 'new'}
             ui={sel?.scope === 'cloud' ? undefined : ui}
-            onClose={() => controller.set({ panelOpen: false })}
+            onClose={() => setPanel(false)}
           />
         ) : null}
       </div>

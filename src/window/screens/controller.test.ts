@@ -301,7 +301,8 @@ describe('native rows', () => {
 describe('window width', () => {
   it('narrowing below 1140 px closes an open workbench; widening leaves it closed', () => {
     const { controller } = started()
-    expect(controller.getState().panelOpen).toBe(true)
+    expect(controller.getState().panelOpen).toBe(false)
+    controller.set({ panelOpen: true })
     controller.resized(1586, 1100)
     expect(controller.getState().panelOpen).toBe(false)
     controller.resized(1100, 1586)
@@ -343,7 +344,9 @@ describe('start-up', () => {
 
   it('a copy without the account operations starts signed out with no error line', async () => {
     const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
-    api.cloudStatus.mockRejectedValue(new Error('Error: 此功能尚未开放（cloudStatus）'))
+    api.cloudStatus.mockRejectedValue(
+      Object.assign(new Error('Error: 此功能尚未开放（cloudStatus）'), { code: 'not-available' }),
+    )
     const controller = new AppController({ api })
     controller.start({ onEvent: () => () => {}, onCloudEvent: () => () => {} })
     await flush()

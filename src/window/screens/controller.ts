@@ -89,7 +89,9 @@ export function initialAppState(storage: KeyValueStorage | undefined, width: num
     operating: false,
     refreshing: false,
     error: '',
-    panelOpen: width > WIDE_WIDTH,
+    // Closed until there is something to show (App opens it for a conversation's first files,
+    // changes, commands or page), so an empty panel never takes a third of the window.
+    panelOpen: false,
     searchOpen: false,
     accountOpen: false,
     settingsOpen: false,

@@ -1,6 +1,7 @@
 import { messageFiles } from '../../protocol/message-parts.js'
 import type { TimelineItem, ToolCall } from '../state/types.js'
 import { pathKey, resolvedPath } from './file-paths.js'
+import { findPreviewAddress } from './preview-address.js'
 
 /** What the workbench gathers from a conversation's items: calls, files, changes and command output. */
 
@@ -137,4 +138,10 @@ export function eventText(items: readonly TimelineItem[]): string {
       }
     })
     .join('\n')
+}
+
+/** Whether the panel has anything to show for these items: a call, a file, or a local page. */
+export function hasWorkbenchContent(items: readonly TimelineItem[]): boolean {
+  if (workbenchCalls(items).length > 0 || workbenchFiles(items).length > 0) return true
+  return findPreviewAddress(eventText(items)) !== undefined
 }

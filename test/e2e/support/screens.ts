@@ -101,7 +101,8 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'login-needed',
-    tools: ['codex'],
+    // The new-conversation screen starts on OpenCode.
+    tools: ['codex', 'opencode'],
     answer: (call) =>
       call.channel === commands.sessionStart.channel
         ? { sessionId: 'shot-login', authRequired: [{ id: 'chatgpt', name: '用 ChatGPT 登录' }] }
@@ -201,8 +202,11 @@ async function run(scenario: Scenario, out: string): Promise<void> {
         await page.reload()
         await page.getByRole('button', { name: '新建会话', exact: true }).waitFor()
         await scenario.show(app)
-        // Let transitions end before the picture.
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        // Glyphs of the bundled fonts load as text needs them; the picture waits for them and two frames.
+        await page.evaluate(async () => {
+          await document.fonts.ready
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+        })
         const file = path.join(out, `${scenario.name}-${width}x${height}-${scheme}.png`)
         await page.screenshot({ path: file, animations: 'disabled' })
         process.stdout.write(`${file}\n`)
