@@ -1,5 +1,4 @@
 import path from 'node:path'
-import { log, logged } from '../platform/logger.js'
 import type {
   ActivityRecord,
   NativeConversationRow,
@@ -9,6 +8,7 @@ import type {
 } from '../../protocol/native-types.js'
 import type { ToolId, ToolStatus } from '../../protocol/tools.js'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log, logged } from '../platform/logger.js'
 import { ClaudeHistory } from './claude/history.js'
 import { claudeProjectsFolder } from './claude/projects-folder.js'
 import { codexActivity } from './codex/activity.js'
