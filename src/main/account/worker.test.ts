@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { homedir, tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -26,6 +26,7 @@ import {
   type WorkerDependencies,
   type WorkerRelay,
 } from './worker.js'
+import { FOLDER_NOT_OFFERED } from './worker-folders.js'
 import type { HistorySyncPart, WorkerAccount } from './worker-parts.js'
 
 const DEVICE = 'dev_test1'
@@ -235,7 +236,7 @@ function makeWorker(
         import: async (items) => items.map((item) => ({ id: `img-${item.name}` })),
         resolve: async (ids) => ids.map((id) => ({ id, name: id, path: `/tmp/${id}`, mimeType: 'image/png' })),
       }),
-      projects: () => undefined,
+      projects: () => [{ path: project, name: 'project' }],
       native: () => undefined,
       history: async () => [],
       relay: () => undefined,
@@ -571,8 +572,16 @@ describe('ExternalWorker commands', () => {
     ['a blank text without attachments', { text: '  ' }, '任务正文为空'],
     ['another device', { binding_device_id: 'elsewhere' }, '会话已重新分配，请刷新后重试'],
     ['a missing folder', { binding_project_path: '/no/such/folder' }, '会话工作目录不可用'],
+    ['the root folder', { binding_project_path: '/' }, FOLDER_NOT_OFFERED],
+    ['the home folder', { binding_project_path: homedir() }, FOLDER_NOT_OFFERED],
+    ['a folder inside the project', { binding_project_path: '{project}/src' }, FOLDER_NOT_OFFERED],
     ['another model source', { model_source: 'user_api' }, '任务模型来源与执行工具不一致'],
-  ])('fails a reply with %s before any download or run', async (_name, params, message) => {
+  ])('fails a reply with %s before any download or run', async (_name, given, message) => {
+    const params: Record<string, unknown> = { ...given }
+    if (typeof params.binding_project_path === 'string' && params.binding_project_path.startsWith('{project}')) {
+      params.binding_project_path = params.binding_project_path.replace('{project}', project)
+      mkdirSync(params.binding_project_path as string, { recursive: true })
+    }
     const worker = makeWorker()
     const peer = await online(worker)
     push(peer, 'worker_command', reply({}, params))

@@ -20,6 +20,7 @@ import { OutputFileSync } from './output-files.js'
 import { type CommandOutcome, CommandReceipts, RECEIPTS_FILE, type Receipt } from './receipts.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
 import { type SocketFactory, WorkerConnection, type WorkerFrame } from './worker-connection.js'
+import { FOLDER_NOT_OFFERED, isOfferedFolder } from './worker-folders.js'
 import type {
   DirectoryPart,
   HistorySyncArgs,
@@ -684,11 +685,19 @@ export class ExternalWorker {
     return norm(a) === norm(b)
   }
 
+  /** The folders this computer offers the account: its projects (the daily one among them) and its native conversations' folders. */
+  private offeredFolders(): string[] {
+    return [...(this.deps.projects() ?? []).map((p) => p.path), ...(this.deps.native() ?? []).map((row) => row.cwd)]
+  }
+
   private async replyOwned(request: ReplyRequest): Promise<CommandOutcome> {
     const { command, receipt, params } = request
     if (params.binding_device_id !== this.account.deviceId) throw new Error(REASSIGNED)
     const cwd = params.binding_project_path
     if (!isFolder(cwd)) throw new Error(FOLDER_UNAVAILABLE)
+    if (!isOfferedFolder(cwd, this.offeredFolders(), this.options.platform ?? process.platform)) {
+      throw new Error(FOLDER_NOT_OFFERED)
+    }
     const catalog = this.catalogs.find((c) => c.kernel === command.kernel_type)
     const model = typeof command.model_id === 'string' ? command.model_id : undefined
     if (!catalog || !model || !catalog.models.some((m) => m.id === model)) throw new Error(TOOL_UNAVAILABLE)

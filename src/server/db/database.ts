@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { type Engine, migrate } from './migrations.js'
+import type { ServiceDatabase } from './schema.js'
+
+export type Db = Kysely<ServiceDatabase>
+
+export interface OpenedDatabase {
+  db: Db
+  engine: Engine
+  /** The PostgreSQL connection string, for the notification listener; absent on SQLite. */
+  url?: string
+  close(): Promise<void>
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** PostgreSQL's 64-bit integers come back as numbers: every one the service stores fits a double. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+/** PostgreSQL when a connection string is given, else the SQLite file in the data folder. */
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+  let opened: OpenedDatabase
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 })
+    pool.on('error', (error) => console.error(`database pool: ${error.message}`))
+    const db = new Kysely<ServiceDatabase>({ dialect: new PostgresDialect({ pool }) })
+    opened = { db, engine: 'postgres', url: options.databaseUrl, close: () => db.destroy() }
+  } else {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+    const file = new SQLite(path.join(options.dataDir, 'tesmar.db'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('synchronous = FULL')
+    file.pragma('busy_timeout = 5000')
+    file.pragma('foreign_keys = ON')
+    const db = new Kysely<ServiceDatabase>({ dialect: new SqliteDialect({ database: file }) })
+    opened = { db, engine: 'sqlite', close: () => db.destroy() }
+  }
+  try {
+    await migrate(opened.db, opened.engine)
+  } catch (error) {
+    await opened.close()
+    throw error
+  }
+  return opened
+}

@@ -1,0 +1,302 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeSecrets } from '../../test/fakes/account-service/secrets.js'
+import { ManualClock } from '../../test/fakes/worker-socket/manual-clock.js'
+import { TesmarAccount } from '../main/account/client.js'
+import { ExternalWorker } from '../main/account/worker.js'
+import type { DriverHost, ProviderDriver, TurnInput } from '../main/sessions/drivers/driver.js'
+import type { LiveSession } from '../main/sessions/live-session.js'
+import type { ModelCatalog } from '../protocol/native-types.js'
+import type { RunningService } from './app.js'
+import { ENGINES, startTestService, type TestDatabase, testDatabase } from './test-service.js'
+
+const EMAIL = 'dev@example.com'
+const PASSWORD = 'correct horse battery'
+
+/** A tool whose turns end when the test says so. */
+class FakeTool implements ProviderDriver {
+  readonly loadsOnStart = false
+  readonly announcesReady = false
+  readonly prompts: TurnInput[] = []
+  readonly cancels: string[] = []
+  private readonly running = new Map<string, { session: LiveSession; resolve: () => void }>()
+  constructor(private readonly host: DriverHost) {}
+  async start(): Promise<void> {}
+  async abort(): Promise<void> {}
+  async load(): Promise<void> {}
+  prompt(session: LiveSession, turn: TurnInput): Promise<void> {
+    this.prompts.push(turn)
+    return new Promise((resolve) => this.running.set(session.id, { session, resolve }))
+  }
+  finish(id: string): void {
+    const turn = this.running.get(id)
+    if (!turn) throw new Error(`no turn running in ${id}`)
+    this.running.delete(id)
+    this.host.delta(turn.session, `reply to ${this.prompts.at(-1)?.text}`)
+    this.host.complete(turn.session, 'end_turn', true)
+    turn.resolve()
+  }
+  askApproval(id: string): void {
+    const turn = this.running.get(id)
+    if (!turn) throw new Error(`no turn running in ${id}`)
+    this.host.emit({
+      type: 'approval.requested',
+      sessionId: id,
+      requestId: 'perm-1',
+      toolCall: { title: 'npm test' },
+      options: [
+        { optionId: 'no', name: '拒绝', kind: 'reject_once' },
+        { optionId: 'yes', name: '允许', kind: 'allow_once' },
+      ],
+    })
+  }
+  async cancel(session: LiveSession): Promise<void> {
+    this.cancels.push(session.id)
+    this.host.complete(session, 'cancelled', false)
+    this.running.get(session.id)?.resolve()
+    this.running.delete(session.id)
+  }
+  async close(): Promise<void> {}
+  acceptsImages(): boolean {
+    return true
+  }
+  async configure(): Promise<void> {}
+  async setConfigOption(): Promise<void> {}
+  async continueSession(): Promise<void> {}
+}
+
+const catalogs: ModelCatalog[] = [
+  {
+    provider: 'claude',
+    kernel: 'claude_code',
+    source: 'claude_code',
+    version: '2.0',
+    models: [{ id: 'sonnet', display_name: 'Sonnet' }],
+    defaultModel: 'sonnet',
+  },
+]
+
+type Json = Record<string, any>
+
+/** Another device of the account, speaking plain HTTP as the phone page does. */
+class Phone {
+  token = ''
+  constructor(readonly base: string) {}
+  async call(
+    method: string,
+    apiPath: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: Json }> {
+    const response = await fetch(`${this.base}${apiPath}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}`, ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await response.text()
+    return { status: response.status, json: text ? JSON.parse(text) : {} }
+  }
+  async ok(method: string, apiPath: string, body?: unknown, headers?: Record<string, string>): Promise<Json> {
+    const answer = await this.call(method, apiPath, body, headers)
+    if (answer.status !== 200) throw new Error(`${method} ${apiPath}: ${answer.status} ${JSON.stringify(answer.json)}`)
+    return answer.json
+  }
+  async login(email = EMAIL, password = PASSWORD): Promise<void> {
+    const answer = await this.ok('POST', '/api/auth/login', {
+      username: email,
+      password,
+      device_id: 'phone_0123456789',
+      device_name: 'iPhone',
+      platform: 'ios',
+      device_kind: 'mobile',
+    })
+    this.token = answer.token
+  }
+}
+
+describe.each(ENGINES)('the desktop against the real service on %s', (engine) => {
+  let database: TestDatabase
+  let service: RunningService
+  let dir: string
+  let project: string
+  let tool: FakeTool | undefined
+  let worker: ExternalWorker | undefined
+  let clock: ManualClock
+  let account: TesmarAccount
+
+  /** Resolves once the test holds, re-checked after every feed change and worker frame. */
+  async function until(test: () => boolean | Promise<boolean>): Promise<void> {
+    for (;;) {
+      if (await test()) return
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          service.ctx.store.signals.off('any', done)
+          resolve()
+        }
+        service.ctx.store.signals.on('any', done)
+        setImmediate(done)
+      })
+    }
+  }
+
+  beforeEach(async () => {
+    database = await testDatabase(engine)
+    service = await startTestService(database)
+    await service.ctx.accounts.addUser(EMAIL, PASSWORD)
+    dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'tesmar-desktop-')))
+    project = path.join(dir, 'project')
+    mkdirSync(project)
+    clock = new ManualClock(Date.now())
+    account = new TesmarAccount(path.join(dir, 'user-data'), fakeSecrets(false), service.url, fetch, {
+      audit: () => {},
+    })
+  })
+
+  afterEach(async () => {
+    await worker?.stop()
+    worker = undefined
+    await service.close()
+    await database.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function startDesktop(): Promise<ExternalWorker> {
+    await account.login(EMAIL, PASSWORD)
+    worker = new ExternalWorker(
+      account,
+      path.join(dir, 'user-data'),
+      async () => [{ id: 'claude', name: 'Claude Code', found: true, path: '/opt/claude', candidates: [] }],
+      () => {},
+      () => {},
+      '1.0.0',
+      {
+        catalog: async () => catalogs,
+        images: () => undefined,
+        projects: () => [{ path: project, name: 'project' }],
+        native: () => undefined,
+        history: async () => [],
+        relay: () => undefined,
+      },
+      {
+        clock,
+        hostname: 'box',
+        audit: () => {},
+        managerOptions: {
+          clock,
+          drivers: (host) => {
+            tool = new FakeTool(host)
+            return { claude: tool }
+          },
+        },
+      },
+    )
+    await worker.start()
+    await until(() => worker?.status().online === true)
+    return worker
+  }
+
+  /** The phone opens a session in the desktop's project, on Claude Code with Sonnet. */
+  async function phoneSession(phone: Phone): Promise<string> {
+    const { projects } = await phone.ok('GET', '/api/projects')
+    const bound = projects.find((p: Json) => p.binding_project_path === project)
+    expect(bound).toMatchObject({ binding_device_id: account.deviceId })
+    const { session } = await phone.ok('POST', `/api/projects/${bound.id}/sessions`, { name: '手机会话' })
+    await phone.ok('PUT', `/api/sessions/${session.id}/agent-profile`, {
+      kernel_type: 'claude_code',
+      model_source: 'claude_code',
+      model_id: 'sonnet',
+      revision: 0,
+    })
+    return session.id
+  }
+
+  const turnsOf = async (phone: Phone, session: string) =>
+    (await phone.ok('GET', `/api/v1/sessions/${session}/turns`)).turns as Json[]
+
+  it('runs a task from the phone once on the desktop and the reply reaches the phone', async () => {
+    await startDesktop()
+    const phone = new Phone(service.url)
+    await phone.login()
+    const { desktops } = await phone.ok('GET', '/api/mobile/desktops')
+    expect(desktops).toEqual([
+      expect.objectContaining({ id: account.deviceId, worker_id: account.workerId, online: true, name: 'box' }),
+    ])
+    expect(desktops[0].catalogs).toEqual([
+      expect.objectContaining({ kernel_type: 'claude_code', catalog: [{ id: 'sonnet', display_name: 'Sonnet' }] }),
+    ])
+    const session = await phoneSession(phone)
+
+    const turn = { client_turn_id: 'phone-turn-1', text: 'hello', attachment_ids: [] }
+    const first = await phone.ok('POST', `/api/v1/sessions/${session}/turns`, turn)
+    // the phone lost the answer and sends the same turn again
+    const again = await phone.ok('POST', `/api/v1/sessions/${session}/turns`, turn)
+    expect(again.turn.id).toBe(first.turn.id)
+    await until(() => tool?.prompts.length === 1)
+    expect(tool?.prompts[0].text).toBe('hello')
+    tool?.finish(session)
+    await until(async () => (await turnsOf(phone, session))[0]?.state === 'completed')
+
+    const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session}&limit=20`)
+    expect(history.messages.map((m: Json) => [m.sender, m.content])).toEqual([
+      ['mobile', 'hello'],
+      ['agent', 'reply to hello'],
+    ])
+    // a reconnection re-delivers nothing that already ran
+    const socket = [...(service.ctx.hub as any).connections.values()][0]
+    socket.ws.terminate()
+    clock.advance(1500)
+    await until(() => worker?.status().online === true)
+    const commands = await service.ctx.store.db.selectFrom('commands').select(['state']).execute()
+    expect(commands).toEqual([{ state: 'done' }])
+    expect(tool?.prompts).toHaveLength(1)
+  })
+
+  it('routes an approval decided on the phone and an interrupt to the running command', async () => {
+    await startDesktop()
+    const phone = new Phone(service.url)
+    await phone.login()
+    const session = await phoneSession(phone)
+    await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 't-approve', text: 'run the tests' })
+    await until(() => tool?.prompts.length === 1)
+    tool?.askApproval(session)
+    let approvals: Json[] = []
+    await until(async () => {
+      approvals = (await phone.ok('GET', `/api/agent-approvals?session_id=${session}`)).approvals
+      return approvals.length === 1
+    })
+    expect(approvals[0]).toMatchObject({ title: 'npm test', status: 'pending' })
+    const decisions: unknown[] = []
+    const respond = worker!.sessions!.respondToPermission.bind(worker!.sessions)
+    worker!.sessions!.respondToPermission = (id, request, option) => {
+      decisions.push([id, request, option])
+      return respond(id, request, option)
+    }
+    await phone.ok('POST', `/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'approved', result: {} })
+    await until(() => decisions.length === 1)
+    expect(decisions).toEqual([[session, 'perm-1', 'yes']])
+
+    await phone.ok('POST', `/api/sessions/${session}/interrupt`, {})
+    await until(() => tool?.cancels.length === 1)
+    await until(async () => (await turnsOf(phone, session))[0]?.state === 'interrupted')
+    expect(tool?.prompts).toHaveLength(1)
+  })
+
+  it('a restart of the service mid-task neither runs it again nor loses its result', async () => {
+    await startDesktop()
+    const phone = new Phone(service.url)
+    await phone.login()
+    const session = await phoneSession(phone)
+    await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 't-restart', text: 'long task' })
+    await until(() => tool?.prompts.length === 1)
+    const port = Number(new URL(service.url).port)
+    await service.close()
+    service = await startTestService(database, { port })
+    clock.advance(1500)
+    await until(() => worker?.status().online === true)
+    tool?.finish(session)
+    await until(async () => (await turnsOf(phone, session).catch(() => []))[0]?.state === 'completed')
+    expect(tool?.prompts).toHaveLength(1)
+  })
+})

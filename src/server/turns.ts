@@ -1,0 +1,349 @@
+import { randomUUID } from 'node:crypto'
+import type { Context } from './context.js'
+import { notFound, ServiceError, stamp } from './context.js'
+import { sha256Hex } from './hashes.js'
+import type { Json, NewEvent, Store, Tx } from './store.js'
+
+/** A message longer than this travels as a body fetched on its own, checked by its hash. */
+export const INLINE_LIMIT = 16384
+
+export async function commandRow(store: Store, userId: string, id: string, tx: Tx = store.db) {
+  return tx.selectFrom('commands').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
+
+const iso = (ms: number) => new Date(ms).toISOString()
+
+/** Stores one message of a session and its feed event; long texts as a separate body. */
+export async function addMessage(
+  ctx: Context,
+  userId: string,
+  message: { session_id: string; conversation_id: string; sender: string; text: string; extra?: Json },
+  tx: Tx,
+  emit: (event: NewEvent) => void,
+): Promise<Json> {
+  const { store } = ctx
+  const id = `msg_${randomUUID()}`
+  const now = store.now()
+  const seq = stamp(now)
+  const payload: Json = {
+    id,
+    session_id: message.session_id,
+    conversation_id: message.conversation_id,
+    sender: message.sender,
+    message_seq: seq,
+    created_at: iso(now),
+    ...(message.extra ?? {}),
+  }
+  const bytes = Buffer.byteLength(message.text, 'utf8')
+  if (bytes > INLINE_LIMIT) {
+    const bodyId = `body_${randomUUID()}`
+    const hash = sha256Hex(message.text)
+    await store.put(userId, 'body', bodyId, { text: message.text }, { parent: message.session_id }, tx)
+    Object.assign(payload, { body_id: bodyId, byte_size: bytes, sha256: hash, content: message.text.slice(0, 200) })
+  } else {
+    payload.content = message.text
+  }
+  const saved = await store.put(
+    userId,
+    'message',
+    id,
+    { ...payload, content: message.text },
+    { parent: message.session_id, sort: seq },
+    tx,
+  )
+  emit({ event_type: 'message.upsert', entity_id: id, entity_revision: saved.revision, payload })
+  return payload
+}
+
+export async function saveTurn(
+  ctx: Context,
+  userId: string,
+  turn: Json,
+  tx: Tx,
+  emit: (event: NewEvent) => void,
+  clientKey?: string,
+) {
+  const saved = await ctx.store.put(
+    userId,
+    'turn',
+    String(turn.id),
+    turn,
+    { parent: String(turn.session_id), clientKey },
+    tx,
+  )
+  emit({ event_type: 'turn.upsert', entity_id: String(turn.id), entity_revision: saved.revision, payload: turn })
+}
+
+export interface TurnRequest {
+  client_turn_id: string
+  text: string
+  attachment_ids: string[]
+  kernel_type?: string
+  model_source?: string
+  model_id?: string
+  reasoning_effort?: string
+  agent_profile_revision?: number
+}
+
+/** The worker a session's tasks go to: the desktop it is bound to, or that lists it in its IDE catalog. */
+async function targetWorker(ctx: Context, userId: string, session: Json, tx: Tx): Promise<string> {
+  const id = String(session.id)
+  if (id.startsWith('ide_')) {
+    for (const catalog of await ctx.store.list(userId, 'ide_catalog', {}, tx)) {
+      const rows = (catalog.data.conversations as Json[] | undefined) ?? []
+      if (rows.some((row) => row.session_id === id)) return catalog.id
+    }
+  }
+  const device = typeof session.binding_device_id === 'string' ? session.binding_device_id : ''
+  if (!device) throw new ServiceError(409, 'no_worker', '该会话没有绑定电脑')
+  const worker = `local_desktop_${device}`
+  if (!(await ctx.store.get(userId, 'worker', worker, tx)))
+    throw new ServiceError(409, 'no_worker', '该会话绑定的电脑未注册')
+  return worker
+}
+
+/**
+ * A task for a desktop: the turn, the user's message and the command are written in one
+ * transaction, then the command is pushed to its worker. The same client turn id gives the same
+ * turn again.
+ */
+export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
+  const { store } = ctx
+  const clientKey = `${sessionId}|${body.client_turn_id}`
+  const result = await store.change(userId, async (tx, emit) => {
+    const existing = await store.byKey(userId, 'turn', clientKey, tx)
+    if (existing) return { turn: existing.data, command_id: existing.data.command_id, created: false }
+    const session = await store.get(userId, 'session', sessionId, tx)
+    if (!session) throw notFound('会话')
+    const worker = await targetWorker(ctx, userId, session.data, tx)
+    const busy = await tx
+      .selectFrom('commands')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('session_id', '=', sessionId)
+      .where('state', '!=', 'done')
+      .executeTakeFirst()
+    if (busy) throw new ServiceError(409, 'session_busy', '该会话已有任务正在执行')
+    for (const id of body.attachment_ids) {
+      const file = await store.get(userId, 'file', id, tx)
+      if (file?.data.upload_state !== 'ready')
+        throw new ServiceError(400, 'invalid_attachment', '附件不存在或未上传完成')
+    }
+    const profile = (await store.get(userId, 'profile', sessionId, tx))?.data ?? {}
+    const kernel = body.kernel_type || String(profile.kernel_type ?? '')
+    const source = body.model_source || String(profile.model_source ?? '')
+    const model = body.model_id || String(profile.model_id ?? '')
+    const effort = body.reasoning_effort ?? String(profile.reasoning_effort ?? '')
+    if (!kernel || !model) throw new ServiceError(400, 'no_profile', '请先为会话选择工具和模型')
+
+    const now = store.now()
+    const turnId = `turn_${randomUUID()}`
+    const commandId = `cmd_${randomUUID()}`
+    const device = await store.get(userId, 'device', deviceId, tx)
+    const sender = device?.data.kind === 'desktop' ? 'pc' : 'mobile'
+    const message = await addMessage(
+      ctx,
+      userId,
+      {
+        session_id: sessionId,
+        conversation_id: turnId,
+        sender,
+        text: body.text,
+        extra: { turn_id: turnId, attachment_ids: body.attachment_ids },
+      },
+      tx,
+      emit,
+    )
+    const turn: Json = {
+      id: turnId,
+      session_id: sessionId,
+      client_turn_id: body.client_turn_id,
+      command_id: commandId,
+      worker_id: worker,
+      state: 'queued',
+      user_message_id: message.id,
+      created_at: iso(now),
+      updated_at: iso(now),
+    }
+    await saveTurn(ctx, userId, turn, tx, emit, clientKey)
+    const frame = {
+      id: commandId,
+      session_id: sessionId,
+      lease_token: `lease_${randomUUID()}`,
+      command: 'reply',
+      assignment_generation: 1,
+      execution_assignment_generation: 1,
+      target_worker_id: worker,
+      execution_worker_id: worker,
+      kernel_type: kernel,
+      model_id: model,
+      reasoning_effort: effort,
+      params: {
+        turn_id: turnId,
+        text: body.text,
+        attachment_ids: body.attachment_ids,
+        binding_device_id: session.data.binding_device_id ?? '',
+        binding_project_path: session.data.binding_project_path ?? '',
+        model_source: source,
+      },
+    }
+    await tx
+      .insertInto('commands')
+      .values({
+        id: commandId,
+        user_id: userId,
+        worker_id: worker,
+        session_id: sessionId,
+        turn_id: turnId,
+        state: 'queued',
+        lease: frame.lease_token,
+        generation: 1,
+        frame: JSON.stringify(frame),
+        result: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    return { turn, command_id: commandId, created: true, worker }
+  })
+  if (result.created && 'worker' in result)
+    await ctx.hub.deliver(userId, result.worker as string, result.command_id as string)
+  return { turn: result.turn, command_id: result.command_id }
+}
+
+export interface Outcome {
+  state: string
+  final_text?: string
+  error_detail: string
+  attachment_ids: string[]
+  /** What makes a repeat of the same report recognisable. */
+  digest: string
+}
+
+/**
+ * Takes a command's result once: a repeat of the same report is answered as accepted, another
+ * report for a finished command is a conflict. The turn and the reply are in the feed after it.
+ */
+export async function finishCommand(
+  ctx: Context,
+  userId: string,
+  worker: string,
+  commandId: string,
+  lease: string,
+  generation: number | undefined,
+  outcome: Outcome,
+) {
+  const { store } = ctx
+  return store.change(userId, async (tx, emit) => {
+    const command = await commandRow(store, userId, commandId, tx)
+    if (!command || command.worker_id !== worker) throw notFound('任务')
+    if (command.state === 'done') {
+      const stored = JSON.parse(command.result ?? '{}') as { digest?: string }
+      if (stored.digest === outcome.digest) return { ok: true, duplicate: true }
+      throw new ServiceError(409, 'already_finalized', '任务结果已提交')
+    }
+    if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
+    if (generation !== undefined && generation !== Number(command.generation)) {
+      throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
+    }
+    const now = store.now()
+    const taken = await tx
+      .updateTable('commands')
+      .set({ state: 'done', result: JSON.stringify(outcome), updated_at: now })
+      .where('id', '=', commandId)
+      .where('state', '!=', 'done')
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new ServiceError(409, 'already_finalized', '任务结果已提交')
+    const turn = await store.get(userId, 'turn', command.turn_id, tx)
+    if (turn) {
+      let replyId: unknown
+      if (outcome.final_text) {
+        const reply = await addMessage(
+          ctx,
+          userId,
+          {
+            session_id: command.session_id,
+            conversation_id: command.turn_id,
+            sender: 'agent',
+            text: outcome.final_text,
+            extra: { turn_id: command.turn_id, command_id: commandId },
+          },
+          tx,
+          emit,
+        )
+        replyId = reply.id
+      }
+      await saveTurn(
+        ctx,
+        userId,
+        {
+          ...turn.data,
+          state: outcome.state,
+          error: outcome.error_detail,
+          reply_message_id: replyId,
+          updated_at: iso(now),
+        },
+        tx,
+        emit,
+      )
+    }
+    return { ok: true }
+  })
+}
+
+/** Stops the session's unfinished task: on the desktop that runs it, or at once when none took it. */
+export async function interruptSession(ctx: Context, userId: string, sessionId: string) {
+  const { store } = ctx
+  if (!(await store.get(userId, 'session', sessionId))) throw notFound('会话')
+  const command = await store.db
+    .selectFrom('commands')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('session_id', '=', sessionId)
+    .where('state', '!=', 'done')
+    .executeTakeFirst()
+  if (!command) return { ok: true, interrupted: false }
+  if (command.state === 'queued' && !(await isOnline(ctx, userId, command.worker_id))) {
+    await finishCommand(ctx, userId, command.worker_id, command.id, command.lease, undefined, {
+      state: 'interrupted',
+      error_detail: '任务已在电脑接收前取消',
+      attachment_ids: [],
+      digest: 'cancelled',
+    })
+    return { ok: true, interrupted: true }
+  }
+  ctx.hub.sendFrame(userId, command.worker_id, {
+    type: 'worker_interrupt',
+    data: {
+      command_id: command.id,
+      session_id: command.session_id,
+      turn_id: command.turn_id,
+      assignment_generation: Number(command.generation),
+      lease_token: command.lease,
+    },
+  })
+  return { ok: true, interrupted: false, requested: true }
+}
+
+async function isOnline(ctx: Context, userId: string, workerId: string): Promise<boolean> {
+  const worker = await ctx.store.get(userId, 'worker', workerId)
+  return worker?.data.online === true && ctx.store.now() - Number(worker.data.last_seen ?? 0) < ctx.hub.staleMs
+}
+
+/** The desktop's answer to an interrupt, noted on the turn. */
+export async function interruptResult(ctx: Context, userId: string, data: Json): Promise<void> {
+  if (typeof data.command_id !== 'string') return
+  const command = await commandRow(ctx.store, userId, data.command_id)
+  if (!command) return
+  await ctx.store.change(userId, async (tx, emit) => {
+    const turn = await ctx.store.get(userId, 'turn', command.turn_id, tx)
+    if (!turn) return
+    await saveTurn(
+      ctx,
+      userId,
+      { ...turn.data, interrupt_accepted: data.accepted === true, updated_at: iso(ctx.store.now()) },
+      tx,
+      emit,
+    )
+  })
+}
