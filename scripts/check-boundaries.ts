@@ -1,25 +1,57 @@
-// Layering rule: shared protocol code and the window never import Node, and the core never imports a host.
+// Layering rule: shared protocol code, the bridge and the window never import Node; the core never
+// imports a host or the window.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { builtinModules } from 'node:module'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const rules: { dir: string; forbidden: RegExp; why: string }[] = [
+const BUILTIN = new Set(builtinModules)
+
+/** A Node built-in, in any spelling: node:fs, fs, fs/promises, os, crypto… */
+export function isNodeBuiltin(spec: string): boolean {
+  return spec.startsWith('node:') || BUILTIN.has(spec) || BUILTIN.has(spec.split('/')[0] ?? '')
+}
+
+interface Rule {
+  dir: string
+  forbidden(spec: string): boolean
+  why: string
+}
+
+export const rules: Rule[] = [
   {
     dir: 'src/protocol',
-    forbidden: /^(node:|fs$|path$|child_process$|\.\.\/main|\.\.\/host)/,
+    forbidden: (spec) => isNodeBuiltin(spec) || /^\.\.\/(main|host|window|bridge)\b/.test(spec),
     why: 'protocol code runs in the window too',
   },
   {
     dir: 'src/window',
-    forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//,
+    forbidden: (spec) => isNodeBuiltin(spec) || /\/main\/(?!shell\/commands)|\/host\//.test(spec),
     why: 'the window has no Node access',
   },
   {
     dir: 'src/bridge',
-    forbidden: /^(node:|fs$|path$|child_process$)|\/main\/(?!shell\/commands)|\/host\//,
+    forbidden: (spec) => isNodeBuiltin(spec) || /\/main\/(?!shell\/commands)|\/host\/|\/window\//.test(spec),
     why: 'the bridge runs in the page',
   },
-  { dir: 'src/main', forbidden: /\/host\//, why: 'the core reaches the desktop only through the platform interface' },
+  {
+    dir: 'src/main',
+    forbidden: (spec) => /(^|\/)(host|window)\//.test(spec) && spec.startsWith('.'),
+    why: 'the core reaches the desktop only through the platform interface and never imports the window',
+  },
 ]
+
+const importPattern = /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
+
+/** The forbidden imports of one file's text under a rule. */
+export function violations(text: string, rule: Rule): string[] {
+  const found: string[] = []
+  for (const match of text.matchAll(importPattern)) {
+    const spec = match[1] ?? match[2]
+    if (spec && rule.forbidden(spec)) found.push(spec)
+  }
+  return found
+}
 
 function files(dir: string): string[] {
   let out: string[] = []
@@ -27,6 +59,7 @@ function files(dir: string): string[] {
   try {
     entries = readdirSync(dir)
   } catch {
+    // a layer that does not exist has nothing to check
     return out
   }
   for (const name of entries) {
@@ -37,19 +70,23 @@ function files(dir: string): string[] {
   return out
 }
 
-const importPattern = /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
-const problems: string[] = []
-for (const rule of rules) {
-  for (const file of files(rule.dir)) {
-    const text = readFileSync(file, 'utf8')
-    for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2]
-      if (rule.forbidden.test(spec)) problems.push(`${file}: imports "${spec}" (${rule.why})`)
+export function checkTree(root: string): string[] {
+  const problems: string[] = []
+  for (const rule of rules) {
+    for (const file of files(path.join(root, rule.dir))) {
+      for (const spec of violations(readFileSync(file, 'utf8'), rule)) {
+        problems.push(`${path.relative(root, file)}: imports "${spec}" (${rule.why})`)
+      }
     }
   }
+  return problems
 }
-if (problems.length) {
-  console.error(problems.join('\n'))
-  process.exit(1)
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const problems = checkTree(process.cwd())
+  if (problems.length) {
+    console.error(problems.join('\n'))
+    process.exit(1)
+  }
+  console.log('layering: ok')
 }
-console.log('layering: ok')
