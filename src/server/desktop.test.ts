@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -149,9 +150,6 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     project = path.join(dir, 'project')
     mkdirSync(project)
     clock = new ManualClock(Date.now())
-    account = new TesmarAccount(path.join(dir, 'user-data'), fakeSecrets(false), service.url, fetch, {
-      audit: () => {},
-    })
   })
 
   afterEach(async () => {
@@ -162,7 +160,8 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     rmSync(dir, { recursive: true, force: true })
   })
 
-  async function startDesktop(): Promise<ExternalWorker> {
+  async function startDesktop(base = service.url): Promise<ExternalWorker> {
+    account = new TesmarAccount(path.join(dir, 'user-data'), fakeSecrets(false), base, fetch, { audit: () => {} })
     await account.login(EMAIL, PASSWORD)
     worker = new ExternalWorker(
       account,
@@ -299,4 +298,73 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     await until(async () => (await turnsOf(phone, session).catch(() => []))[0]?.state === 'completed')
     expect(tool?.prompts).toHaveLength(1)
   })
+
+  if (engine === 'postgres') {
+    it('delivers through a second service process on the same database to the worker connected there', async () => {
+      const other = await serviceProcess(database)
+      try {
+        // the desktop holds its socket on the other process; the phone talks to this one
+        await startDesktop(other.url)
+        const phone = new Phone(service.url)
+        await phone.login()
+        const session = await phoneSession(phone)
+        const held = phone.ok(
+          'GET',
+          `/api/v1/sync?since=c${await service.ctx.store.lastSeq((await service.ctx.accounts.authenticate(phone.token))!.userId)}&wait_seconds=20`,
+        )
+        await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 'cluster-1', text: 'hello' })
+        expect((await held).events.length).toBeGreaterThan(0)
+        await until(() => tool?.prompts.length === 1)
+        tool?.askApproval(session)
+        let approvals: Json[] = []
+        await until(async () => {
+          approvals = (await phone.ok('GET', `/api/agent-approvals?session_id=${session}`)).approvals
+          return approvals.length === 1
+        })
+        const decided = new Promise<unknown[]>((resolve) => {
+          const respond = worker!.sessions!.respondToPermission.bind(worker!.sessions)
+          worker!.sessions!.respondToPermission = (id, request, option) => {
+            resolve([id, request, option])
+            return respond(id, request, option)
+          }
+        })
+        await phone.ok('POST', `/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'rejected' })
+        expect(await decided).toEqual([session, 'perm-1', 'no'])
+        tool?.finish(session)
+        await until(async () => (await turnsOf(phone, session))[0]?.state === 'completed')
+        const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session}`)
+        expect(history.messages.map((m: Json) => m.content)).toEqual(['hello', 'reply to hello'])
+        expect(tool?.prompts).toHaveLength(1)
+      } finally {
+        await worker?.stop()
+        worker = undefined
+        other.child.kill()
+      }
+    })
+  }
 })
+
+/** The service as its own process (the command line), on the given database. */
+async function serviceProcess(database: TestDatabase): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--data', database.dataDir, '--port', '0'],
+    {
+      env: { ...process.env, DATABASE_URL: database.databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = ''
+    child.stdout?.on('data', (chunk) => {
+      seen += String(chunk)
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(seen)
+      if (match) resolve(match[0])
+    })
+    child.stderr?.on('data', (chunk) => {
+      seen += String(chunk)
+    })
+    child.once('exit', (code) => reject(new Error(`service process ended (${code}): ${seen}`)))
+  })
+  return { url, child }
+}

@@ -147,6 +147,7 @@ export class WorkerHub {
   private fromBus(message: BusMessage): void {
     if (message.type === 'feed') {
       this.store.signals.emit(`feed:${message.user}`)
+      this.store.signals.emit('any')
       return
     }
     const connection = this.connections.get(key(message.user, message.worker))
