@@ -51,6 +51,28 @@ describe('CodexState', () => {
     spawnEdges: [{ parent: id(1), child: id(3) }],
   }
 
+  it('reads a long list in slices: every thread once, newest first, at most 10000', async () => {
+    const base = 1_700_000_000_000
+    const threads = Array.from({ length: 10300 }, (_, n) => ({
+      id: id(n + 1),
+      name: `t${n + 1}`,
+      cwd: '/w',
+      // Pairs share a time: the id breaks the tie the same way in every slice.
+      updated_at_ms: base + Math.floor(n / 2) * 1000,
+      rolloutBytes: 1,
+    }))
+    createCodexHome(dir, { threads })
+    const state = new CodexState(dir)
+    const rows = await state.conversations()
+    state.close()
+    expect(rows).toHaveLength(10000)
+    expect(new Set(rows.map((row) => row.externalId)).size).toBe(10000)
+    const order = rows.map((row) => [row.updatedAt, row.externalId] as const)
+    const sorted = [...order].sort((a, b) => b[0] - a[0] || (b[1] > a[1] ? 1 : b[1] < a[1] ? -1 : 0))
+    expect(order).toEqual(sorted)
+    expect(rows[0].externalId).toBe(id(10300))
+  })
+
   it('lists exactly the threads Codex lists, in its order', async () => {
     createCodexHome(dir, store)
     const state = new CodexState(dir)

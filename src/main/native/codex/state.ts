@@ -9,6 +9,8 @@ import { LazyDatabase } from './sqlite.js'
 /** The sources whose threads are the user's own conversations. */
 export const USER_SOURCES = ['vscode', 'cli', 'app_server', 'appServer', 'unknown'] as const
 const LIST_LIMIT = 10000
+/** Rows read per query: each slice is a short block of the event thread, with a yield after it. */
+const SLICE_ROWS = 2000
 
 const CONVERSATIONS_SQL = `
   SELECT t.id, t.cwd, t.name, t.preview, t.model, t.reasoning_effort, t.updated_at_ms, t.updated_at, t.rollout_path
@@ -17,8 +19,8 @@ const CONVERSATIONS_SQL = `
     AND t.source IN (SELECT value FROM json_each(?))
     AND NOT EXISTS (SELECT 1 FROM thread_spawn_edges e WHERE e.child_thread_id = t.id)
     AND (COALESCE(t.name, '') <> '' OR COALESCE(t.preview, '') <> '')
-  ORDER BY t.updated_at_ms DESC
-  LIMIT ?`
+  ORDER BY t.updated_at_ms DESC, t.id DESC
+  LIMIT ? OFFSET ?`
 
 const SELECTION_SQL = 'SELECT model, reasoning_effort FROM threads WHERE id = ?'
 
@@ -77,19 +79,30 @@ export class CodexState {
   }
 
   async conversations(): Promise<NativeConversationRow[]> {
-    const statement = this.db.statement(CONVERSATIONS_SQL)
-    if (!statement) throw new Error('未找到 Codex 本地数据')
-    // Plain arrays instead of row objects: this query returns up to 10000 rows in one step.
-    const values = statement.raw(true).all(JSON.stringify(USER_SOURCES), LIST_LIMIT) as unknown[][]
     const rows: NativeConversationRow[] = []
+    const seen = new Set<string>()
     // Listing never opens a rollout file: one existence check each, in slices so the core stays responsive.
     const pause = yieldEvery(250)
-    await yieldToEventLoop()
-    for (const value of values) {
-      const paused = pause()
-      if (paused) await paused
-      const row = this.toRow(threadOf(value))
-      if (row) rows.push(row)
+    const sources = JSON.stringify(USER_SOURCES)
+    for (let offset = 0; offset < LIST_LIMIT; offset += SLICE_ROWS) {
+      // The statement is looked up for every slice: the store may be rebuilt while we wait.
+      const statement = this.db.statement(CONVERSATIONS_SQL)
+      if (!statement) throw new Error('未找到 Codex 本地数据')
+      const count = Math.min(SLICE_ROWS, LIST_LIMIT - offset)
+      // Plain arrays instead of row objects: cheaper for thousands of rows.
+      const values = statement.raw(true).all(sources, count, offset) as unknown[][]
+      await yieldToEventLoop()
+      for (const value of values) {
+        const paused = pause()
+        if (paused) await paused
+        const thread = threadOf(value)
+        // A thread that moved up between two slices comes twice: the first reading stays.
+        if (seen.has(thread.id)) continue
+        seen.add(thread.id)
+        const row = this.toRow(thread)
+        if (row) rows.push(row)
+      }
+      if (values.length < count) break
     }
     return rows
   }
