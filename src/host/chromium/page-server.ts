@@ -6,6 +6,7 @@ import { localPreviewUrl } from '../../protocol/local-files.js'
 import type { CdpSession } from './cdp-session.js'
 import { serveMedia } from './media-server.js'
 import { APP_ORIGIN, MEDIA_ORIGIN } from './origins.js'
+import { reachable, unreachablePage } from './preview-probe.js'
 
 /**
  * Every request of the window's page passes through here. The page origin is answered from the
@@ -104,6 +105,7 @@ const STATUS_TEXT: Record<number, string> = {
   200: 'OK',
   206: 'Partial Content',
   404: 'Not Found',
+  502: 'Bad Gateway',
   416: 'Range Not Satisfiable',
 }
 
@@ -130,9 +132,13 @@ function isPreviewFrameRequest(options: RoutingOptions, event: RequestPaused, pa
 
 async function route(session: CdpSession, options: RoutingOptions, event: RequestPaused): Promise<void> {
   const { kind, parsed } = requestKind(event.request.url)
-  if (kind === 'blocked' && isPreviewFrameRequest(options, event, parsed)) {
+  if (kind === 'blocked' && parsed && isPreviewFrameRequest(options, event, parsed)) {
     // The workbench shows a project's local web page in an embedded frame: that frame (never the
     // window itself) may load from this computer's own preview addresses, and nothing else.
+    if (event.resourceType === 'Document' && !(await reachable(parsed))) {
+      await fulfill(session, event.requestId, unreachablePage(parsed))
+      return
+    }
     await session.send('Fetch.continueRequest', { requestId: event.requestId })
     return
   }
@@ -146,8 +152,12 @@ async function route(session: CdpSession, options: RoutingOptions, event: Reques
     kind === 'page'
       ? await servePage(options.pageDir, parsed, event.request.method)
       : await serveMedia(options.media(), parsed, event.request.method, event.request.headers)
+  await fulfill(session, event.requestId, reply)
+}
+
+async function fulfill(session: CdpSession, requestId: string, reply: Reply): Promise<void> {
   await session.send('Fetch.fulfillRequest', {
-    requestId: event.requestId,
+    requestId,
     responseCode: reply.status,
     responsePhrase: STATUS_TEXT[reply.status] ?? 'OK',
     responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value: String(value) })),

@@ -9,6 +9,8 @@ export interface PreviewPaneProps {
   field: string
   reload: number
   viewport: Viewport
+  /** The command whose output named the address, when it came from one. */
+  source?: string
   onField(text: string): void
   onGo(): void
   onRefresh(): void
@@ -21,6 +23,7 @@ export function PreviewPane({
   field,
   reload,
   viewport,
+  source,
   onField,
   onGo,
   onRefresh,
@@ -75,6 +78,11 @@ export function PreviewPane({
           </button>
         </fieldset>
       </form>
+      {address && source ? (
+        <p className="preview__source">
+          正在预览 <code>{source}</code> 启动的服务
+        </p>
+      ) : null}
       <div className={`preview__stage preview__stage--${viewport}`}>
         {address && framable(address) ? (
           <iframe

@@ -61,6 +61,36 @@ describe('Workbench preview', () => {
     expect(frame()?.getAttribute('src')).toBe('http://127.0.0.1:4173/')
   })
 
+  it('follows the server a command started last, says which, and never replaces a typed address', () => {
+    const dev = tool({
+      toolCallId: 'd',
+      kind: 'execute',
+      title: 'npm run dev',
+      rawOutput: 'Local: http://localhost:5173/',
+    })
+    const mention = agent('参考 http://localhost:3000 的旧页面')
+    const { rerender } = render(<Workbench ui={session([mention])} onClose={() => {}} />)
+    expect(frame()?.getAttribute('src')).toBe('http://localhost:3000/')
+    expect(screen.queryByText(/启动的服务/)).toBeNull()
+    rerender(<Workbench ui={session([mention, dev])} onClose={() => {}} />)
+    expect(frame()?.getAttribute('src')).toBe('http://localhost:5173/')
+    expect(screen.getByText('npm run dev').closest('p')?.textContent).toBe('正在预览 npm run dev 启动的服务')
+    const again = tool({
+      toolCallId: 'e',
+      kind: 'execute',
+      title: 'npx vite --port 5180',
+      rawOutput: 'http://localhost:5180/',
+    })
+    rerender(<Workbench ui={session([mention, dev, again])} onClose={() => {}} />)
+    expect(frame()?.getAttribute('src')).toBe('http://localhost:5180/')
+    fireEvent.change(field(), { target: { value: 'localhost:8080' } })
+    fireEvent.submit(field().form as HTMLFormElement)
+    const later = tool({ toolCallId: 'f', kind: 'execute', title: 'npm start', rawOutput: 'http://localhost:4000/' })
+    rerender(<Workbench ui={session([mention, dev, again, later])} onClose={() => {}} />)
+    expect(frame()?.getAttribute('src')).toBe('http://localhost:8080/')
+    expect(screen.queryByText(/启动的服务/)).toBeNull()
+  })
+
   it('with only other hosts shows the empty preview and cannot open a browser', () => {
     render(<Workbench ui={session([agent('文档在 https://example.com 和 http://10.0.0.2:3000')])} onClose={() => {}} />)
     expect(frame()).toBeNull()

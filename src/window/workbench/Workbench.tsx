@@ -7,7 +7,7 @@ import type { SessionUi, TimelineItem } from '../state/types.js'
 import { ChangesPane } from './ChangesPane.js'
 import { FilesPane } from './FilesPane.js'
 import { PreviewPane, type Viewport } from './PreviewPane.js'
-import { addressFieldText, findPreviewAddress, PREVIEW_ADDRESS_ERROR } from './preview-address.js'
+import { addressFieldText, findPreviewAddress, PREVIEW_ADDRESS_ERROR, startedServer } from './preview-address.js'
 import { TerminalPane } from './TerminalPane.js'
 import { eventText, outputEntries, workbenchCalls, workbenchChanges, workbenchFiles } from './workbench-items.js'
 import './workbench.css'
@@ -37,6 +37,9 @@ export function Workbench({ ui, onClose }: WorkbenchProps) {
   const [viewport, setViewport] = useState<Viewport>('desktop')
   const [terminalOpen, setTerminalOpen] = useState(true)
   const [error, setError] = useState('')
+  // The user's own address stays until the project changes; a found one follows the servers.
+  const [typed, setTyped] = useState(false)
+  const [source, setSource] = useState('')
 
   const items = ui?.items ?? NO_ITEMS
   const calls = useMemo(() => workbenchCalls(items), [items])
@@ -54,16 +57,29 @@ export function Workbench({ ui, onClose }: WorkbenchProps) {
     setAddress(undefined)
     setField('')
     setError('')
+    setTyped(false)
+    setSource('')
   }, [cwd])
 
-  // The first local address the conversation mentions stays until the user picks another.
+  // The server a command started last wins over addresses the conversation only mentions; of
+  // those, the first stays. An address the user went to is never replaced.
+  const started = useMemo(() => startedServer(outputs), [outputs])
   useEffect(() => {
+    if (typed) return
+    if (started) {
+      if (started.address === address) return
+      setAddress(started.address)
+      setField(addressFieldText(started.address))
+      setSource(started.command)
+      return
+    }
     if (address) return
     const found = findPreviewAddress(text)
     if (!found) return
     setAddress(found)
     setField(addressFieldText(found))
-  }, [text, address])
+    setSource('')
+  }, [text, address, started, typed])
 
   const go = () => {
     const next = localPreviewUrl(field.trim())
@@ -73,6 +89,8 @@ export function Workbench({ ui, onClose }: WorkbenchProps) {
     }
     setError('')
     setAddress(next)
+    setTyped(true)
+    setSource('')
     setReload((count) => count + 1)
   }
 
@@ -132,6 +150,7 @@ export function Workbench({ ui, onClose }: WorkbenchProps) {
             field={field}
             reload={reload}
             viewport={viewport}
+            source={source}
             onField={setField}
             onGo={go}
             onRefresh={refresh}

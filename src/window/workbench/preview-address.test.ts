@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressFieldText, findPreviewAddress, framable } from './preview-address.js'
+import { addressFieldText, findPreviewAddress, framable, startedServer } from './preview-address.js'
 
 describe('findPreviewAddress', () => {
   it.each([
@@ -50,5 +50,18 @@ describe('framable', () => {
     ['not an address', false],
   ])('%s → %s', (address, expected) => {
     expect(framable(address)).toBe(expected)
+  })
+})
+
+describe('startedServer', () => {
+  it('takes the last local address of the last command that printed one', () => {
+    const outputs = [
+      { title: 'npm run dev', text: 'Local: http://localhost:5173/\nNetwork: http://192.168.1.2:5173/' },
+      { title: 'npm test', text: '12 passed' },
+      { title: 'npm run preview', text: 'http://localhost:4173/ and http://127.0.0.1:4174/' },
+    ]
+    expect(startedServer(outputs)).toEqual({ address: 'http://127.0.0.1:4174/', command: 'npm run preview' })
+    expect(startedServer(outputs.slice(0, 2))).toEqual({ address: 'http://localhost:5173/', command: 'npm run dev' })
+    expect(startedServer([{ title: 'curl', text: 'https://example.com' }])).toBeUndefined()
   })
 })

@@ -17,6 +17,23 @@ export function findPreviewAddress(text: string): string | undefined {
   return undefined
 }
 
+/**
+ * The page of the server the agent started last: the last local address that a command's output
+ * announces (a dev server prints where it listens), with the command that printed it.
+ */
+export function startedServer(
+  outputs: readonly { title: string; text: string }[],
+): { address: string; command: string } | undefined {
+  for (let i = outputs.length - 1; i >= 0; i--) {
+    const matches = [...outputs[i].text.matchAll(LOCAL_ADDRESS)]
+    for (let j = matches.length - 1; j >= 0; j--) {
+      const address = localPreviewUrl(matches[j][0])
+      if (address) return { address, command: outputs[i].title }
+    }
+  }
+  return undefined
+}
+
 /** The address as the field shows it: without its scheme and without a trailing slash. */
 export function addressFieldText(address: string): string {
   return address.replace(/^https?:\/\//i, '').replace(/\/$/, '')
