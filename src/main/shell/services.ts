@@ -29,6 +29,7 @@ import { ImageAttachmentStore } from '../sessions/image-store.js'
 import { createAccountOps, oneAtATime } from './account-ops.js'
 import { createCatalogMemo } from './catalog-memo.js'
 import { createCatalogOps } from './catalog-ops.js'
+import { isMainWindowCaller } from './checks.js'
 import { streams } from './commands.js'
 import { ConfigStore } from './config.js'
 import { createFileActionOps } from './file-action-ops.js'
@@ -69,7 +70,7 @@ export function registerIpc(
   options: ServiceOptions = {},
 ): Services {
   const userData = platform.paths.userData
-  const registry = new OperationRegistry()
+  const registry = new OperationRegistry({ isMainWindow: (caller) => isMainWindowCaller(caller, getWindow()) })
   const config = new ConfigStore(userData)
   const detector = options.detector ?? new ToolDetector()
   const detectTools = () => detector.detectTools((id) => config.getToolPath(id))
