@@ -127,7 +127,10 @@ async function removeOpenCodeConversation(
 ): Promise<boolean> {
   let child: ReturnType<ProcessStarter>
   try {
-    child = spawn(executable, ['session', 'delete', conversation], { cwd, env: externalToolEnvironment() })
+    child = spawn(executable, ['session', 'delete', conversation], {
+      cwd,
+      env: { ...externalToolEnvironment(), PWD: cwd },
+    })
   } catch (error) {
     log.warn({ err: error, conversation }, 'OpenCode probe conversation could not be removed')
     return false

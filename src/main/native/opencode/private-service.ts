@@ -18,6 +18,8 @@ export interface PrivateServiceOptions {
   executable: () => Promise<string | undefined>
   spawn?: ProcessStarter
   env?: NodeJS.ProcessEnv
+  /** The folder it runs in: the user's home folder by default. */
+  cwd?: string
   clock?: Clock
   fetch?: typeof fetch
   /** How long the service may take to say where it listens. */
@@ -77,11 +79,17 @@ export class PrivateOpenCodeService {
     const executable = await this.options.executable()
     if (!executable) return undefined
     const password = randomBytes(24).toString('base64url')
-    const env = { ...externalToolEnvironment(this.options.env ?? process.env), OPENCODE_SERVER_PASSWORD: password }
+    const home = this.options.cwd ?? os.homedir()
+    // OpenCode takes its folder from PWD, not from the folder it was started in
+    const env = {
+      ...externalToolEnvironment(this.options.env ?? process.env),
+      PWD: home,
+      OPENCODE_SERVER_PASSWORD: password,
+    }
     const spawn = this.options.spawn ?? spawnProcess
     let child: Child
     try {
-      child = spawn(executable, ['serve', '--hostname', '127.0.0.1', '--port', '0'], { cwd: os.homedir(), env })
+      child = spawn(executable, ['serve', '--hostname', '127.0.0.1', '--port', '0'], { cwd: home, env })
     } catch (error) {
       log.warn({ err: error, executable }, 'private OpenCode service could not be started')
       this.failedAt = clock.now()

@@ -134,7 +134,9 @@ export class AgentSessionManager {
 
     let child: Child
     try {
-      child = this.spawn(options.devinPath, args, { cwd: options.cwd, env: externalToolEnvironment() })
+      // OpenCode takes its folder from PWD, not from the folder it was started in
+      const env = { ...externalToolEnvironment(), PWD: options.cwd }
+      child = this.spawn(options.devinPath, args, { cwd: options.cwd, env })
     } catch (error) {
       this.emit({ type: 'provider.error', sessionId: id, message: failureText(error) })
       throw error

@@ -1,0 +1,207 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { probeCatalog } from '../../src/main/native/catalogs/probe.js'
+import { OpenCodeServiceClient } from '../../src/main/native/opencode/client.js'
+import { PrivateOpenCodeService } from '../../src/main/native/opencode/private-service.js'
+import { discoverOpenCodeService, type OpenCodeService } from '../../src/main/native/opencode/service.js'
+import { OpenCodeSource } from '../../src/main/native/opencode/source.js'
+import { OpenCodeTurn } from '../../src/main/native/relay/opencode-turn.js'
+import type { ProcessStarter } from '../../src/main/sessions/json-rpc.js'
+import { RealRig } from './harness.js'
+import type { ModelRequest } from './model-server.js'
+import { REAL_TOOLS } from './tools.js'
+
+/**
+ * The real OpenCode command line and its `opencode serve`, pointed at our model server through a
+ * provider of its own configuration, with a throwaway home.
+ */
+
+let rig: RealRig
+let served: PrivateOpenCodeService | undefined
+
+const PROVIDER = 'tesmar'
+const MODELS = { 'model-one': '模型一', 'model-two': 'Model Two' }
+const TITLE = '中文标题：测试会话'
+
+beforeEach(async () => {
+  rig = await RealRig.open()
+  mkdirSync(rig.project, { recursive: true })
+  const config = path.join(rig.home.env.XDG_CONFIG_HOME, 'opencode')
+  mkdirSync(config, { recursive: true })
+  writeFileSync(
+    path.join(config, 'opencode.json'),
+    JSON.stringify({
+      $schema: 'https://opencode.ai/config.json',
+      autoupdate: false,
+      share: 'disabled',
+      provider: {
+        [PROVIDER]: {
+          npm: '@ai-sdk/openai-compatible',
+          name: 'Tesmar test',
+          options: { baseURL: `${rig.model.url}/v1`, apiKey: 'test-key' },
+          models: Object.fromEntries(Object.entries(MODELS).map(([id, name]) => [id, { name }])),
+        },
+      },
+      model: `${PROVIDER}/model-one`,
+      small_model: `${PROVIDER}/model-one`,
+    }),
+  )
+  // the title request of a new conversation gets a Chinese title
+  rig.model.respond((request) => (said(request).includes('title generator') ? { text: TITLE } : undefined))
+})
+
+afterEach(async () => {
+  await served?.stop()
+  served = undefined
+  // OpenCode tries to install its plugin package into its config folder at every start; refused, it goes on
+  expect(rig.guard.attempts.filter((a) => a !== 'CONNECT registry.npmjs.org:443')).toEqual([])
+  await rig.dispose()
+})
+
+const said = (request: ModelRequest | undefined) => request?.texts.join('\n') ?? ''
+const turns = () => rig.model.requests.filter((r) => r.api === 'chat' && !said(r).includes('title generator'))
+
+/** The rig's starter, with PWD set to the folder: OpenCode takes its folder from PWD. */
+const spawn: ProcessStarter = (command, args, options = {}) =>
+  rig.spawn(command, args, { ...options, env: { ...(options.env ?? process.env), PWD: options.cwd ?? rig.home.home } })
+
+/** Runs the CLI in the rig to its end. */
+function opencode(args: string[], cwd = rig.project): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(rig.exe('opencode'), args, { cwd })
+  child.stdin.end()
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8')
+  })
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8')
+  })
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })))
+}
+
+/** This application's private `opencode serve`, in the rig's home. */
+async function service(): Promise<OpenCodeService> {
+  served = new PrivateOpenCodeService({ executable: async () => rig.exe('opencode'), spawn, cwd: rig.home.home })
+  const found = await served.service()
+  if (!found) throw new Error('no private OpenCode service')
+  return found
+}
+
+function source(found: OpenCodeService): OpenCodeSource {
+  return new OpenCodeSource({ now: () => Date.now(), discover: async () => found })
+}
+
+describe('the real OpenCode command line', () => {
+  it('is detected from PATH and from the configured path by its bare version line', async () => {
+    const fromPath = await rig.detector().detectInstalledTool('opencode')
+    expect(fromPath).toMatchObject({ found: true, path: rig.exe('opencode'), version: REAL_TOOLS.opencode.version })
+    const configured = await rig.detector([]).detectInstalledTool('opencode', rig.exe('opencode'))
+    expect(configured).toMatchObject({ found: true, path: rig.exe('opencode'), version: REAL_TOOLS.opencode.version })
+  })
+
+  it('lists and opens a conversation of `opencode run` with its whole history, through a private service', async () => {
+    rig.model.script({ text: 'first answer 第一' }, { text: 'second answer' })
+    expect((await opencode(['run', '你好，第一轮'])).code).toBe(0)
+    const first = (await opencode(['session', 'list', '--format', 'json'])).stdout
+    const id = (JSON.parse(first) as { id: string }[])[0].id
+    expect((await opencode(['run', '--session', id, 'second turn'])).code).toBe(0)
+    // the second turn really continued the first
+    expect(said(turns().at(-1))).toContain('first answer 第一')
+
+    const found = await service()
+    expect(found.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const rows = await source(found).list()
+    expect(rows.map((r) => [r.externalId, r.name, r.cwd])).toEqual([[id, TITLE, rig.project]])
+
+    const history = await source(found).readHistory(rows[0], rig.exe('opencode'), 50)
+    expect(history.map((m) => [m.role, m.text])).toEqual([
+      ['user', '你好，第一轮'],
+      ['agent', 'first answer 第一'],
+      ['user', '"second turn"'],
+      ['agent', 'second answer'],
+    ])
+    expect(history.sourceComplete).toBe(true)
+  })
+
+  it('hides an archived conversation', async () => {
+    await opencode(['run', 'to be archived'])
+    const found = await service()
+    const [row] = await source(found).list()
+    const answer = await fetch(`${found.url}/session/${row.externalId}`, {
+      method: 'PATCH',
+      headers: { authorization: found.authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ time: { archived: Date.now() } }),
+    })
+    expect(answer.status).toBe(200)
+    expect(await source(found).list()).toEqual([])
+  })
+
+  it('takes a prompt posted through its service, shows no questions, and the turn ends with the reply', async () => {
+    rig.model.script({ text: 'answer of run' }, { text: 'answer of the posted prompt' })
+    await opencode(['run', 'started in the terminal'])
+    const found = await service()
+    const client = new OpenCodeServiceClient(found)
+    const [row] = await source(found).list()
+    expect(await client.questions(row.externalId)).toEqual([])
+    expect(await client.permissions(row.externalId)).toEqual([])
+
+    const admitted = (await client.prompt(row.externalId, '从服务发来的问题')) as { id: string }
+    expect(admitted.id).toMatch(/^msg_/)
+    const turn = new OpenCodeTurn([], admitted.id)
+    const ended = async (): Promise<string> => {
+      for (;;) {
+        const messages = await turn.read(client, row.externalId)
+        const end = messages.find((m) => m.type === 'idle')
+        if (end && !(await client.active())[row.externalId as never]) return String(end.outcome)
+        // the service gives no end notice of its own: read again once the event loop turned
+        await new Promise<void>((resolve) => setImmediate(resolve))
+      }
+    }
+    expect(await ended()).toBe('succeeded')
+    const history = await source(found).readHistory(row, rig.exe('opencode'), 50)
+    // `opencode run` stores a message of several words in double quotes
+    expect(history.map((m) => m.text)).toEqual([
+      '"started in the terminal"',
+      'answer of run',
+      '从服务发来的问题',
+      'answer of the posted prompt',
+    ])
+  })
+
+  it('reads the catalog through a probe that leaves no conversation behind', async () => {
+    const root = path.join(rig.home.root, 'catalog-probes')
+    mkdirSync(root, { recursive: true })
+    const catalog = await probeCatalog('opencode', rig.exe('opencode'), root, { cwd: rig.project, spawn })
+    expect(catalog.models.map((m) => m.id)).toEqual(
+      expect.arrayContaining(Object.keys(MODELS).map((id) => `${PROVIDER}/${id}`)),
+    )
+    const listed = JSON.parse((await opencode(['session', 'list', '--format', 'json'])).stdout || '[]') as unknown[]
+    expect(listed).toEqual([])
+  })
+
+  it('stops its private service with nothing left running, and the desktop service wins when announced', async () => {
+    const found = await service()
+    expect(rig.processes().some((p) => p.command.includes('serve'))).toBe(true)
+    // a desktop app announcing its service is used instead of the private one
+    const state = path.join(rig.home.env.XDG_STATE_HOME, 'opencode')
+    mkdirSync(state, { recursive: true })
+    const password = Buffer.from(found.authorization.slice('Basic '.length), 'base64')
+      .toString()
+      .slice('opencode:'.length)
+    writeFileSync(path.join(state, 'service.json'), JSON.stringify({ url: `${found.url}/`, password }))
+    let fellBack = false
+    const announced = await discoverOpenCodeService({
+      env: rig.home.env,
+      fallback: async () => {
+        fellBack = true
+        return undefined
+      },
+    })
+    expect(announced).toEqual(found)
+    expect(fellBack).toBe(false)
+    await served?.stop()
+    expect(rig.processes()).toEqual([])
+  })
+})
