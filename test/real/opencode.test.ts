@@ -154,7 +154,8 @@ describe('the real OpenCode command line', () => {
       for (;;) {
         const messages = await turn.read(client, row.externalId)
         const end = messages.find((m) => m.type === 'idle')
-        if (end && !(await client.active())[row.externalId as never]) return String(end.outcome)
+        const active = (await client.active()) as Record<string, unknown>
+        if (end && !active[row.externalId]) return String(end.outcome)
         // the service gives no end notice of its own: read again once the event loop turned
         await new Promise<void>((resolve) => setImmediate(resolve))
       }
