@@ -109,7 +109,6 @@ export class AppController {
   private readonly now: () => number
   private readonly uuid: () => string
   private readonly frame: (run: () => void) => void
-  private recentRun: Promise<void> | null = null
   private nativeListRevision: number | undefined
   private nativeForce = false
   private nativePollKey = ''
@@ -265,13 +264,8 @@ export class AppController {
     return workspace
   }
 
-  refreshRecent = (): Promise<void> => {
-    if (this.recentRun) return this.recentRun
-    this.recentRun = this.loadRecent().finally(() => {
-      this.recentRun = null
-    })
-    return this.recentRun
-  }
+  /** One load in flight and one waiting: a change during a load is never missed. */
+  refreshRecent = coalesced(() => this.loadRecent())
 
   private async loadRecent(): Promise<void> {
     // An unreadable account status must not hide this computer's own sessions: list them, then
@@ -321,11 +315,16 @@ export class AppController {
   private readonly nativeAsk = coalesced(async () => {
     const force = this.nativeForce
     this.nativeForce = false
-    const answer = await this.api.nativeSessions(force, this.nativeListRevision)
-    this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-    const native = applyNativeAnswer(this.state.native, answer)
-    if (native !== this.state.native) this.set({ native })
-    await this.refreshRecent()
+    // The sidebar's rows come with the session list: asked for at once, not after the native rows.
+    const recent = this.refreshRecent()
+    try {
+      const answer = await this.api.nativeSessions(force, this.nativeListRevision)
+      this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
+      const native = applyNativeAnswer(this.state.native, answer)
+      if (native !== this.state.native) this.set({ native })
+    } finally {
+      await recent
+    }
   })
 
   detect = async (): Promise<void> => {
