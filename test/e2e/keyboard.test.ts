@@ -129,19 +129,43 @@ describe('the keyboard on the real window', () => {
 
   it('every focusable control shows a focus outline', async () => {
     const { page } = app
+    // Transitions would show the old look for a moment; the comparison wants the settled one.
+    await page.evaluate(() => {
+      const style = document.createElement('style')
+      style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }'
+      document.head.append(style)
+    })
     await page.locator('body').focus()
     const missing: string[] = []
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab')
+      // A control shows its focus when something about it (or the field box round it) looks
+      // different focused than not: an outline, a ring, a line drawn under it, a colour.
       const drawn = await page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null
         if (!el || el === document.body) return null
-        const own = getComputedStyle(el)
-        const ring = (style: CSSStyleDeclaration) =>
-          (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none'
-        const host = el.closest('label, .sidebar__search, .picker') as HTMLElement | null
-        const ok = ring(own) || (host ? ring(getComputedStyle(host)) : false)
-        return ok ? '' : el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || el.tagName
+        const host = (el.closest('.sidebar__search, .picker') as HTMLElement | null) ?? el
+        const look = () =>
+          [el, host].flatMap((node) => {
+            const own = getComputedStyle(node)
+            const after = getComputedStyle(node, '::after')
+            return [
+              own.outlineStyle,
+              own.outlineWidth,
+              own.boxShadow,
+              own.borderColor,
+              own.backgroundColor,
+              after.height,
+              after.backgroundColor,
+            ]
+          })
+        const focused = look().join('|')
+        el.blur()
+        const unfocused = look().join('|')
+        el.focus()
+        return focused !== unfocused
+          ? ''
+          : el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || el.tagName
       })
       if (drawn) missing.push(drawn)
     }
