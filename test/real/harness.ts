@@ -1,5 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
+import { NativeSessionReader } from '../../src/main/native/reader.js'
 import { spawnProcess } from '../../src/main/platform/process.js'
 import {
   ExternalSessionManager,
@@ -7,6 +10,7 @@ import {
 } from '../../src/main/sessions/external-session-manager.js'
 import type { ProcessStarter } from '../../src/main/sessions/json-rpc.js'
 import { nodeDetectionHost, ToolDetector } from '../../src/main/shell/tools.js'
+import type { TurnAttachment } from '../../src/protocol/session-types.js'
 import { EventLog } from '../fakes/json-rpc-peer/event-log.js'
 import { ModelServer } from './model-server.js'
 import { NetworkGuard } from './network-guard.js'
@@ -137,6 +141,31 @@ export class RealRig {
     return found
   }
 
+  /** Runs a tool's command line to its end, inside this rig, in the project folder. */
+  run(tool: RealTool, args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const child = this.spawn(this.exe(tool), args, { cwd: this.project })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8')
+    })
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8')
+    })
+    child.stdin.end(input)
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })))
+  }
+
+  /** The core's reader of the tools' own stores, reading this rig's homes (no desktop applications run here). */
+  reader(): NativeSessionReader {
+    return new NativeSessionReader({
+      workDir: this.home.root,
+      env: this.home.env,
+      codexHome: this.home.codexHome,
+      claudeProjectsFolder: path.join(this.home.claudeConfig, 'projects'),
+    })
+  }
+
   async dispose(): Promise<void> {
     for (const m of this.managers) await m.disposeAll().catch(() => {})
     for (const { pid } of this.processes()) {
@@ -149,5 +178,24 @@ export class RealRig {
     await this.model.close()
     await this.guard.close()
     this.home.dispose()
+  }
+}
+
+/** A small PNG picture in `dir` as the image store hands it to a turn. */
+export async function picture(dir: string, color = '#d03030'): Promise<TurnAttachment> {
+  const data = await sharp({ create: { width: 8, height: 8, channels: 3, background: color } })
+    .png()
+    .toBuffer()
+  const file = path.join(dir, `picture-${randomUUID()}.png`)
+  writeFileSync(file, data)
+  return {
+    id: randomUUID(),
+    name: path.basename(file),
+    path: file,
+    mimeType: 'image/png',
+    width: 8,
+    height: 8,
+    size: data.length,
+    data: data.toString('base64'),
   }
 }

@@ -217,16 +217,25 @@ function writeCodexConfig(codexHome: string, modelUrl: string): void {
   writeFileSync(path.join(codexHome, 'config.toml'), toml)
 }
 
-/** Every file under a folder with its SHA-256, to show reading changed nothing. */
+/**
+ * Every file under a folder with its SHA-256, to show reading changed nothing. Left out: SQLite's
+ * "-shm" files and empty "-wal" files, which any reader of a WAL database (the tools' own included)
+ * creates and marks; the data lives in the database and a "-wal" that holds pages.
+ */
 export function hashTree(root: string): Record<string, string> {
   const out: Record<string, string> = {}
   const walk = (dir: string) => {
     if (!existsSync(dir)) return
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name)
-      if (entry.isDirectory()) walk(full)
-      else if (entry.isFile())
-        out[path.relative(root, full)] = createHash('sha256').update(readFileSync(full)).digest('hex')
+      if (entry.isDirectory()) {
+        walk(full)
+        continue
+      }
+      if (!entry.isFile() || entry.name.endsWith('-shm')) continue
+      const bytes = readFileSync(full)
+      if (entry.name.endsWith('-wal') && bytes.length === 0) continue
+      out[path.relative(root, full)] = createHash('sha256').update(bytes).digest('hex')
     }
   }
   walk(root)
