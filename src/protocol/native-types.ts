@@ -111,8 +111,9 @@ export interface NativeSnapshot {
 
 /**
  * The snapshot as the window receives it: each row carries its account session id. Asked with the
- * `revision` of an earlier answer, it holds only what changed since: `changesOnly` true, the rows
- * added or changed in `conversations` and the keys of the rows gone in `removed`.
+ * `revision` of an earlier answer (0 for none), it holds only what changed since, in pages:
+ * `changesOnly` true (absent when the list is given whole), the rows added or changed in
+ * `conversations` and the keys of the rows gone in `removed`.
  */
 export interface NativeSessionsResult {
   conversations: (NativeConversationRow & { remoteSessionId: string })[]
@@ -120,6 +121,8 @@ export interface NativeSessionsResult {
   revision?: number
   changesOnly?: boolean
   removed?: string[]
+  /** More rows wait: ask again with this answer's `revision`. */
+  more?: boolean
 }
 
 /** One entry of the sidebar's merged session list. */

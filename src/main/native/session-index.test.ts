@@ -431,6 +431,36 @@ describe('changes', () => {
     await index.close()
   })
 
+  it('gives a long list of changes in pages, each page following the last', async () => {
+    reader.rows.claude = Array.from({ length: 25 }, (_, n) => row('claude', `r${n}`))
+    const index = makeIndex()
+    await index.refresh()
+    const { revision } = index.changes()
+    reader.rows.claude = [
+      ...Array.from({ length: 25 }, (_, n) => row('claude', `r${n}`, n % 2 ? { name: `new ${n}` } : {})),
+    ].filter((_, n) => n !== 4)
+    await index.refresh()
+    const pages = []
+    for (let since = revision, more = true; more; ) {
+      const page = index.changes(since, 5)
+      expect(page.conversations.length + page.removed.length).toBeLessThanOrEqual(5)
+      pages.push(page)
+      since = page.revision
+      more = page.more
+    }
+    expect(pages.length).toBeGreaterThan(1)
+    expect(pages.flatMap((page) => page.conversations.map((r) => r.name))).toEqual(
+      Array.from({ length: 12 }, (_, n) => `new ${2 * n + 1}`),
+    )
+    expect(pages.flatMap((page) => page.removed)).toEqual(['native:claude:r4'])
+    expect(pages.at(-1)?.revision).toBe(index.changes().revision)
+    // The whole list in pages too, for a window that has nothing yet.
+    const first = index.changes(undefined, 10)
+    expect(first).toMatchObject({ whole: true, more: true })
+    expect(first.conversations).toHaveLength(10)
+    await index.close()
+  })
+
   it('asks for a Codex tail again only when the row’s time moved or the row was observed', async () => {
     reader.rows.codex = [row('codex', 'a'), row('codex', 'b')]
     reader.rows.claude = [row('claude', 'c')]

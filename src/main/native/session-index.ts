@@ -60,6 +60,8 @@ export interface NativeChanges {
   conversations: Row[]
   /** Keys of the rows gone since then (empty when `whole`). */
   removed: string[]
+  /** More changes wait: ask again from `revision`. */
+  more: boolean
   providers: ProviderStatus[]
 }
 
@@ -137,7 +139,10 @@ export class NativeSessionIndex {
     if (stored?.version !== 1 || !Array.isArray(stored.conversations)) return
     for (const row of stored.conversations) {
       const rows = isStoredRow(row) ? this.rowsByTool.get(row.provider) : undefined
-      if (rows && !rows.has(row.key)) rows.set(row.key, row)
+      if (rows && !rows.has(row.key)) {
+        rows.set(row.key, row)
+        this.touch(row.key)
+      }
     }
     this.recount()
   }
@@ -206,27 +211,45 @@ export class NativeSessionIndex {
 
   /**
    * The rows changed and removed since `since` (a revision an earlier answer gave), or the whole
-   * list when `since` is absent, unknown or older than the removals kept.
+   * list when `since` is absent, unknown or older than the removals kept. With a `limit`, at most
+   * that many changes, the oldest first, and `more` says to ask again from the revision answered.
    */
-  changes(since?: number): NativeChanges {
-    const revision = this.revision
-    const known = typeof since === 'number' && Number.isInteger(since) && since >= this.knownSince && since <= revision
-    if (!known)
-      return {
-        revision,
-        whole: true,
-        conversations: this.get().conversations,
-        removed: [],
-        providers: this.providers(),
+  changes(since?: number, limit = Number.POSITIVE_INFINITY): NativeChanges {
+    const known =
+      typeof since === 'number' && Number.isInteger(since) && since >= this.knownSince && since <= this.revision
+    // Every row carries a revision of 1 or more, so "since 0" is the whole list.
+    const from = known ? since : 0
+    const entries: { at: number; row?: Row; key?: string }[] = []
+    if (from < this.revision) {
+      for (const row of this.allRows()) {
+        const at = this.rowRevision.get(row.key) ?? 0
+        if (at > from) entries.push({ at, row })
       }
-    const conversations: Row[] = []
-    if (since < revision) {
-      for (const row of this.allRows())
-        if ((this.rowRevision.get(row.key) ?? 0) > since) conversations.push(this.shown(row))
+      if (known) for (const [key, at] of this.removedRevision) if (at > from) entries.push({ at, key })
     }
+    let revision = this.revision
+    let shown = entries
+    // A whole list is cut into pages only while every removal is still known, so the next page can follow.
+    const pages = known || this.knownSince === 0
+    if (pages && entries.length > limit) {
+      const order = Float64Array.from(entries, (entry) => entry.at).sort()
+      revision = order[Math.max(0, Math.floor(limit) - 1)]
+      shown = entries.filter((entry) => entry.at <= revision)
+    }
+    const conversations: Row[] = []
     const removed: string[] = []
-    for (const [key, at] of this.removedRevision) if (at > since) removed.push(key)
-    return { revision, whole: false, conversations, removed, providers: this.providers() }
+    for (const entry of shown) {
+      if (entry.row) conversations.push(this.shown(entry.row))
+      else if (entry.key) removed.push(entry.key)
+    }
+    return {
+      revision,
+      whole: !known,
+      more: revision < this.revision,
+      conversations,
+      removed,
+      providers: this.providers(),
+    }
   }
 
   getActivities(): Record<string, ActivityRecord> {

@@ -62,7 +62,14 @@ class FakeIndex implements NativeIndexPort {
   /** Revision 7 is the current one: asked with it, nothing changed; anything else gets the whole list. */
   changes(since?: number): NativeChanges {
     const whole = since !== 7
-    return { revision: 7, whole, conversations: whole ? this.get().conversations : [], removed: [], providers: [] }
+    return {
+      revision: 7,
+      whole,
+      more: false,
+      conversations: whole ? this.get().conversations : [],
+      removed: [],
+      providers: [],
+    }
   }
   getActivities() {
     return this.activities

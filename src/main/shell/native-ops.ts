@@ -21,7 +21,7 @@ export interface NativeIndexPort {
   start(): void
   refresh(announce?: boolean): Promise<void>
   get(): NativeSnapshot
-  changes(since?: number): NativeChanges
+  changes(since?: number, limit?: number): NativeChanges
   getActivities(): Record<string, ActivityRecord>
   getRow(key: string): NativeConversationRow
   history(key: string, force?: boolean, count?: number): Promise<NativeMessageList>
@@ -76,6 +76,8 @@ export interface NativeOpsDeps {
 }
 
 export const KEY_LIMIT = 2048
+/** Rows per answer when the window asks for changes. */
+export const NATIVE_PAGE_ROWS = 1000
 export const INVALID_KEY = '原工具会话标识无效'
 export const INVALID_COUNT = '历史条数无效'
 export const NO_NATIVE_BINDING = '原会话不可用'
@@ -128,8 +130,10 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
     nativeSessions: async (_caller, refresh, since) => {
       native.start()
       if (refresh === true) native.refresh(true).catch(() => {})
-      // With the revision of an earlier answer, only what changed since travels to the window.
-      const changes = native.changes(typeof since === 'number' ? since : undefined)
+      // With the revision of an earlier answer, only what changed since travels to the window, in
+      // pages, so no answer is large enough to hold the window for long.
+      const paged = typeof since === 'number'
+      const changes = native.changes(paged ? since : undefined, paged ? NATIVE_PAGE_ROWS : undefined)
       const device = deps.deviceId()
       const result: NativeSessionsResult = {
         conversations: changes.conversations.map((row) => ({
@@ -143,6 +147,7 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
         result.changesOnly = true
         result.removed = changes.removed
       }
+      if (changes.more) result.more = true
       return result
     },
 

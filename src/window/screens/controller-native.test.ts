@@ -41,7 +41,7 @@ describe('the native list', () => {
     await first
     await forced
     expect(api.nativeSessions.mock.calls).toEqual([
-      [false, undefined],
+      [false, 0],
       [true, 3],
     ])
     expect(controller.getState().native.conversations.map((r) => r.name)).toEqual(['a', 'renamed'])

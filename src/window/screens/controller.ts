@@ -313,15 +313,20 @@ export class AppController {
   }
 
   private readonly nativeAsk = coalesced(async () => {
-    const force = this.nativeForce
+    let force = this.nativeForce
     this.nativeForce = false
     // The sidebar's rows come with the session list: asked for at once, not after the native rows.
     const recent = this.refreshRecent()
     try {
-      const answer = await this.api.nativeSessions(force, this.nativeListRevision)
-      this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-      const native = applyNativeAnswer(this.state.native, answer)
-      if (native !== this.state.native) this.set({ native })
+      // Page after page until the core has no more changes for this revision.
+      for (let more = true; more; ) {
+        const answer = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
+        force = false
+        this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
+        const native = applyNativeAnswer(this.state.native, answer)
+        if (native !== this.state.native) this.set({ native })
+        more = answer?.more === true && this.nativeListRevision !== undefined
+      }
     } finally {
       await recent
     }
