@@ -2,6 +2,7 @@
 // app-mode window on a static page for comparison. Median of N runs after one warm-up per variant.
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
+//      --source-root DIR                               run "from source" in another checkout (an older commit)
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -14,14 +15,16 @@ import { launchArgs } from '../src/host/chromium/launch.js'
 const ROOT = path.resolve(import.meta.dirname, '..')
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5
+const rootArg = process.argv.indexOf('--source-root')
+const SOURCE_ROOT = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : ROOT
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
 /** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
-function appRun(command: string[], headless: boolean, userData: string): Promise<number> {
+function appRun(command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<number> {
   const started = performance.now()
   const args = [...command.slice(1), ...(headless ? ['--headless'] : [])]
   const child = spawn(command[0], args, {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, TESMAR_TIMING: '1', TESMAR_USER_DATA: userData },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
@@ -121,8 +124,8 @@ try {
     const label = headless ? 'headless' : 'windowed'
     console.log(`— ${label}, ${RUNS} runs each`)
     const bare = await measure(`bare Chromium, static page`, (dir) => bareRun(headless, dir, page))
-    const source = await measure(`app from source (tsx)`, (dir) =>
-      appRun([process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'], headless, dir),
+    const source = await measure(`app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`, (dir) =>
+      appRun([process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'], headless, dir, SOURCE_ROOT),
     )
     console.log(`${''.padEnd(34)} ${(source / bare).toFixed(2)}× bare`)
     if (existsSync(built)) {

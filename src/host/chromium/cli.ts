@@ -161,6 +161,7 @@ async function main(): Promise<void> {
     return
   }
   if (!app) return
+  if (process.env.TESMAR_TIMING) process.stderr.write(`window opened after ${Math.round(performance.now())} ms\n`)
 
   try {
     await host.settled()

@@ -23,6 +23,8 @@ describe('the desktop entry text', () => {
     expect(commandOf(text)).toEqual(command)
     const entry = parseDesktopEntry(text)
     expect(entry).toMatchObject({ type: 'Application', name: 'Tesmar', icon: 'tesmar', terminal: false })
+    // The class Chromium gives the app window, so the desktop shows it under this entry and icon.
+    expect(text).toContain('\nStartupWMClass=app.tesmar.invalid\n')
   })
 
   it.each([

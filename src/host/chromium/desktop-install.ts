@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { writeFileAtomic } from '../../main/platform/state-file.js'
 import { invalidInput, notAvailable } from '../../protocol/errors.js'
+import { APP_ORIGIN } from './origins.js'
 
 /**
  * `tesmar --install-desktop-entry`: puts Tesmar into the Linux desktop's application list, as the
@@ -11,6 +12,9 @@ import { invalidInput, notAvailable } from '../../protocol/errors.js'
  */
 
 export const DESKTOP_FILE_NAME = 'tesmar.desktop'
+
+/** Chromium names an app window's X11 class after its address's host; the desktop matches the window by it. */
+const WINDOW_CLASS = new URL(APP_ORIGIN).host
 
 /** Icons shipped beside the window page, and where each goes in the icon theme. */
 const ICONS = [
@@ -56,6 +60,7 @@ export function desktopEntryText(command: readonly string[]): string {
     'Terminal=false',
     'Categories=Development;',
     'StartupNotify=true',
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n')
 }
