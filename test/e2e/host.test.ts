@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChromiumWindow } from '../../src/host/chromium/window.js'
 import type { MediaHandler, MediaResponse } from '../../src/main/platform/platform.js'
@@ -339,6 +340,23 @@ describe('the window page in the Chromium host', () => {
       const { choice } = await open()
       await close()
       expect(await choice).toBeNull()
+    })
+
+    it.each([
+      ['light', 200],
+      ['dark', 80],
+    ] as const)('is drawn in the %s theme the page pinned', async (theme, bound) => {
+      await launched.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme)
+      const { choice } = await open()
+      // A spot of the menu's own background, right of the first entry's label.
+      const shot = await launched.page.screenshot({ clip: { x: at.x + 150, y: itemY(0) - 4, width: 8, height: 8 } })
+      const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+      const brightness = (data[0] + data[1] + data[2]) / 3
+      if (theme === 'light') expect(brightness).toBeGreaterThan(bound)
+      else expect(brightness).toBeLessThan(bound)
+      await launched.page.keyboard.press('Escape')
+      expect(await choice).toBeNull()
+      await launched.page.evaluate(() => document.documentElement.removeAttribute('data-theme'))
     })
 
     it('cannot be chosen from by the page or through a disabled entry', async () => {

@@ -29,17 +29,24 @@ document.addEventListener('visibilitychange', () => send({ kind: 'bounds' }))
 
 let closeOpenMenu: ((choice: string | null) => void) | null = null
 
+// The menu follows the window's theme: the choice the page pinned on <html>, else the system's.
 const STYLE = `
   .backdrop { position: fixed; inset: 0; z-index: 2147483647; background: transparent; }
-  .menu { position: fixed; min-width: 180px; padding: 4px 0; background: #fff; color: #1f2937;
-    border: 1px solid #d6dbe4; border-radius: 8px; box-shadow: 0 8px 24px rgba(15, 23, 42, .18);
+  .menu { position: fixed; min-width: 180px; padding: 4px 0; background: light-dark(#fff, #1d2430);
+    color: light-dark(#1f2937, #e6ebf3); border: 1px solid light-dark(#d6dbe4, #3a4556); border-radius: 8px;
+    box-shadow: 0 8px 24px light-dark(rgba(15, 23, 42, .18), rgba(0, 0, 0, .5));
     font: 13px/1.4 system-ui, "Microsoft YaHei", "PingFang SC", sans-serif; outline: none; }
   .item { display: block; width: 100%; padding: 6px 14px; border: 0; background: none; color: inherit;
     font: inherit; text-align: left; cursor: default; }
-  .item:not(:disabled):hover, .item:not(:disabled):focus { background: #e8f0fe; outline: none; }
-  .item:disabled { color: #9ca3af; }
-  .separator { height: 1px; margin: 4px 0; background: #e5e7eb; }
+  .item:not(:disabled):hover, .item:not(:disabled):focus { background: light-dark(#e8f0fe, #1f2b4a); outline: none; }
+  .item:disabled { color: light-dark(#9ca3af, #5d6879); }
+  .separator { height: 1px; margin: 4px 0; background: light-dark(#e5e7eb, #2a3342); }
 `
+
+function pageScheme(): string {
+  const pinned = document.documentElement.getAttribute('data-theme')
+  return pinned === 'light' || pinned === 'dark' ? pinned : 'light dark'
+}
 
 function showMenu(token: string, entries: MenuEntry[]): void {
   closeOpenMenu?.(null)
@@ -52,6 +59,7 @@ function showMenu(token: string, entries: MenuEntry[]): void {
   const menu = document.createElement('div')
   menu.className = 'menu'
   menu.setAttribute('role', 'menu')
+  menu.style.colorScheme = pageScheme()
   menu.tabIndex = -1
   const buttons: HTMLButtonElement[] = []
 
