@@ -37,6 +37,7 @@ import type { SessionRow } from './app-types.js'
 import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
+import { ModalFocus } from './modal-focus.js'
 import { SearchDialog } from './SearchDialog.js'
 import { StateNotice } from './StateNotice.js'
 import { travelKey } from './shortcuts.js'
@@ -526,7 +527,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           onTheme={setTheme}
         />
       ) : null}
-      {messages.sheet}
+      {messages.sheet ? <ModalFocus>{messages.sheet}</ModalFocus> : null}
       {state.accountOpen ? (
         <AccountPanel
           status={state.cloud}

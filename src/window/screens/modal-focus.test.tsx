@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useModalFocus } from './modal-focus.js'
+import { ModalFocus, useModalFocus } from './modal-focus.js'
 
 afterEach(cleanup)
 
@@ -141,5 +141,26 @@ describe('useModalFocus', () => {
     expect(document.activeElement).not.toBe(windowButton)
     expect(document.activeElement).not.toBe(document.body)
     expect(document.activeElement?.tagName).toBe('MAIN')
+  })
+
+  it('ModalFocus keeps Tab inside a sheet drawn elsewhere and leaves its Escape to it', async () => {
+    const escape = vi.fn()
+    render(
+      <main>
+        <textarea aria-label="message" />
+        <ModalFocus>
+          <div role="dialog" aria-label="sheet" onKeyDown={(e) => e.key === 'Escape' && escape()}>
+            <button type="button">copy</button>
+            <button type="button">cancel</button>
+          </div>
+        </ModalFocus>
+      </main>,
+    )
+    expect(active()).toBe('copy')
+    screen.getByRole('button', { name: 'cancel' }).focus()
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab' })
+    expect(active()).toBe('copy')
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' })
+    expect(escape).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef } from 'react'
+import { createElement, type ReactNode, type RefObject, useEffect, useRef } from 'react'
 
 const FOCUSABLE = [
   'a[href]',
@@ -149,4 +149,14 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
       })
     }
   }, [ref])
+}
+
+/**
+ * The modal behaviour for a sheet drawn by another part of the window: Tab stays inside it and
+ * the focus comes back when it closes. The sheet keeps its own Escape handling.
+ */
+export function ModalFocus({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null)
+  useModalFocus(ref)
+  return createElement('div', { ref, className: 'modal-focus' }, children)
 }
