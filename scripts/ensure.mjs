@@ -133,7 +133,8 @@ function findBrowser(mode) {
   throw new Error(`浏览器检查失败：${(result.stderr || result.error?.message || '').trim()}`)
 }
 
-const logDir = path.join(os.tmpdir(), 'tesmar-setup')
+// One folder per user: the temp folder is shared.
+const logDir = path.join(os.tmpdir(), `tesmar-setup-${process.getuid?.() ?? os.userInfo().username}`)
 
 /** One step: one line saying what it does and how long it took; its commands' output goes to a log. */
 function runStep(label, doing, commands) {
@@ -258,7 +259,9 @@ export function ensure({ mode = 'start', dryRun = false } = {}) {
     return true
   }
   if (!plan.install) {
-    process.stderr.write(`✖ 系统软件包：缺少 ${packages.join('、')}。请运行：\n  ${plan.command}\n`)
+    // Without a browser nothing can run; the other packages only widen what the tests can do.
+    const mark = browser === null ? '✖' : '·'
+    process.stderr.write(`${mark} 系统软件包：缺少 ${packages.join('、')}。请运行：\n  ${plan.command}\n`)
     return browser !== null
   }
   if (!runStep('系统软件包', doing, [['apt-get', 'update'], plan.command.split(' ')])) return false
