@@ -431,6 +431,29 @@ describe('changes', () => {
     await index.close()
   })
 
+  it('lays the reader’s record over the row again after an observation changed it, though the record is the same', async () => {
+    reader.rows.opencode = [row('opencode', 'a', { model: 'p/m' })]
+    const index = makeIndex()
+    await index.refresh()
+    const kept = index.get().conversations[0]
+    await index.refresh()
+    expect(index.get().conversations[0]).toEqual(kept)
+    reader.readings.push({
+      key: '',
+      activity: { state: 'idle', source: 'opencode', checkedAt: clock.now() },
+      messages: withCompleteness([], true),
+      partial: false,
+      model: 'p/other',
+    })
+    await index.observe('native:opencode:a')
+    expect(index.getRow('native:opencode:a').model).toBe('p/other')
+    const { revision } = index.changes()
+    await index.refresh()
+    expect(index.getRow('native:opencode:a').model).toBe('p/m')
+    expect(index.changes(revision).conversations.map((r) => r.model)).toEqual(['p/m'])
+    await index.close()
+  })
+
   it('gives a long list of changes in pages, each page following the last', async () => {
     reader.rows.claude = Array.from({ length: 25 }, (_, n) => row('claude', `r${n}`))
     const index = makeIndex()

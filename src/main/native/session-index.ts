@@ -76,6 +76,12 @@ function overlay(previous: Row | undefined, listed: Row): Row {
   return row
 }
 
+/** The tool of a native key ("native:{tool}:{id}"). */
+function providerOf(key: string): ToolId {
+  const start = key.indexOf(':') + 1
+  return key.slice(start, key.indexOf(':', start)) as ToolId
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -116,7 +122,9 @@ export class NativeSessionIndex {
   /** Oldest revision from which `changes` can still answer with the changes only. */
   private knownSince = 0
   /** Each row's change mark when its tail was last read; a row whose mark did not move is not asked again. */
-  private readonly tailMarks = new Map<string, string>()
+  private readonly tailMarks = new Map<string, { at: number; revision: number }>()
+  /** The records each tool's reader gave at its last listing, to see the ones given again unchanged. */
+  private readonly listedByTool = new Map<ToolId, Map<string, { fresh: Row; row: Row }>>()
   private readonly tailsSeen = new Map<string, NativeTail>()
   private listings = 0
 
@@ -156,13 +164,11 @@ export class NativeSessionIndex {
   }
 
   private findRow(key: string): Row | undefined {
-    const provider = key.split(':')[1] as ToolId
-    return this.rowsByTool.get(provider)?.get(key)
+    return this.rowsByTool.get(providerOf(key))?.get(key)
   }
 
   private replaceRow(key: string, update: (row: Row) => Row): boolean {
-    const provider = key.split(':')[1] as ToolId
-    const rows = this.rowsByTool.get(provider)
+    const rows = this.rowsByTool.get(providerOf(key))
     const row = rows?.get(key)
     if (!rows || !row) return false
     const next = update(row)
@@ -380,10 +386,23 @@ export class NativeSessionIndex {
     const rows = new Map<string, Row>()
     const touched: string[] = []
     const pause = yieldEvery(1000)
+    const lastListed = this.listedByTool.get(id)
+    const listedNow = new Map<string, { fresh: Row; row: Row }>()
     for (const fresh of listed) {
       const paused = pause()
       if (paused) await paused
-      const before = this.rowsByTool.get(id)?.get(fresh.key)
+      const before = previous.get(fresh.key)
+      // The reader gave the very record of the last listing, and the row is still the one that
+      // listing made: laying it over again would give the same row.
+      const last = lastListed?.get(fresh.key)
+      if (before && last?.fresh === fresh && last.row === before && !fresh.activity) {
+        const activity = this.activities.get(fresh.key)
+        if (!activity || before.activity === activity) {
+          rows.set(fresh.key, before)
+          listedNow.set(fresh.key, last)
+          continue
+        }
+      }
       const row = overlay(before, fresh)
       if (fresh.activity) {
         const prior = this.activities.get(fresh.key) ?? before?.activity
@@ -398,10 +417,12 @@ export class NativeSessionIndex {
       }
       // Two rows never share a key: a repeated one replaces the earlier in its place.
       rows.set(row.key, row)
+      listedNow.set(row.key, { fresh, row })
       if (!before || !sameRow(before, row)) touched.push(row.key)
     }
     if (this.closed) return false
     this.rowsByTool.set(id, rows)
+    this.listedByTool.set(id, listedNow)
     const gone = [...previous.keys()].filter((key) => !rows.has(key))
     for (const key of touched) this.touch(key)
     for (const key of gone) this.forget(key)
@@ -466,8 +487,9 @@ export class NativeSessionIndex {
     for (const row of this.allRows()) {
       // A Codex tail is a query of the display store: asked again only when the row's time moved
       // (or an observation or listing changed the row). Other tools' tails are kept in memory.
-      const mark = `${row.updatedAt}:${this.rowRevision.get(row.key) ?? 0}`
-      if (row.provider === 'codex' && this.tailMarks.get(row.key) === mark) continue
+      const revision = this.rowRevision.get(row.key) ?? 0
+      const mark = this.tailMarks.get(row.key)
+      if (row.provider === 'codex' && mark?.at === row.updatedAt && mark.revision === revision) continue
       const paused = pause()
       if (paused) await paused
       let tail: NativeTail | undefined
@@ -477,7 +499,7 @@ export class NativeSessionIndex {
         continue
       }
       if (this.closed) return
-      if (row.provider === 'codex') this.tailMarks.set(row.key, mark)
+      if (row.provider === 'codex') this.tailMarks.set(row.key, { at: row.updatedAt, revision })
       // The same record as last time: nothing to work out again.
       if (!tail || this.tailsSeen.get(row.key) === tail) continue
       this.tailsSeen.set(row.key, tail)
@@ -498,7 +520,7 @@ export class NativeSessionIndex {
       }))
       // The row's own change must not make its tail read again on the next pass.
       if (updated && row.provider === 'codex') {
-        this.tailMarks.set(row.key, `${row.updatedAt}:${this.rowRevision.get(row.key) ?? 0}`)
+        this.tailMarks.set(row.key, { at: row.updatedAt, revision: this.rowRevision.get(row.key) ?? 0 })
       }
       changed ||= updated
     }

@@ -2,8 +2,14 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createCodexHome, type FakeCodexHome, threadId } from '../../../../test/fakes/codex-home/index.js'
+import {
+  createCodexHome,
+  type FakeCodexHome,
+  rolloutPathOf,
+  threadId,
+} from '../../../../test/fakes/codex-home/index.js'
 import { CodexChatTitles } from './chat-titles.js'
 import { CodexDisplayStore } from './display-store.js'
 import { CodexState } from './state.js'
@@ -71,6 +77,27 @@ describe('CodexState', () => {
     const sorted = [...order].sort((a, b) => b[0] - a[0] || (b[1] > a[1] ? 1 : b[1] < a[1] ? -1 : 0))
     expect(order).toEqual(sorted)
     expect(rows[0].externalId).toBe(id(10300))
+  })
+
+  it('gives the same record for a thread read unchanged, a new one for a changed thread, none once its rollout is gone', async () => {
+    const paths = createCodexHome(dir, {
+      threads: [
+        { id: id(1), name: 'One', cwd: '/w', updated_at_ms: 3000 },
+        { id: id(2), name: 'Two', cwd: '/w', updated_at_ms: 2000 },
+        { id: id(3), name: 'Three', cwd: '/w', updated_at_ms: 1000 },
+      ],
+    })
+    const state = new CodexState(dir)
+    const first = await state.conversations()
+    const db = new Database(paths.state)
+    db.prepare('UPDATE threads SET name = ? WHERE id = ?').run('Two renamed', id(2))
+    db.close()
+    rmSync(rolloutPathOf(dir, id(3)))
+    const second = await state.conversations()
+    state.close()
+    expect(second.map((row) => row.name)).toEqual(['One', 'Two renamed'])
+    expect(second[0]).toBe(first[0])
+    expect(second[1]).not.toBe(first[1])
   })
 
   it('lists exactly the threads Codex lists, in its order', async () => {

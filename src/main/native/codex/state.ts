@@ -73,6 +73,7 @@ function nonEmpty(value: unknown): string | undefined {
 /** Codex's conversation state database, read the way Codex itself lists its threads. */
 export class CodexState {
   private readonly db: LazyDatabase
+  private lastRows = new Map<string, { signature: string; row: NativeConversationRow }>()
 
   constructor(readonly home: string = codexHome()) {
     this.db = new LazyDatabase(path.join(home, 'state_5.sqlite'), 200)
@@ -99,12 +100,30 @@ export class CodexState {
         // A thread that moved up between two slices comes twice: the first reading stays.
         if (seen.has(thread.id)) continue
         seen.add(thread.id)
-        const row = this.toRow(thread)
+        const row = this.rowOf(thread, value)
         if (row) rows.push(row)
       }
       if (values.length < count) break
     }
     return rows
+  }
+
+  /**
+   * The row of a thread; a thread read with the same columns as last time gives the same record
+   * again (after the same existence check), which spares the index from laying it over anew.
+   */
+  private rowOf(thread: ThreadRow, values: unknown[]): NativeConversationRow | undefined {
+    const signature = values.join('\u0000')
+    const known = this.lastRows.get(thread.id)
+    const row = known?.signature === signature ? this.checked(known.row, thread) : this.toRow(thread)
+    if (row) this.lastRows.set(thread.id, { signature, row })
+    else this.lastRows.delete(thread.id)
+    return row
+  }
+
+  private checked(row: NativeConversationRow, thread: ThreadRow): NativeConversationRow | undefined {
+    const rollout = plain(thread.rollout_path ?? '')
+    return existsSync(rollout) || existsSync(`${rollout}.zst`) ? row : undefined
   }
 
   private toRow(thread: ThreadRow): NativeConversationRow | undefined {
