@@ -17,12 +17,23 @@ describe('local media through the real core and host', () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-media-e2e-'))
     writeFileSync(path.join(root, 'frame.png'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)))
     app = await launchApp()
-    grant = await invoke<MediaGrant>(app.page, commands.fileMedia.channel, { path: 'frame.png', cwd: root })
+    // asked for by a click: the folder is none the app knows
+    grant = await invoke<MediaGrant>(
+      app.page,
+      commands.fileMedia.channel,
+      { path: 'frame.png', cwd: root },
+      { userInitiated: true },
+    )
   })
 
   afterAll(async () => {
     await app?.close()
     rmSync(root, { recursive: true, force: true })
+  })
+
+  it('gives an image outside the known folders no address until it is clicked', async () => {
+    const unasked = await invoke<MediaGrant>(app.page, commands.fileMedia.channel, { path: 'frame.png', cwd: root })
+    expect(unasked).toEqual({ url: '', size: 1000, mime: 'image/png' })
   })
 
   it('grants a media address with the file size and type', () => {

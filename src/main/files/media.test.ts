@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDirs } from '../../../test/fakes/files/temp-dir.js'
@@ -19,7 +19,7 @@ function fixture() {
   writeFileSync(path.join(root, 'empty.png'), '')
   mkdirSync(path.join(root, 'folder'))
   let n = 0
-  const media = new LocalMediaService({ mediaUrl: url, newId: () => `grant-${++n}` })
+  const media = new LocalMediaService({ mediaUrl: url, newId: () => `grant-${++n}`, previewRoots: () => [root] })
   return { root, bytes, video, media }
 }
 
@@ -30,6 +30,48 @@ async function bodyOf(response: MediaResponse): Promise<Uint8Array> {
   for await (const chunk of response.body) chunks.push(chunk)
   return Uint8Array.from(Buffer.concat(chunks))
 }
+
+describe('preview without a click', () => {
+  function world() {
+    const project = dirs.make('tesmar-project-')
+    const elsewhere = dirs.make('tesmar-elsewhere-')
+    for (const dir of [project, elsewhere]) writeFileSync(path.join(dir, 'shot.png'), 'png')
+    writeFileSync(path.join(elsewhere, 'picked.png'), 'png')
+    mkdirSync(path.join(project, 'sub'))
+    writeFileSync(path.join(project, 'sub', 'deep.png'), 'png')
+    symlinkSync(path.join(elsewhere, 'shot.png'), path.join(project, 'link.png'))
+    const media = new LocalMediaService({ mediaUrl: url, newId: () => 'g', previewRoots: () => [project] })
+    return { project, elsewhere, media }
+  }
+
+  it.each([
+    ['a file in the project', (w: ReturnType<typeof world>) => path.join(w.project, 'shot.png'), true],
+    ['a file deeper in the project', (w: ReturnType<typeof world>) => path.join(w.project, 'sub', 'deep.png'), true],
+    ['a file anywhere else', (w: ReturnType<typeof world>) => path.join(w.elsewhere, 'shot.png'), false],
+    ['a link out of the project', (w: ReturnType<typeof world>) => path.join(w.project, 'link.png'), false],
+    [
+      'a way out by ..',
+      (w: ReturnType<typeof world>) => path.join(w.project, '..', path.basename(w.elsewhere), 'shot.png'),
+      false,
+    ],
+  ])('%s: previewed without a click: %s', async (_name, file, expected) => {
+    const w = world()
+    const grant = await w.media.localMedia({ path: file(w) })
+    expect(grant.url !== '').toBe(expected)
+    expect(grant.mime).toBe('image/png')
+    // a click shows it whatever its folder
+    expect((await w.media.localMedia({ path: file(w) }, { userInitiated: true })).url).toBe(url('g'))
+  })
+
+  it('previews a file the user chose wherever it is', async () => {
+    const w = world()
+    const picked = path.join(w.elsewhere, 'picked.png')
+    expect((await w.media.localMedia({ path: picked })).url).toBe('')
+    w.media.allow([picked])
+    expect((await w.media.localMedia({ path: picked })).url).toBe(url('g'))
+    expect((await w.media.localMedia({ path: path.join(w.elsewhere, 'shot.png') })).url).toBe('')
+  })
+})
 
 describe('localMedia', () => {
   it('grants images and videos, and gives other files size and type only', async () => {
@@ -119,7 +161,13 @@ describe('media handler', () => {
     const big = path.join(root, 'big.webm')
     const bytes = Uint8Array.from({ length: 10000 }, (_, i) => i % 256)
     writeFileSync(big, bytes)
-    const media = new LocalMediaService({ mediaUrl: url, newId: () => 'g', wholeBodyLimit: 4096, rangeChunk: 3000 })
+    const media = new LocalMediaService({
+      mediaUrl: url,
+      newId: () => 'g',
+      wholeBodyLimit: 4096,
+      rangeChunk: 3000,
+      previewRoots: () => [path.dirname(big)],
+    })
     await media.localMedia({ path: big })
     const first = await media.handle({ grantId: 'g', method: 'GET' })
     expect([first.status, first.headers['Content-Range'], first.headers['Content-Length']]).toEqual([

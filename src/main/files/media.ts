@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
+import path from 'node:path'
 import type { MediaGrant, ResolvedFile } from '../../protocol/file-types.js'
 import { mediaKind, mediaMime } from '../../protocol/local-files.js'
 import type { DesktopPlatform, MediaHandler, MediaRequest, MediaResponse } from '../platform/platform.js'
@@ -7,11 +8,15 @@ import { resolveLocalFile } from './file-refs.js'
 
 /**
  * Local images and videos for the window: a one-off grant id per resolved file, served with HTTP
- * ranges. Bodies are streamed in bounded chunks straight from the file, and large files are
+ * ranges. Without a click the window may only preview files under the folders the app knows (the
+ * projects, the sessions' folders, its own stores) and files the user chose; an agent's message
+ * naming any other path on disk gets a card that previews once clicked. Bodies are streamed in bounded chunks straight from the file, and large files are
  * answered piecewise (206) even without a Range header, so a long video never sits in memory.
  */
 
 export const MAX_GRANTS = 512
+/** Files the user picked that stay previewable without a click; the oldest are forgotten first. */
+export const MAX_CHOSEN = 512
 /** Files up to this size may be answered whole (200). */
 export const WHOLE_BODY_LIMIT = 8 * 1024 * 1024
 /** Most bytes in one answer of a large file or a range. */
@@ -25,12 +30,30 @@ export interface LocalMediaOptions {
   newId?: () => string
   wholeBodyLimit?: number
   rangeChunk?: number
+  /** Folders whose files preview without a click. */
+  previewRoots?: () => readonly string[]
+  platform?: NodeJS.Platform
+}
+
+export interface MediaAsk {
+  /** The user clicked for this file; then any image or video may be shown. */
+  userInitiated?: boolean
+}
+
+/** Real path when it exists (a link inside a project may point anywhere), else the path itself. */
+async function realOrSame(file: string): Promise<string> {
+  try {
+    return await fs.realpath(file)
+  } catch {
+    return path.resolve(file)
+  }
 }
 
 const NOT_FOUND: MediaResponse = { status: 404, headers: {} }
 
 export class LocalMediaService {
   private readonly grants = new Map<string, string>()
+  private readonly chosen = new Set<string>()
   private readonly options: Required<LocalMediaOptions>
   private installed = false
 
@@ -40,18 +63,38 @@ export class LocalMediaService {
       newId: randomUUID,
       wholeBodyLimit: WHOLE_BODY_LIMIT,
       rangeChunk: RANGE_CHUNK,
+      previewRoots: () => [],
+      platform: process.platform,
       ...options,
     }
   }
 
-  /** Grants an address for an image or video; other files get their size and type only. */
-  async localMedia(target: unknown): Promise<MediaGrant> {
+  /** Files the user chose in a dialog: they preview without a click from now on. */
+  allow(files: readonly string[]): void {
+    for (const file of files) {
+      const resolved = path.resolve(file)
+      this.chosen.delete(resolved)
+      this.chosen.add(resolved)
+    }
+    while (this.chosen.size > MAX_CHOSEN) {
+      const oldest = this.chosen.values().next().value
+      if (oldest === undefined) break
+      this.chosen.delete(oldest)
+    }
+  }
+
+  /**
+   * Grants an address for an image or video; other files get their size and type only, and so do
+   * images and videos outside the previewable folders unless the user clicked for them.
+   */
+  async localMedia(target: unknown, ask: MediaAsk = {}): Promise<MediaGrant> {
     const file = await this.options.resolve(target)
     if (file.directory) throw new Error('请选择文件')
     const { size } = await fs.stat(file.path)
     const mime = mediaMime(file.path)
     const kind = mediaKind(mime, file.path)
     if (kind !== 'image' && kind !== 'video') return { url: '', size, mime }
+    if (ask.userInitiated !== true && !(await this.previewable(file.path))) return { url: '', size, mime }
     const id = this.options.newId()
     this.grants.set(id, file.path)
     while (this.grants.size > MAX_GRANTS) {
@@ -60,6 +103,29 @@ export class LocalMediaService {
       this.grants.delete(oldest)
     }
     return { url: this.options.mediaUrl(id), size, mime }
+  }
+
+  private inside(root: string, file: string): boolean {
+    const fold = (value: string) => (this.options.platform === 'win32' ? value.toLowerCase() : value)
+    const relative = path.relative(fold(root), fold(file))
+    return relative === '' || (!path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`))
+  }
+
+  private async previewable(file: string): Promise<boolean> {
+    const real = await realOrSame(file)
+    if (this.isChosen(path.resolve(file)) || this.isChosen(real)) return true
+    for (const root of this.options.previewRoots()) {
+      if (root && this.inside(await realOrSame(root), real)) return true
+    }
+    return false
+  }
+
+  private isChosen(file: string): boolean {
+    if (this.chosen.has(file)) return true
+    if (this.options.platform !== 'win32') return false
+    const folded = file.toLowerCase()
+    for (const chosen of this.chosen) if (chosen.toLowerCase() === folded) return true
+    return false
   }
 
   /** Answers one request for a grant; every failure is a 404. */

@@ -56,6 +56,11 @@ function channel<Args extends unknown[], Result>(name: string): Channel<Args, Re
 
 type Nothing = undefined
 
+/** A media grant asked for by a click may show any image or video; otherwise only previewable ones. */
+export interface MediaAsk {
+  userInitiated?: boolean
+}
+
 export const commands = {
   // Sessions
   sessionStart: channel<[SessionStartRequest], StartResult>('session:start'),
@@ -126,7 +131,7 @@ export const commands = {
   imagesPick: channel<[], { images: AttachmentRecord[]; paths: string[] }>('images:pick'),
   windowControl: channel<[action: 'minimize' | 'maximize' | 'close'], Nothing>('window:control'),
   previewOpen: channel<[address: string], Nothing>('preview:open'),
-  fileMedia: channel<[target: FileTarget], MediaGrant>('file:media'),
+  fileMedia: channel<[target: FileTarget, ask?: MediaAsk], MediaGrant>('file:media'),
   fileAction: channel<[target: FileTarget, action?: 'open' | 'reveal' | 'download' | 'saveAs' | 'openWith'], Nothing>(
     'file:action',
   ),

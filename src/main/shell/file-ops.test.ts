@@ -135,12 +135,23 @@ describe('workspaceSelect and fileMedia', () => {
     )
   })
 
-  it('grants local media', async () => {
+  it('grants local media asked for by a click', async () => {
     const { registry, folder } = setup()
     const dir = folder('m')
     writeFileSync(path.join(dir, 'a.png'), 'png')
-    const grant = await registry.call(caller, 'fileMedia', { path: 'a.png', cwd: dir })
+    const grant = await registry.call(caller, 'fileMedia', { path: 'a.png', cwd: dir }, { userInitiated: true })
     expect(grant).toMatchObject({ size: 3, mime: 'image/png' })
     expect(grant.url).toMatch(/^https:\/\/media\.tesmar\.invalid\/[0-9a-f-]{36}$/)
   })
+
+  it.each([undefined, {}, { userInitiated: 'yes' }])(
+    'gives no address without a click for a folder it does not know (%j)',
+    async (ask) => {
+      const { registry, folder } = setup()
+      const dir = folder('m')
+      writeFileSync(path.join(dir, 'a.png'), 'png')
+      const grant = await registry.call(caller, 'fileMedia', { path: 'a.png', cwd: dir }, ask)
+      expect(grant).toEqual({ url: '', size: 3, mime: 'image/png' })
+    },
+  )
 })

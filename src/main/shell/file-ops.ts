@@ -1,3 +1,4 @@
+import { isRecord } from '../../protocol/is-record.js'
 import { isToolId } from '../../protocol/tools.js'
 import type { LocalMediaService } from '../files/media.js'
 import type { RecentPath, WorkspaceStore } from '../files/workspace.js'
@@ -56,7 +57,8 @@ export function createFileOps(deps: FileOpsDeps): HandlerMap {
 
     workspaceSelect: async (_caller, projectId, selection) => deps.workspace.select(projectId, selection),
 
-    fileMedia: async (_caller, target) => deps.media.localMedia(target),
+    fileMedia: async (_caller, target, ask) =>
+      deps.media.localMedia(target, { userInitiated: isRecord(ask) && ask.userInitiated === true }),
   }
 }
 

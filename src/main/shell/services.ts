@@ -81,13 +81,21 @@ export function registerIpc(
   registry.register(createFileActionOps({ platform, getWindow, actions: fileActions }))
 
   // 3. Local media: grants for files the window shows; the host serves them once it is ready.
-  const media = new LocalMediaService({ mediaUrl: (id) => platform.media.url(id) })
+  // Previewed without a click: the app's own folder, the projects and the sessions' folders.
+  const media = new LocalMediaService({
+    mediaUrl: (id) => platform.media.url(id),
+    previewRoots: () => [
+      userData,
+      ...workspace.get().projects.map((project) => project.path),
+      ...sessions.listSaved().map((binding) => binding.cwd),
+    ],
+  })
 
   // 4. The attachment store (its operations are registered with the sessions below).
   const images = new ImageAttachmentStore(path.join(userData, 'message-attachments'), platform.images)
 
   // 5. Window control, preview and context-file pickers.
-  registry.register(createWindowOps({ platform, getWindow }))
+  registry.register(createWindowOps({ platform, getWindow, chosen: (files) => media.allow(files) }))
 
   // 6. The event sender: events reach the window only while it exists; nothing is queued.
   const emit: Emit = (event) => {

@@ -63,8 +63,15 @@ function setup(hasWindow = true) {
     },
   } as unknown as DesktopPlatform
   const registry = new OperationRegistry()
-  registry.register(createWindowOps({ platform, getWindow: () => (hasWindow ? window : null) }))
-  return { registry, calls, opened, dialogs, platform }
+  const chosen: string[] = []
+  registry.register(
+    createWindowOps({
+      platform,
+      getWindow: () => (hasWindow ? window : null),
+      chosen: (files) => chosen.push(...files),
+    }),
+  )
+  return { registry, calls, opened, dialogs, platform, chosen }
 }
 
 const main: Caller = { windowId: 'w1', mainFrame: true }
@@ -131,8 +138,11 @@ describe('pickContextFiles', () => {
     const t = setup()
     expect(await t.registry.call(strangers[0][1], 'pickContextFiles')).toEqual([])
     expect(t.dialogs).toEqual([])
+    expect(t.chosen).toEqual([])
     expect(await t.registry.call(main, 'pickContextFiles')).toEqual(['/tmp/a.txt'])
     expect(t.dialogs).toEqual([{ title: '选择任务参考文件', multiple: true }])
+    // what the user picked may be previewed from now on
+    expect(t.chosen).toEqual(['/tmp/a.txt'])
   })
 })
 

@@ -10,9 +10,11 @@ import type { HandlerMap } from './operations.js'
 export interface WindowOpsDeps {
   platform: DesktopPlatform
   getWindow(): MainWindow | null
+  /** Told the files the user picked, which the window may then preview. */
+  chosen?(files: readonly string[]): void
 }
 
-export function createWindowOps({ platform, getWindow }: WindowOpsDeps): HandlerMap {
+export function createWindowOps({ platform, getWindow, chosen }: WindowOpsDeps): HandlerMap {
   return {
     windowControl: async (caller, action) => {
       const window = getWindow()
@@ -44,7 +46,9 @@ export function createWindowOps({ platform, getWindow }: WindowOpsDeps): Handler
 
     pickContextFiles: async (caller) => {
       if (!isMainWindowCaller(caller, getWindow())) return []
-      return (await platform.dialogs.openFile({ title: '选择任务参考文件', multiple: true })) ?? []
+      const files = (await platform.dialogs.openFile({ title: '选择任务参考文件', multiple: true })) ?? []
+      chosen?.(files)
+      return files
     },
   }
 }

@@ -90,7 +90,8 @@ export const api: BridgeApi = {
   fileAction: (target, action = 'open') =>
     send(commands.fileAction.channel, [fileTarget(target), action]) as Promise<ResultOf<'fileAction'>>,
   fileMenu: (target) => call('fileMenu', fileTarget(target)),
-  fileMedia: (target) => call('fileMedia', fileTarget(target)),
+  fileMedia: (target, ask) =>
+    ask === undefined ? call('fileMedia', fileTarget(target)) : call('fileMedia', fileTarget(target), ask),
   historyBlob: (id, hash, preview = false) => call('historyBlob', id, hash, preview),
   nativeSessions: (refresh = false, since) =>
     since === undefined ? call('nativeSessions', refresh) : call('nativeSessions', refresh, since),
