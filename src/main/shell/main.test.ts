@@ -1,5 +1,7 @@
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../../test/fakes/platform.js'
+import { captureLogs, logFolder } from '../platform/logger.js'
 
 // The services are replaced by a controllable stand-in: these tests are about start-up order and
 // the quit deadline, not about what the services do.
@@ -89,11 +91,25 @@ describe('start-up', () => {
     })
   })
 
-  it('still opens the window when restoring the account fails', async () => {
+  it('still opens the window when restoring the account fails, and logs the failure in the user-data folder', async () => {
     control.restore = () => Promise.reject(new Error('network down'))
-    const { fake, app } = start()
-    await app
-    expect(fake.windows).toHaveLength(1)
+    const captured = captureLogs()
+    try {
+      const { fake, app } = start()
+      await app
+      expect(fake.windows).toHaveLength(1)
+      expect(logFolder()).toBe(path.join(fake.platform.paths.userData, 'logs'))
+      await vi.waitFor(() =>
+        expect(captured.lines).toContainEqual(
+          expect.objectContaining({
+            msg: 'restoring the sign-in failed',
+            err: expect.objectContaining({ message: 'network down' }),
+          }),
+        ),
+      )
+    } finally {
+      captured.dispose()
+    }
   })
 
   it('brings the first window to the front on a second launch, restoring it when minimised', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { configureLogging, log } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { registerIpc, type ServiceOptions, type Services } from './services.js'
 import { windowSize } from './window-size.js'
@@ -29,6 +30,8 @@ export async function startApp(platform: DesktopPlatform, options: AppOptions): 
     platform.app.quit()
     return null
   }
+  configureLogging({ dir: platform.paths.userData })
+  log.info({ os: platform.os }, 'starting')
 
   let mainWindow: MainWindow | null = null
   let resolveEnded!: (code: number) => void
@@ -81,7 +84,7 @@ export async function startApp(platform: DesktopPlatform, options: AppOptions): 
     deadline.unref?.()
     void services
       .dispose()
-      .catch(() => {})
+      .catch((error: unknown) => log.error({ err: error }, 'shutting the services down failed'))
       .then(() => {
         clearTimeout(deadline)
         platform.app.quit()
@@ -91,7 +94,7 @@ export async function startApp(platform: DesktopPlatform, options: AppOptions): 
   await platform.app.whenReady()
   services.installMedia()
   createWindow()
-  void services.restoreAccount().catch(() => {})
+  void services.restoreAccount().catch((error: unknown) => log.warn({ err: error }, 'restoring the sign-in failed'))
   platform.app.onActivate(() => {
     if (!mainWindow) createWindow()
   })
