@@ -1,3 +1,5 @@
+import { isRecord } from '../../protocol/is-record.js'
+
 /**
  * The worker's picture of the account: sessions, desktops and the other desktops' IDE catalogs,
  * kept current from the account's event feed.
@@ -51,8 +53,6 @@ export interface AccountDirectoryOptions {
   ownWorkerId: () => string | undefined
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 function ideCatalog(value: unknown): IdeCatalog | undefined {

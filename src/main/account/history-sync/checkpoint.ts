@@ -1,5 +1,6 @@
 /** The per-conversation checkpoint of the history mirror and the small side files of its folder. */
 import path from 'node:path'
+import { isRecord } from '../../../protocol/is-record.js'
 import { readJson, writeJsonAtomic } from '../../platform/state-file.js'
 import type { HistoryFilePart, HistoryItem } from '../history-items.js'
 
@@ -37,8 +38,6 @@ export const MEDIA_RECEIPTS_FILE = 'media-receipts.json'
 export const ORIGIN_LINKS_FILE = 'origin-links.json'
 export const ATTACHMENT_BACKOFF_FILE = 'attachment-backoff.json'
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const recordOf = <T>(value: unknown): Record<string, T> => (isRecord(value) ? { ...(value as Record<string, T>) } : {})
 
 export const emptyCheckpoint = (): Checkpoint => ({

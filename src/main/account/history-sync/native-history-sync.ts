@@ -14,6 +14,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import { recentlyActive } from '../../../protocol/activity.js'
 import { userMessageIdentity } from '../../../protocol/envelope.js'
+import { isRecord } from '../../../protocol/is-record.js'
 import type { NativeConversationRow, NativeMessageList } from '../../../protocol/native-types.js'
 import { createRefreshQueue, type RefreshQueue } from '../../../protocol/refresh-queue.js'
 import { nativeRemoteSessionId } from '../../native/remote-id.js'
@@ -107,7 +108,6 @@ interface Expected {
 type Json = Record<string, unknown>
 
 const enc = encodeURIComponent
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 const QUOTA = /quota|storage capacity|空间不足|额度/i
 

@@ -2,6 +2,8 @@
  * Makes sure the account session that mirrors a native conversation exists: inside a project bound
  * to this device for the conversation's folder, with an agent profile for the conversation's tool.
  */
+
+import { isRecord } from '../../../protocol/is-record.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { projectDisplayName } from '../../files/display-names.js'
 import { KERNELS } from '../kernels.js'
@@ -32,7 +34,6 @@ interface RemoteData {
 }
 
 const enc = encodeURIComponent
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const listOf = (answer: unknown, field: string): Json[] =>
   (Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer[field]) ? answer[field] : []).filter(
     isRecord,

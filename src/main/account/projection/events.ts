@@ -1,4 +1,6 @@
 /** Checks and keys of account feed events, shared by the snapshot, the feed loop and the bodies. */
+
+import { isRecord } from '../../../protocol/is-record.js'
 import { sha256 } from '../canonical-json.js'
 
 export type AccountEvent = {
@@ -43,9 +45,6 @@ export const EVENT_CHECK_FAILED = '会话同步校验未通过'
 export const EVENT_NEEDS_UPDATE = '需要更新 Tesmar 才能同步此事件'
 export const BODY_REFERENCE_FAILED = '消息正文引用校验失败'
 export const MAX_BODY_BYTES = 4194304
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Fails unless the event is well formed; gives true when it is of a known type. */
 export function validateAccountEvent(event: unknown): event is AccountEvent {

@@ -9,6 +9,7 @@
  * `received(events)` gets every applied non-empty batch, `snapshotReceived(events)` every snapshot.
  */
 import { createHash, randomUUID } from 'node:crypto'
+import { isRecord } from '../../../protocol/is-record.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
@@ -95,8 +96,6 @@ interface View {
 
 const enc = encodeURIComponent
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const codeOf = (error: unknown): unknown => (isRecord(error) ? error.code : undefined)
 const statusOf = (error: unknown): unknown => (isRecord(error) ? error.status : undefined)
 

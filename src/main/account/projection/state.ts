@@ -1,4 +1,6 @@
 /** The projection's persistent state and its file `account-projection.json`. */
+
+import { isRecord } from '../../../protocol/is-record.js'
 import { readJsonSync, writeJsonAtomicSync } from '../../platform/state-file.js'
 import type { Entities } from './events.js'
 
@@ -26,9 +28,6 @@ export const emptyState = (): ProjectionState => ({
   seq: 0,
   entities: {},
 })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The saved state, or an empty one when the file is missing, damaged or of another version. */
 export function readProjectionState(file: string): ProjectionState {
