@@ -70,6 +70,7 @@ export class PostgresBus implements Bus {
   }
 
   publish(message: BusMessage): void {
+    if (this.closed) return
     const payload = JSON.stringify({ origin: this.origin, message })
     this.pool.query('select pg_notify($1, $2)', [CHANNEL, payload]).catch((error: Error) => {
       console.error(`notification send (${message.type}): ${error.message}`)

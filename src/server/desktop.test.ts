@@ -3,81 +3,15 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeSecrets } from '../../test/fakes/account-service/secrets.js'
 import { ManualClock } from '../../test/fakes/worker-socket/manual-clock.js'
-import { TesmarAccount } from '../main/account/client.js'
-import { ExternalWorker } from '../main/account/worker.js'
-import type { DriverHost, ProviderDriver, TurnInput } from '../main/sessions/drivers/driver.js'
-import type { LiveSession } from '../main/sessions/live-session.js'
-import type { ModelCatalog } from '../protocol/native-types.js'
+import type { TesmarAccount } from '../main/account/client.js'
+import type { ExternalWorker } from '../main/account/worker.js'
 import type { RunningService } from './app.js'
-import { ENGINES, startTestService, type TestDatabase, testDatabase } from './test-service.js'
+import { type FakeTool, startTestDesktop } from './testing/desktop.js'
+import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
 
 const EMAIL = 'dev@example.com'
 const PASSWORD = 'correct horse battery'
-
-/** A tool whose turns end when the test says so. */
-class FakeTool implements ProviderDriver {
-  readonly loadsOnStart = false
-  readonly announcesReady = false
-  readonly prompts: TurnInput[] = []
-  readonly cancels: string[] = []
-  private readonly running = new Map<string, { session: LiveSession; resolve: () => void }>()
-  constructor(private readonly host: DriverHost) {}
-  async start(): Promise<void> {}
-  async abort(): Promise<void> {}
-  async load(): Promise<void> {}
-  prompt(session: LiveSession, turn: TurnInput): Promise<void> {
-    this.prompts.push(turn)
-    return new Promise((resolve) => this.running.set(session.id, { session, resolve }))
-  }
-  finish(id: string): void {
-    const turn = this.running.get(id)
-    if (!turn) throw new Error(`no turn running in ${id}`)
-    this.running.delete(id)
-    this.host.delta(turn.session, `reply to ${this.prompts.at(-1)?.text}`)
-    this.host.complete(turn.session, 'end_turn', true)
-    turn.resolve()
-  }
-  askApproval(id: string): void {
-    const turn = this.running.get(id)
-    if (!turn) throw new Error(`no turn running in ${id}`)
-    this.host.emit({
-      type: 'approval.requested',
-      sessionId: id,
-      requestId: 'perm-1',
-      toolCall: { title: 'npm test' },
-      options: [
-        { optionId: 'no', name: '拒绝', kind: 'reject_once' },
-        { optionId: 'yes', name: '允许', kind: 'allow_once' },
-      ],
-    })
-  }
-  async cancel(session: LiveSession): Promise<void> {
-    this.cancels.push(session.id)
-    this.host.complete(session, 'cancelled', false)
-    this.running.get(session.id)?.resolve()
-    this.running.delete(session.id)
-  }
-  async close(): Promise<void> {}
-  acceptsImages(): boolean {
-    return true
-  }
-  async configure(): Promise<void> {}
-  async setConfigOption(): Promise<void> {}
-  async continueSession(): Promise<void> {}
-}
-
-const catalogs: ModelCatalog[] = [
-  {
-    provider: 'claude',
-    kernel: 'claude_code',
-    source: 'claude_code',
-    version: '2.0',
-    models: [{ id: 'sonnet', display_name: 'Sonnet' }],
-    defaultModel: 'sonnet',
-  },
-]
 
 type Json = Record<string, any>
 
@@ -161,39 +95,19 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
   })
 
   async function startDesktop(base = service.url): Promise<ExternalWorker> {
-    account = new TesmarAccount(path.join(dir, 'user-data'), fakeSecrets(false), base, fetch, { audit: () => {} })
-    await account.login(EMAIL, PASSWORD)
-    worker = new ExternalWorker(
-      account,
-      path.join(dir, 'user-data'),
-      async () => [{ id: 'claude', name: 'Claude Code', found: true, path: '/opt/claude', candidates: [] }],
-      () => {},
-      () => {},
-      '1.0.0',
-      {
-        catalog: async () => catalogs,
-        images: () => undefined,
-        projects: () => [{ path: project, name: 'project' }],
-        native: () => undefined,
-        history: async () => [],
-        relay: () => undefined,
-      },
-      {
-        clock,
-        hostname: 'box',
-        audit: () => {},
-        managerOptions: {
-          clock,
-          drivers: (host) => {
-            tool = new FakeTool(host)
-            return { claude: tool }
-          },
-        },
-      },
-    )
-    await worker.start()
+    const desktop = await startTestDesktop({
+      base,
+      userData: path.join(dir, 'user-data'),
+      project,
+      email: EMAIL,
+      password: PASSWORD,
+      clock,
+    })
+    account = desktop.account
+    worker = desktop.worker
     await until(() => worker?.status().online === true)
-    return worker
+    tool = desktop.tool()
+    return desktop.worker
   }
 
   /** The phone opens a session in the desktop's project, on Claude Code with Sonnet. */

@@ -30,6 +30,7 @@ const key = (userId: string, workerId: string) => `${userId}\u0000${workerId}`
  */
 export class WorkerHub {
   private readonly connections = new Map<string, Connection>()
+  private closed = false
   private readonly timer: NodeJS.Timeout
   readonly redeliverMs: number
   readonly staleMs: number
@@ -91,7 +92,7 @@ export class WorkerHub {
         })
     })
     ws.on('close', () => {
-      if (this.connections.get(id) !== connection) return
+      if (this.closed || this.connections.get(id) !== connection) return
       this.connections.delete(id)
       void this.workers.online(userId, workerId, false).catch(logFailure('worker offline'))
     })
@@ -206,6 +207,7 @@ export class WorkerHub {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     clearInterval(this.timer)
     for (const connection of this.connections.values()) connection.ws.terminate()
     this.connections.clear()

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningService } from './app.js'
 import { blankedHash, canonicalHash, finalizeHash } from './hashes.js'
-import { ENGINES, startTestService, type TestDatabase, testDatabase } from './test-service.js'
+import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
 
 type Json = Record<string, any>
 const hex = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex')

@@ -119,11 +119,12 @@ export class Store {
     kind: string,
     id: string,
     data: Json,
-    options: { parent?: string; sort?: number; clientKey?: string } = {},
+    /** `fresh`: the id was just made, so there is nothing to read first. */
+    options: { parent?: string; sort?: number; clientKey?: string; fresh?: boolean } = {},
     tx: Tx = this.db,
   ): Promise<StoredRecord> {
     const now = this.now()
-    const previous = await this.get(userId, kind, id, tx)
+    const previous = options.fresh ? undefined : await this.get(userId, kind, id, tx)
     const revision = (previous?.revision ?? 0) + 1
     const parent = options.parent ?? previous?.parent ?? ''
     const sort = options.sort ?? previous?.sort ?? now

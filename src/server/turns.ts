@@ -38,7 +38,7 @@ export async function addMessage(
   if (bytes > INLINE_LIMIT) {
     const bodyId = `body_${randomUUID()}`
     const hash = sha256Hex(message.text)
-    await store.put(userId, 'body', bodyId, { text: message.text }, { parent: message.session_id }, tx)
+    await store.put(userId, 'body', bodyId, { text: message.text }, { parent: message.session_id, fresh: true }, tx)
     Object.assign(payload, { body_id: bodyId, byte_size: bytes, sha256: hash, content: message.text.slice(0, 200) })
   } else {
     payload.content = message.text
@@ -48,7 +48,7 @@ export async function addMessage(
     'message',
     id,
     { ...payload, content: message.text },
-    { parent: message.session_id, sort: seq },
+    { parent: message.session_id, sort: seq, fresh: true },
     tx,
   )
   emit({ event_type: 'message.upsert', entity_id: id, entity_revision: saved.revision, payload })
@@ -68,7 +68,7 @@ export async function saveTurn(
     'turn',
     String(turn.id),
     turn,
-    { parent: String(turn.session_id), clientKey },
+    { parent: String(turn.session_id), clientKey, fresh: clientKey !== undefined },
     tx,
   )
   emit({ event_type: 'turn.upsert', entity_id: String(turn.id), entity_revision: saved.revision, payload: turn })

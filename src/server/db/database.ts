@@ -39,7 +39,9 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
     const file = new SQLite(path.join(options.dataDir, 'tesmar.db'))
     file.pragma('journal_mode = WAL')
-    file.pragma('synchronous = FULL')
+    // WAL with NORMAL: a crash of the service loses nothing committed; only a power cut may lose
+    // the last commits, never leaving the file damaged.
+    file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
     const db = new Kysely<ServiceDatabase>({ dialect: new SqliteDialect({ database: file }) })

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { type RunningService, type ServiceOptions, startService } from './app.js'
+import { type RunningService, type ServiceOptions, startService } from '../app.js'
 
 export type TestEngine = 'sqlite' | 'postgres'
 

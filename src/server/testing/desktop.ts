@@ -1,0 +1,123 @@
+/** A desktop's tool for tests against the real service: turns end when the test says so. */
+import { fakeSecrets } from '../../../test/fakes/account-service/secrets.js'
+import { TesmarAccount } from '../../main/account/client.js'
+import { ExternalWorker } from '../../main/account/worker.js'
+import type { Clock } from '../../main/platform/clock.js'
+import type { DriverHost, ProviderDriver, TurnInput } from '../../main/sessions/drivers/driver.js'
+import type { LiveSession } from '../../main/sessions/live-session.js'
+import type { ModelCatalog } from '../../protocol/native-types.js'
+
+/** A tool whose turns end when the test says so. */
+export class FakeTool implements ProviderDriver {
+  readonly loadsOnStart = false
+  readonly announcesReady = false
+  readonly prompts: TurnInput[] = []
+  readonly cancels: string[] = []
+  private readonly running = new Map<string, { session: LiveSession; resolve: () => void }>()
+  constructor(private readonly host: DriverHost) {}
+  async start(): Promise<void> {}
+  async abort(): Promise<void> {}
+  async load(): Promise<void> {}
+  prompt(session: LiveSession, turn: TurnInput): Promise<void> {
+    this.prompts.push(turn)
+    return new Promise((resolve) => this.running.set(session.id, { session, resolve }))
+  }
+  finish(id: string): void {
+    const turn = this.running.get(id)
+    if (!turn) throw new Error(`no turn running in ${id}`)
+    this.running.delete(id)
+    this.host.delta(turn.session, `reply to ${this.prompts.at(-1)?.text}`)
+    this.host.complete(turn.session, 'end_turn', true)
+    turn.resolve()
+  }
+  askApproval(id: string): void {
+    const turn = this.running.get(id)
+    if (!turn) throw new Error(`no turn running in ${id}`)
+    this.host.emit({
+      type: 'approval.requested',
+      sessionId: id,
+      requestId: 'perm-1',
+      toolCall: { title: 'npm test' },
+      options: [
+        { optionId: 'no', name: '拒绝', kind: 'reject_once' },
+        { optionId: 'yes', name: '允许', kind: 'allow_once' },
+      ],
+    })
+  }
+  async cancel(session: LiveSession): Promise<void> {
+    this.cancels.push(session.id)
+    this.host.complete(session, 'cancelled', false)
+    this.running.get(session.id)?.resolve()
+    this.running.delete(session.id)
+  }
+  async close(): Promise<void> {}
+  acceptsImages(): boolean {
+    return true
+  }
+  async configure(): Promise<void> {}
+  async setConfigOption(): Promise<void> {}
+  async continueSession(): Promise<void> {}
+}
+
+/** Claude Code with one model, as a desktop with that tool publishes it. */
+export const TEST_CATALOGS: ModelCatalog[] = [
+  {
+    provider: 'claude',
+    kernel: 'claude_code',
+    source: 'claude_code',
+    version: '2.0',
+    models: [{ id: 'sonnet', display_name: 'Sonnet' }],
+    defaultModel: 'sonnet',
+  },
+]
+
+export interface TestDesktop {
+  account: TesmarAccount
+  worker: ExternalWorker
+  /** The tool of the worker's session manager, once the worker made it. */
+  tool(): FakeTool | undefined
+}
+
+/** The real desktop account client and worker, offering one project folder, with Claude Code faked. */
+export async function startTestDesktop(options: {
+  base: string
+  userData: string
+  project: string
+  email: string
+  password: string
+  clock: Clock
+}): Promise<TestDesktop> {
+  const account = new TesmarAccount(options.userData, fakeSecrets(false), options.base, fetch, { audit: () => {} })
+  await account.login(options.email, options.password)
+  let tool: FakeTool | undefined
+  const worker = new ExternalWorker(
+    account,
+    options.userData,
+    async () => [{ id: 'claude', name: 'Claude Code', found: true, path: '/opt/claude', candidates: [] }],
+    () => {},
+    () => {},
+    '1.0.0',
+    {
+      catalog: async () => TEST_CATALOGS,
+      images: () => undefined,
+      projects: () => [{ path: options.project, name: 'project' }],
+      native: () => undefined,
+      history: async () => [],
+      relay: () => undefined,
+    },
+    {
+      clock: options.clock,
+      hostname: 'box',
+      audit: () => {},
+      managerOptions: {
+        clock: options.clock,
+        drivers: (host) => {
+          tool = new FakeTool(host)
+          return { claude: tool }
+        },
+      },
+    },
+  )
+  await worker.start()
+  return { account, worker, tool: () => tool }
+}
