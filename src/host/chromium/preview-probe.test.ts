@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PREVIEW_UNREACHABLE } from '../../protocol/preview.js'
 import { reachable, unreachablePage } from './preview-probe.js'
 
 describe('preview probe', () => {
@@ -34,5 +35,10 @@ describe('preview probe', () => {
     expect(html).toContain('无法连接 <code>localhost:5199/a%3Cb%3E</code>')
     expect(html).toContain('刷新预览')
     expect(html).not.toMatch(/<b>/)
+  })
+
+  it('tells the window it is shown in, so the panel can say it in its own words', () => {
+    const html = new TextDecoder().decode(unreachablePage(new URL('http://localhost:1/')).body)
+    expect(html).toContain(`parent.postMessage({ type: "${PREVIEW_UNREACHABLE}" }, '*')`)
   })
 })

@@ -1,6 +1,7 @@
-import { Monitor, RotateCw, Smartphone } from 'lucide-react'
-import type { FormEvent } from 'react'
-import { framable } from './preview-address.js'
+import { Monitor, MonitorOff, RotateCw, Smartphone } from 'lucide-react'
+import { type FormEvent, useEffect, useRef, useState } from 'react'
+import { PREVIEW_UNREACHABLE } from '../../protocol/preview.js'
+import { addressFieldText, framable } from './preview-address.js'
 
 export type Viewport = 'desktop' | 'phone'
 
@@ -29,6 +30,21 @@ export function PreviewPane({
   onRefresh,
   onViewport,
 }: PreviewPaneProps) {
+  // The host answers an address nobody listens at with a page that posts this message; the panel
+  // then says so itself. A new address or a refresh tries again.
+  const frame = useRef<HTMLIFrameElement>(null)
+  const [unreachable, setUnreachable] = useState(false)
+  const attempt = `${reload}:${address ?? ''}`
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every attempt starts reachable
+  useEffect(() => {
+    setUnreachable(false)
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null
+      if (event.source === frame.current?.contentWindow && data?.type === PREVIEW_UNREACHABLE) setUnreachable(true)
+    }
+    window.addEventListener('message', onMessage)
+    return () => window.removeEventListener('message', onMessage)
+  }, [attempt])
   const submit = (event: FormEvent) => {
     event.preventDefault()
     onGo()
@@ -84,8 +100,19 @@ export function PreviewPane({
         </p>
       ) : null}
       <div className={`preview__stage preview__stage--${viewport}`}>
+        {address && framable(address) && unreachable ? (
+          <div className="workbench__empty" role="status">
+            <MonitorOff size={40} strokeWidth={1.4} aria-hidden="true" />
+            <div className="workbench__empty-title">无法连接 {addressFieldText(address)}</div>
+            <div className="workbench__empty-line">
+              这个地址上还没有服务在运行，或服务已停止。启动项目的开发服务器后，点“刷新预览”。
+            </div>
+          </div>
+        ) : null}
         {address && framable(address) ? (
           <iframe
+            ref={frame}
+            hidden={unreachable}
             // A new key loads the page afresh on every address and every refresh.
             key={`${reload}:${address}`}
             className="preview__frame"

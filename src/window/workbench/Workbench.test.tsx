@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FakeBridge, installFakeBridge } from '../../../test/fakes/conversation/fake-bridge.js'
 import type { SessionInfo } from '../../protocol/session-types.js'
@@ -89,6 +89,23 @@ describe('Workbench preview', () => {
     rerender(<Workbench ui={session([mention, dev, again, later])} onClose={() => {}} />)
     expect(frame()?.getAttribute('src')).toBe('http://localhost:8080/')
     expect(screen.queryByText(/启动的服务/)).toBeNull()
+  })
+
+  it('says so when the page at the address cannot be reached, and tries again on refresh', () => {
+    render(<Workbench ui={session([agent('http://localhost:5199/')])} onClose={() => {}} />)
+    const post = (source: unknown, type = 'tesmar-preview-unreachable') =>
+      act(() => {
+        window.dispatchEvent(new MessageEvent('message', { data: { type }, source: source as Window }))
+      })
+    post(window)
+    post(frame()?.contentWindow, 'something-else')
+    expect(screen.queryByRole('status')).toBeNull()
+    post(frame()?.contentWindow)
+    expect(screen.getByRole('status').textContent).toContain('无法连接 localhost:5199')
+    expect(frame()?.hidden).toBe(true)
+    fireEvent.click(button('刷新预览'))
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(frame()?.hidden).toBe(false)
   })
 
   it('with only other hosts shows the empty preview and cannot open a browser', () => {
