@@ -482,8 +482,9 @@ export class NativeSessionIndex {
 
   private async runTails(): Promise<void> {
     let changed = false
-    // Tails of local stores answer at once; yield now and then so a long list never holds the thread.
-    const pause = yieldEvery(200)
+    // A Codex tail is one query of its display store: yield after a few, so a first pass over
+    // thousands of rows never holds the thread for long.
+    const pause = yieldEvery(40)
     for (const row of this.allRows()) {
       // A Codex tail is a query of the display store: asked again only when the row's time moved
       // (or an observation or listing changed the row). Other tools' tails are kept in memory.
