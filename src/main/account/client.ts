@@ -5,10 +5,13 @@ import { hostname as osHostname } from 'node:os'
 import path from 'node:path'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log } from '../platform/logger.js'
 import { isRecord, writeFileAtomic } from '../platform/state-file.js'
 import { ACCOUNT_FILE, loadDeviceIdentity } from './device-identity.js'
 import { AccountError } from './errors.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
+
+const accountClientLog = log.child({ component: 'account-client' })
 
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 export const INVALID_API_PATH = 'Invalid API path'
@@ -332,7 +335,8 @@ export class TesmarAccount {
       if (isRecord(saved) && typeof saved.email === 'string') this.email = saved.email
       await this.refresh()
       return true
-    } catch {
+    } catch (error) {
+      accountClientLog.warn({ err: error }, 'restoring the sign-in failed; signed out')
       this.clear()
       return false
     }

@@ -1,4 +1,7 @@
 import { isRecord } from '../../protocol/is-record.js'
+import { log } from '../platform/logger.js'
+
+const directoryLog = log.child({ component: 'directory' })
 
 /**
  * The worker's picture of the account: sessions, desktops and the other desktops' IDE catalogs,
@@ -205,7 +208,8 @@ export class AccountDirectory {
       let fetched: IdeCatalog | undefined
       try {
         fetched = ideCatalog(await this.options.fetchIDECatalog(worker))
-      } catch {
+      } catch (error) {
+        directoryLog.warn({ err: error }, 'reading a desktop of the account failed')
         return // dropped: the next change retries
       }
       const desktop = this.desktopOf(worker)

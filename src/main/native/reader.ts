@@ -169,7 +169,8 @@ export class NativeSessionReader implements NativeStoreReader {
         let excluded: Set<string>
         try {
           excluded = this.codexState.excludedConversationIds()
-        } catch {
+        } catch (error) {
+          readerLog.warn({ err: error }, 'hidden Codex conversations unreadable')
           excluded = new Set()
         }
         return this.codexLive.list(local, excluded, remembered)
@@ -262,7 +263,8 @@ export class NativeSessionReader implements NativeStoreReader {
     let answer: unknown
     try {
       answer = await this.link.read('list_threads', caller.externalId)
-    } catch {
+    } catch (error) {
+      readerLog.info({ err: error }, 'Codex desktop activity unavailable')
       for (const row of rows) activities.set(row.key, unavailableActivity('Codex 桌面端状态连接不可用', this.now()))
       return activities
     }
@@ -333,7 +335,8 @@ export class NativeSessionReader implements NativeStoreReader {
     let reading: StateReading
     try {
       reading = await this.currentCodex(row)
-    } catch {
+    } catch (error) {
+      readerLog.info({ err: error }, 'Codex desktop activity unavailable')
       return {
         key: row.key,
         activity: unavailableActivity('Codex 桌面端状态连接不可用，正在重连', this.now()),

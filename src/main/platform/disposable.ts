@@ -1,3 +1,6 @@
+import { log } from './logger.js'
+
+const disposeLog = log.child({ component: 'dispose' })
 /** Anything that owns a timer, listener, stream or process and must be released by its one owner. */
 export interface Disposable {
   dispose(): void
@@ -30,7 +33,8 @@ export class DisposableStore implements Disposable {
     while (this.items.length) {
       try {
         this.items.pop()?.dispose()
-      } catch {
+      } catch (error) {
+        disposeLog.error({ err: error }, 'releasing a resource failed')
         // one failing release must not keep the others alive
       }
     }

@@ -20,6 +20,7 @@ import type {
 } from '../../protocol/session-types.js'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
 import { nativeBusy, unavailableActivity } from '../native/records.js'
+import { log } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { isRecord } from '../platform/state-file.js'
 import type { ExternalSessionManager } from '../sessions/external-session-manager.js'
@@ -27,6 +28,8 @@ import { assertMainWindowCaller, assertSessionId, isMainWindowCaller, isNonEmpty
 import type { ConfigStore } from './config.js'
 import type { HandlerMap } from './operations.js'
 import type { ToolDetector } from './tools.js'
+
+const sessionOpsLog = log.child({ component: 'session-ops' })
 
 /** The session operations of the command surface: checks first, then the session managers. */
 
@@ -152,7 +155,8 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
     let catalogs: ModelCatalog[] = []
     try {
       catalogs = (await deps.catalog?.()) ?? []
-    } catch {
+    } catch (error) {
+      sessionOpsLog.warn({ err: error }, 'model catalogs unavailable; checking the model without them')
       catalogs = []
     }
     const catalog = catalogs.find((c) => c.provider === provider)

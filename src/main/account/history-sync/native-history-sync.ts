@@ -237,7 +237,8 @@ export class NativeHistorySync {
     await this.syncing.get(row.key)?.catch(() => {})
     try {
       await this.textSync(row, this.demands.get(row.key)?.count ?? AUTO_HISTORY_COUNT)
-    } catch {
+    } catch (error) {
+      syncLog.warn({ err: error }, 'history sync failed; queued again')
       // the queue below retries
     }
     this.queue?.push(row.key)
@@ -313,7 +314,8 @@ export class NativeHistorySync {
             this.queue?.push(demand.key, true)
           }
         }
-      } catch {
+      } catch (error) {
+        syncLog.warn({ err: error }, 'asking for demanded histories failed')
         // the next round asks again
       }
       for (let waited = 0; waited < WATCH_MS && !this.stopped; waited += DEMAND_STEP_MS) {

@@ -8,7 +8,10 @@
 import { activityTime, recentlyActive } from '../../../protocol/activity.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
+import { log } from '../../platform/logger.js'
 import { type AccountEvent, bodyIdentity, hasBody, type StoredEvent } from './events.js'
+
+const projectionLog = log.child({ component: 'projection' })
 
 export const AUTO_HISTORY_COUNT = 10
 
@@ -149,7 +152,8 @@ export class MessageBodies {
         this.retries.set(id, { count, at: this.clock.now() + Math.round(base * factor) })
         try {
           this.options.commit(event, { bodyStatus: error instanceof BodyUnavailableError ? 'unavailable' : 'retrying' })
-        } catch {
+        } catch (error) {
+          projectionLog.debug({ err: error }, 'placeholder for a message body not shown')
           // the placeholder is cosmetic; the retry still happens
         }
         finish()

@@ -108,7 +108,8 @@ function blankedHash(record: Record<string, unknown>, field: string): string {
 function notify(listener: (events: AccountEvent[]) => void | Promise<void>, events: AccountEvent[]): void {
   try {
     void Promise.resolve(listener(events)).catch(logged(projectionLog, 'projection listener failed'))
-  } catch {
+  } catch (error) {
+    projectionLog.warn({ err: error }, 'projection listener failed')
     // as above
   }
 }
@@ -174,7 +175,8 @@ export class AccountProjection {
       try {
         await this.snapshot(generation)
         if (this.live(generation)) this.resetNeeded = false
-      } catch {
+      } catch (error) {
+        projectionLog.warn({ err: error }, 'reading the account feed failed; retrying')
         if (this.live(generation)) {
           this.lastError = RETRYING_TEXT
           this.changed()

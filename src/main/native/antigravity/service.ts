@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url'
 import type { NativeConversationRow, NativeMessageList, StateReading } from '../../../protocol/native-types.js'
+import { log } from '../../platform/logger.js'
 import type { ModelEntry } from '../catalogs/model-entry.js'
 import { NAME_LIMIT, nativeKey, storedMilliseconds } from '../records.js'
 import type { AntigravityRpc } from './rpc.js'
 import { antigravityActivity, antigravityMessages, planModel, record, USER_STEP } from './steps.js'
+
+const antigravityLog = log.child({ component: 'antigravity' })
 
 /** Antigravity's conversations, steps, models and posting, over its language server. */
 
@@ -103,7 +106,8 @@ export class AntigravityService {
         const steps = Array.isArray(answer.steps) ? answer.steps : []
         const model = steps.map(planModel).find((found) => found !== undefined)
         if (model) this.models_.set(row.externalId, { model, revision })
-      } catch {
+      } catch (error) {
+        antigravityLog.info({ err: error }, 'reading a conversation failed')
         // a failed read stores nothing; the next listing tries again
       }
     }

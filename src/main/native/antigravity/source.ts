@@ -6,12 +6,15 @@ import type {
 } from '../../../protocol/native-types.js'
 import type { Clock } from '../../platform/clock.js'
 import { systemClock } from '../../platform/clock.js'
+import { log } from '../../platform/logger.js'
 import type { ModelEntry } from '../catalogs/model-entry.js'
 import { unavailableActivity } from '../records.js'
 import type { ExternalSource } from '../sources.js'
 import { AntigravityDiscovery, type EndpointOptions } from './endpoint.js'
 import { antigravityRpc } from './rpc.js'
 import { AntigravityService } from './service.js'
+
+const antigravityLog = log.child({ component: 'antigravity' })
 
 /** Antigravity as the native reader sees it; its observation keeps working after the reader closed. */
 
@@ -47,7 +50,8 @@ export class AntigravitySource implements ExternalSource {
     const activities = new Map<string, ActivityRecord>()
     try {
       for (const row of await this.service.list()) if (row.activity) activities.set(row.key, row.activity)
-    } catch {
+    } catch (error) {
+      antigravityLog.info({ err: error }, 'activity unavailable')
       for (const row of rows) activities.set(row.key, unavailableActivity(ACTIVITY_UNAVAILABLE, this.now()))
     }
     return activities

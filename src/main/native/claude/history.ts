@@ -2,11 +2,14 @@ import { createReadStream, type Dirent, promises as fs, type Stats, statSync } f
 import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
+import { log } from '../../platform/logger.js'
 import { fileBlocks, textBlocks } from '../records.js'
 import { yieldToEventLoop } from '../yield.js'
 import { listingRow } from './listing.js'
 import { claudeProjectsFolder } from './projects-folder.js'
 import { readSample } from './sample.js'
+
+const claudeHistoryLog = log.child({ component: 'claude-history' })
 
 const CONVERSATION_FILE = /^([0-9a-f-]{36})\.jsonl$/i
 const LISTING_CONCURRENCY = 16
@@ -133,7 +136,8 @@ export class ClaudeHistory {
       }
       this.cache.set(file, { size: stat.size, modifiedMs: stat.mtimeMs, row })
       return row
-    } catch {
+    } catch (error) {
+      claudeHistoryLog.debug({ err: error }, 'history file unreadable')
       // A file that vanished or cannot be read is left out this time and not remembered.
       return null
     }

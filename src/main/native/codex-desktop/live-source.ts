@@ -6,6 +6,7 @@ import type {
   NativeTail,
 } from '../../../protocol/native-types.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log } from '../../platform/logger.js'
 import { type ChatTitle, CodexChatTitles } from '../codex/chat-titles.js'
 import { codexHistory } from '../codex/history.js'
 import type { CodexLink, CodexLiveView, CodexThreadAnswer } from '../codex/live-view.js'
@@ -24,6 +25,8 @@ import {
   type ThreadEntry,
 } from './live-rows.js'
 import { isReadLimit, TIMED_OUT } from './texts.js'
+
+const codexDesktopLog = log.child({ component: 'codex-desktop' })
 
 export const SOURCE_CLOSED = '会话读取器已关闭'
 const NO_CALLER = '00000000-0000-0000-0000-000000000000'
@@ -174,7 +177,8 @@ export class CodexLiveSource implements CodexLiveView {
     if (chats.length) {
       try {
         titles = this.titles.read(chats.map((chat) => chat.id as string))
-      } catch {
+      } catch (error) {
+        codexDesktopLog.info({ err: error }, 'conversation titles unavailable')
         titles = []
       }
     }
@@ -201,7 +205,8 @@ export class CodexLiveSource implements CodexLiveView {
     let entries: ThreadEntry[]
     try {
       entries = await this.readHostList(host, caller)
-    } catch {
+    } catch (error) {
+      codexDesktopLog.info({ err: error }, 'listing the desktop conversations failed')
       return stored?.entries ?? []
     }
     if (epoch !== this.epoch) return entries
@@ -368,7 +373,8 @@ export class CodexLiveSource implements CodexLiveView {
       else {
         try {
           kept = (await this.older(row)) ?? []
-        } catch {
+        } catch (error) {
+          codexDesktopLog.info({ err: error }, 'refreshing a conversation failed')
           // keep what there was
         }
       }
@@ -444,7 +450,8 @@ export class CodexLiveSource implements CodexLiveView {
         entry.messages = withCompleteness([...entry.prefix, ...codexHistory(entry.turns)], entry.complete)
         this.setPreview(row, entry.turns)
       }
-    } catch {
+    } catch (error) {
+      codexDesktopLog.info({ err: error }, 'filling a conversation history failed')
       // a fill that fails just stops; the next history read starts over
     } finally {
       this.fills.delete(id)

@@ -230,7 +230,8 @@ export class NativeRemoteRelay {
       try {
         reading = await guard.read(() => this.options.current(row))
         if (reading.activity.state === 'unknown') throw new Error(reading.activity.detail ?? 'unknown')
-      } catch {
+      } catch (error) {
+        relayLog.info({ err: error }, 'relay poll failed')
         const text = guard.error(acknowledged)
         if (text) return failed(text)
         continue
@@ -319,7 +320,8 @@ export class NativeRemoteRelay {
         ;[messages, active] = await guard.read(() =>
           Promise.all([turn.read(client, session), client.active().then((map) => Boolean(record(map)[session]))]),
         )
-      } catch {
+      } catch (error) {
+        relayLog.info({ err: error }, 'relay poll failed')
         const text = guard.error(seen)
         if (text) return { state: 'failed', text: answer, error: text }
         continue
