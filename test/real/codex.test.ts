@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { appServerModels, codexCatalog } from '../../src/main/native/catalogs/codex.js'
@@ -154,6 +154,33 @@ describe('the real Codex CLI on its app-server', () => {
     expect(outcome.error).toContain(message)
     expect(rig.events.of('provider.error').at(-1)?.message).toContain(message)
     expect(rig.events.of('turn.completed')).toHaveLength(1)
+  })
+
+  it('names the reason Codex gives on stderr when it exits at start', async () => {
+    rig.home.env.CODEX_HOME = path.join(rig.home.root, 'missing')
+    const error = await rig
+      .manager()
+      .start({ provider: 'codex', executable: rig.exe('codex'), cwd: rig.project })
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      )
+    expect(error?.message).toMatch(/^External tool exited \(1\)\n/)
+    expect(error?.message).toContain('but that path does not exist')
+    expect(rig.processes()).toEqual([])
+  })
+
+  it('fails the first turn with the reason when Codex no longer supports a setting', async () => {
+    const config = path.join(rig.home.codexHome, 'config.toml')
+    // Codex then runs with its defaults, which include its plugin sync; the guard refuses that.
+    writeFileSync(config, readFileSync(config, 'utf8').replace('wire_api = "responses"', 'wire_api = "chat"'))
+    const { m, id } = await session()
+    const outcome = await m.prompt(id, 'hello')
+    expect(outcome.state).toBe('failed')
+    expect(outcome.error).toContain('`wire_api = "chat"` is no longer supported')
+    expect(rig.model.requests).toEqual([])
+    expect(rig.guard.attempts.every((a) => a.startsWith('CONNECT '))).toBe(true)
+    rig.guard.attempts.length = 0
   })
 })
 

@@ -163,6 +163,8 @@ export function makeToolHome(options: HomeOptions): ToolHome {
     OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
     OPENCODE_DISABLE_MODELS_FETCH: '1',
     OPENCODE_DISABLE_DEFAULT_PLUGINS: '1',
+    // as on a user's computer: this machine asks Rust programs for stack backtraces
+    RUST_BACKTRACE: '0',
     npm_config_update_notifier: 'false',
     NO_UPDATE_NOTIFIER: '1',
   }
