@@ -1,3 +1,4 @@
+import type { Workspace, Project as WorkspaceProject, WorkspaceSelection } from '../../protocol/file-types.js'
 import type { SessionInfo } from '../../protocol/session-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
 import type { ComposerAttachment } from '../composer/attachment-intake.js'
@@ -30,17 +31,13 @@ export interface ModelChoice {
   effort?: string
 }
 
-export interface Project {
-  id: string
-  name: string
-  path: string
-  providers?: string[]
-  isDefault?: boolean
-}
+/** A workspace project as the window shows it; the tree also shows folders known only from sessions. */
+export type Project = Omit<WorkspaceProject, 'providers' | 'isDefault'> &
+  Partial<Pick<WorkspaceProject, 'providers' | 'isDefault'>>
 
-export interface WorkspaceState {
+export type WorkspaceState = Omit<Workspace, 'projects' | 'selection'> & {
   projects: Project[]
-  selection?: { projectId?: string; provider?: string; model?: string; effort?: string }
+  selection?: Partial<WorkspaceSelection>
 }
 
 export interface AccountState {

@@ -193,7 +193,7 @@ export class AppController {
     this.api
       .workspaceGet()
       .then((ws) => {
-        const workspace = ws as unknown as WorkspaceState
+        const workspace: WorkspaceState = ws
         const sel = workspace?.selection
         this.set({
           workspace,
@@ -259,7 +259,7 @@ export class AppController {
   // ---- refreshes
 
   refreshWorkspace = async (): Promise<WorkspaceState> => {
-    const workspace = (await this.api.workspaceGet()) as unknown as WorkspaceState
+    const workspace: WorkspaceState = await this.api.workspaceGet()
     this.set({ workspace })
     return workspace
   }
@@ -338,7 +338,7 @@ export class AppController {
       const tools = await this.api.toolsDetect()
       this.set({ tools: Array.isArray(tools) ? tools : [] })
       const catalogs = await this.api.toolsCatalog()
-      this.set({ catalogs: Array.isArray(catalogs) ? (catalogs as unknown as Catalog[]) : [] })
+      this.set({ catalogs: Array.isArray(catalogs) ? catalogs : [] })
     } finally {
       this.set({ refreshing: false })
     }
@@ -712,7 +712,7 @@ export class AppController {
       // A synthetic project of another computer is not a workspace project and cannot be saved.
       if (facts.project && !facts.project.id.startsWith('remote:')) {
         const workspace = await this.api.workspaceSelect(facts.project.id, chosen as ModelSelection)
-        this.set({ workspace: workspace as unknown as WorkspaceState })
+        this.set({ workspace })
       }
       await this.refreshRecent()
     } catch (e) {
@@ -731,7 +731,7 @@ export class AppController {
     this.set({ selection: undefined, projectId: project.id, error: '', openFailure: undefined, nextModel: chosen })
     this.api
       .workspaceSelect(project.id, chosen as ModelSelection)
-      .then((workspace) => this.set({ workspace: workspace as unknown as WorkspaceState }))
+      .then((workspace) => this.set({ workspace }))
       .catch((e) => this.fail(e))
   }
 
@@ -739,7 +739,7 @@ export class AppController {
     if (this.state.operating) return
     const provider = tool ?? derive(this.state).model.provider
     try {
-      const picked = (await this.api.workspacePick(provider as ToolId)) as unknown as Project | null
+      const picked: Project | null = await this.api.workspacePick(provider as ToolId)
       if (!picked) return
       await this.refreshWorkspace()
       this.chooseProject(picked, provider)

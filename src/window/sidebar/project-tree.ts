@@ -91,7 +91,7 @@ export function projectTree(
         const key = projectKeys[i]
         const qualifies =
           project.isDefault === true ||
-          (Array.isArray(project.providers) && project.providers.includes(tool)) ||
+          (Array.isArray(project.providers) && project.providers.some((used) => used === tool)) ||
           (!Array.isArray(project.providers) && isActive) ||
           (isActive && activeKey === key) ||
           byFolder.has(key)
