@@ -21,3 +21,28 @@ export const systemClock: Clock = {
     return { dispose: () => clearInterval(handle) }
   },
 }
+
+/**
+ * The one time limit for a promise: settles as `work` does, or fails with `failure()` after `ms`.
+ * The work itself is not withdrawn when the time runs out; the caller decides what happens to it.
+ */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  failure: () => Error,
+  clock: Clock = systemClock,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(failure()), ms)
+    work.then(
+      (value) => {
+        timer.dispose()
+        resolve(value)
+      },
+      (error: unknown) => {
+        timer.dispose()
+        reject(error)
+      },
+    )
+  })
+}

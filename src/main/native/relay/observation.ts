@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks'
-import { type Clock, systemClock } from '../../platform/clock.js'
+import { type Clock, systemClock, withTimeout } from '../../platform/clock.js'
 
 export const READ_TIMED_OUT = '原 IDE 状态读取超时'
 
@@ -42,19 +42,8 @@ export class NativeObservation {
 
   /** The operation's result, or the read time-out failure after `readMs`. */
   read<T>(operation: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => reject(new Error(READ_TIMED_OUT)), this.readMs)
-      operation().then(
-        (value) => {
-          timer.dispose()
-          resolve(value)
-        },
-        (error: unknown) => {
-          timer.dispose()
-          reject(error)
-        },
-      )
-    })
+    const work = new Promise<T>((resolve) => resolve(operation()))
+    return withTimeout(work, this.readMs, () => new Error(READ_TIMED_OUT), this.timers)
   }
 
   /** A usable state was just read. */
