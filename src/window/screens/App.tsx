@@ -40,7 +40,7 @@ import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, s
 import { ModalFocus } from './modal-focus.js'
 import { SearchDialog } from './SearchDialog.js'
 import { StateNotice } from './StateNotice.js'
-import { travelKey } from './shortcuts.js'
+import { MAC, travelKey } from './shortcuts.js'
 import { INSTALL_HINTS, startState } from './start-states.js'
 import { useTheme } from './theme.js'
 import { WindowChrome } from './WindowChrome.js'
@@ -53,8 +53,6 @@ function localStore(): Storage | undefined {
     return undefined
   }
 }
-
-const MAC = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
 
 function widthClass(width: number): string {
   if (width > 1400) return 'layout--wide'

@@ -1,5 +1,6 @@
 import { ArrowLeft, ArrowRight, Bell, Minus, PanelRight, Search, Square, X } from 'lucide-react'
 import { api } from '../state/api.js'
+import { MAC } from './shortcuts.js'
 import { systemFrame } from './window-frame.js'
 
 export interface WindowChromeProps {
@@ -52,7 +53,7 @@ export function WindowChrome(props: WindowChromeProps) {
       <button type="button" className="chrome__search" onClick={props.onSearch}>
         <Search size={15} aria-hidden="true" />
         <span className="chrome__search-text">搜索会话、项目和文件</span>
-        <kbd className="chrome__hint">Ctrl K</kbd>
+        <kbd className="chrome__hint">{MAC ? '⌘ K' : 'Ctrl K'}</kbd>
       </button>
       <div className="chrome__actions">
         <button

@@ -68,7 +68,7 @@ function turnMessages(turns: unknown, prefix: 'native' | 'saved'): IncomingMessa
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined)
 
-export function initialAppState(storage: KeyValueStorage | undefined, width: number): AppState {
+export function initialAppState(storage: KeyValueStorage | undefined, _width: number): AppState {
   return {
     tools: [],
     catalogs: [],

@@ -144,12 +144,12 @@ describe('useModalFocus', () => {
   })
 
   it('ModalFocus keeps Tab inside a sheet drawn elsewhere and leaves its Escape to it', async () => {
-    const escape = vi.fn()
+    const onEscape = vi.fn()
     render(
       <main>
         <textarea aria-label="message" />
         <ModalFocus>
-          <div role="dialog" aria-label="sheet" onKeyDown={(e) => e.key === 'Escape' && escape()}>
+          <div role="dialog" aria-label="sheet" onKeyDown={(e) => e.key === 'Escape' && onEscape()}>
             <button type="button">copy</button>
             <button type="button">cancel</button>
           </div>
@@ -161,6 +161,6 @@ describe('useModalFocus', () => {
     fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Tab' })
     expect(active()).toBe('copy')
     fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' })
-    expect(escape).toHaveBeenCalledTimes(1)
+    expect(onEscape).toHaveBeenCalledTimes(1)
   })
 })

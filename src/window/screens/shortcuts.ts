@@ -1,3 +1,6 @@
+/** macOS names its command key ⌘ and uses it where other systems use Ctrl or Alt. */
+export const MAC = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
+
 /**
  * Back and forward between opened conversations: Alt+Left / Alt+Right, or on macOS Cmd+[ / Cmd+]
  * (there Option+arrows move the caret by word, so they are left to text fields).
