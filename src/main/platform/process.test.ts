@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
+import { captureLogs } from './logger.js'
 import { externalToolEnvironment, runProcess, spawnProcess, stopOwnedProcess } from './process.js'
 
 describe('externalToolEnvironment', () => {
@@ -39,6 +40,22 @@ describe('runProcess', () => {
     ['a time-out', ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 200 }, /timed out after 200 ms/],
   ])('fails on %s', async (_name, args, options, message) => {
     await expect(runProcess(process.execPath, args, { timeoutMs: 5000, ...options })).rejects.toThrow(message)
+  })
+
+  it('logs the last error-output lines of a program that fails', async () => {
+    const captured = captureLogs()
+    try {
+      await expect(
+        runProcess(process.execPath, ['-e', 'console.error("first");console.error("bad flag --x");process.exit(2)'], {
+          timeoutMs: 5000,
+        }),
+      ).rejects.toThrow(/exited \(2\)/)
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({ component: 'process', code: 2, stderr: ['first', 'bad flag --x'] }),
+    )
   })
 
   it('fails clearly when the program cannot start', async () => {

@@ -140,9 +140,13 @@ export function runProcess(command: string, args: readonly string[], options: Ru
         signal,
       }
       finish(() => {
-        if (failure) reject(new RunError(failure, result))
-        else if (code !== 0) reject(new RunError(`${command} exited (${code ?? signal})`, result))
-        else resolve(result)
+        const problem = failure ?? (code !== 0 ? `${command} exited (${code ?? signal})` : undefined)
+        if (!problem) {
+          resolve(result)
+          return
+        }
+        processLog.info({ command, code, signal, stderr: lastLines(result.stderr) }, problem)
+        reject(new RunError(problem, result))
       })
     })
     if (options.input !== undefined) child.stdin.end(options.input)
@@ -180,6 +184,16 @@ export function launchDetached(
       resolve()
     })
   })
+}
+
+/** The last lines of a program's error output, for the log. */
+function lastLines(text: string, count = 20): string[] {
+  return text
+    .slice(-8192)
+    .split(/\r?\n/)
+    .map((line) => line.trimEnd())
+    .filter(Boolean)
+    .slice(-count)
 }
 
 function hasExited(child: ChildProcess): boolean {
