@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { type Disposable, toDisposable } from '../../main/platform/disposable.js'
+import { StderrTail } from '../../main/platform/line-transport.js'
 import { log } from '../../main/platform/logger.js'
 import type { CdpSession } from './cdp-session.js'
 
@@ -162,17 +163,13 @@ export function spawnPipeBrowser(executable: string, args: readonly string[], en
     windowsHide: true,
     shell: false,
   })
-  const lines: string[] = []
-  const keep = (chunk: Buffer) => {
-    lines.push(...chunk.toString('utf8').split(/\r?\n/).filter(Boolean))
-    if (lines.length > 20) lines.splice(0, lines.length - 20)
-  }
+  const tail = new StderrTail()
   child.stdout?.on('data', () => {})
-  child.stderr?.on('data', keep)
+  if (child.stderr) tail.follow(child.stderr)
   const toBrowser = child.stdio[3] as Writable
   const fromBrowser = child.stdio[4] as Readable
   const connection = new PipeConnection(toBrowser, fromBrowser)
   child.on('error', () => fromBrowser.destroy())
   child.on('exit', () => fromBrowser.destroy())
-  return { process: child, connection, stderrTail: () => lines.slice(-5).join('\n') }
+  return { process: child, connection, stderrTail: () => tail.lines(5).join('\n') }
 }

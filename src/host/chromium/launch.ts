@@ -1,8 +1,11 @@
 import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { log, logged } from '../../main/platform/logger.js'
 import { isRecord, readJsonSync, writeJsonAtomicSync } from '../../main/platform/state-file.js'
 import { spawnPipeBrowser } from './cdp-pipe.js'
 import type { BrowserLink, CdpSession, WindowTarget } from './cdp-session.js'
+
+const launchLog = log.child({ component: 'launch' })
 
 export interface LaunchOptions {
   executable: string
@@ -99,11 +102,19 @@ async function stopBrowser(child: ChildProcess, root: CdpSession, closed: Promis
  */
 async function closeForeignPage(page: CdpSession, root: CdpSession, targetId: string): Promise<void> {
   page.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
-    void page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+    void page
+      .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      .catch(logged(launchLog, 'a foreign page request was not failed', { targetId }, 'debug'))
   })
-  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {})
-  await page.send('Runtime.runIfWaitingForDebugger').catch(() => {})
-  await root.send('Target.closeTarget', { targetId }).catch(() => {})
+  await page
+    .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+    .catch(logged(launchLog, 'a foreign page could not be held', { targetId }))
+  await page
+    .send('Runtime.runIfWaitingForDebugger')
+    .catch(logged(launchLog, 'a foreign page could not be let run', { targetId }, 'debug'))
+  await root
+    .send('Target.closeTarget', { targetId })
+    .catch(logged(launchLog, 'a foreign page could not be closed', { targetId }))
 }
 
 /**
@@ -133,8 +144,11 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       })
       .catch(() => {})
   })
-  void root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {})
-  void root.send('Target.setDiscoverTargets', { discover: true }).catch(() => {})
+  // The set-up calls fail the launch when they fail: without them a page could load unguarded.
+  const setUp: Promise<unknown>[] = [
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+  ]
 
   // New targets start paused: a page other than the window is closed before it loads anything;
   // anything else (workers, the browser's own UI) is let go.
@@ -161,9 +175,10 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       }
     },
   )
-  void root
-    .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-    .catch(() => {})
+  setUp.push(root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }))
+  const setUpDone = Promise.all(setUp)
+  // read by openWindow; until then a failure must not count as unhandled
+  setUpDone.catch(logged(launchLog, 'browser set-up failed', {}, 'error'))
 
   const firstPage = new Promise<TargetInfo>((resolve, reject) => {
     const sub = root.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
@@ -190,6 +205,11 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       // The browser opens the one window at start; a closed window is not opened again.
       if (used) throw new Error('窗口已关闭')
       used = true
+      try {
+        await setUpDone
+      } catch (error) {
+        throw new Error(`浏览器启动失败：${error instanceof Error ? error.message : String(error)}`)
+      }
       const { targetId } = await firstPage
       const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
       return {

@@ -1,0 +1,67 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { launchPipeBrowser } from './launch.js'
+
+// A stand-in browser on the debugging pipe: it announces its first page and answers every command,
+// except the one named by FAIL_METHOD, which it refuses as a browser without that domain would.
+const FAKE_BROWSER = `#!/usr/bin/env node
+const fs = require('node:fs')
+const out = fs.createWriteStream(null, { fd: 4 })
+const send = (message) => out.write(JSON.stringify(message) + '\\u0000')
+let text = ''
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  text += chunk.toString()
+  const frames = text.split('\\u0000')
+  text = frames.pop()
+  for (const frame of frames) {
+    const { id, method } = JSON.parse(frame)
+    if (method === process.env.FAIL_METHOD) send({ id, error: { message: "'" + method + "' wasn't found" } })
+    else if (method === 'Target.attachToTarget') send({ id, result: { sessionId: 'S1' } })
+    else send({ id, result: {} })
+    if (method === 'Browser.close') process.exit(0)
+    if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page' } } })
+  }
+})
+`
+
+const made: string[] = []
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function fakeBrowser(failMethod: string) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tesmar-fake-browser-'))
+  made.push(dir)
+  const executable = path.join(dir, 'browser')
+  writeFileSync(executable, FAKE_BROWSER)
+  chmodSync(executable, 0o755)
+  return launchPipeBrowser({
+    executable,
+    userDataDir: dir,
+    headless: true,
+    url: 'about:blank',
+    env: { ...process.env, FAIL_METHOD: failMethod },
+  })
+}
+
+describe.skipIf(process.platform === 'win32')('browser set-up', () => {
+  it.each(['Fetch.enable', 'Target.setAutoAttach'])('fails the launch when %s fails', async (method) => {
+    const link = fakeBrowser(method)
+    try {
+      await expect(link.openWindow()).rejects.toThrow(`浏览器启动失败：${method}: '${method}' wasn't found`)
+    } finally {
+      await link.close()
+    }
+  })
+
+  it('opens the window when every set-up call succeeds', async () => {
+    const link = fakeBrowser('none')
+    try {
+      await expect(link.openWindow()).resolves.toMatchObject({ targetId: 'T1' })
+    } finally {
+      await link.close()
+    }
+  })
+})
