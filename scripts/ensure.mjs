@@ -137,7 +137,7 @@ function findBrowser(mode) {
 const logDir = path.join(os.tmpdir(), `tesmar-setup-${process.getuid?.() ?? os.userInfo().username}`)
 
 /** One step: one line saying what it does and how long it took; its commands' output goes to a log. */
-function runStep(label, doing, commands) {
+export function runStep(label, doing, commands) {
   const started = performance.now()
   process.stdout.write(`▶ ${label}：${doing} … `)
   mkdirSync(logDir, { recursive: true })

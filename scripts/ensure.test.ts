@@ -49,6 +49,36 @@ describe('how system packages are got', () => {
   })
 })
 
+/** One step run in its own process, as `npm start` runs it; its commands are small node scripts. */
+function step(...scripts: string[]) {
+  const code = `import { runStep } from './scripts/ensure.mjs'
+process.exit(runStep('演示', '运行', ${JSON.stringify(scripts.map((script) => [process.execPath, '-e', script]))}) ? 0 : 1)`
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, encoding: 'utf8' })
+  return { code: result.status, out: result.stdout, err: result.stderr }
+}
+
+describe('a step', () => {
+  it("prints one line with its time and keeps its commands' output out of sight", () => {
+    const run = step('console.log("noisy installer output")', 'console.error("more of it")')
+    expect(run.code).toBe(0)
+    expect(run.out).toMatch(/^▶ 演示：运行 … 完成，用时 \d+\.\d 秒\n$/)
+    expect(run.err).toBe('')
+  })
+
+  it('shows what its command printed when it fails, and where the whole log is, and runs nothing after', () => {
+    const run = step(
+      'console.log("fetching"); console.error("E: Unable to locate package"); process.exit(100)',
+      'console.log("after")',
+    )
+    expect(run.code).toBe(1)
+    expect(run.out).toMatch(/^▶ 演示：运行 … 失败（\d+\.\d 秒）\n$/)
+    expect(run.err).toContain('fetching\nE: Unable to locate package')
+    expect(run.err).not.toContain('after')
+    const log = /（完整输出：(.+)）/.exec(run.err)?.[1] ?? ''
+    expect(readFileSync(log, 'utf8')).toContain('E: Unable to locate package')
+  })
+})
+
 /** The ensure step's dry run on this machine, with the named parts made to look missing. */
 function dryRun(mode: string, missing: string) {
   const result = spawnSync(process.execPath, ['scripts/ensure.mjs', '--for', mode, '--dry-run'], {
