@@ -396,7 +396,8 @@ export class NativeSessionReader implements NativeStoreReader {
     if (!isLocal(row)) return undefined
     try {
       return this.codexDisplay.latest(row.externalId)
-    } catch {
+    } catch (error) {
+      readerLog.warn({ err: error, key: row.key }, 'the Codex display store gave no latest message')
       return undefined
     }
   }

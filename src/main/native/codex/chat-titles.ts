@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { log } from '../../platform/logger.js'
 import { codexHome } from './home.js'
 import { openReadOnly } from './sqlite.js'
 
@@ -37,7 +38,8 @@ export class CodexChatTitles {
       } finally {
         db.close()
       }
-    } catch {
+    } catch (error) {
+      log.child({ component: 'codex-chat-titles' }).warn({ err: error }, 'the Codex chat titles could not be read')
       return []
     }
   }
