@@ -46,4 +46,25 @@ describe('the native list', () => {
     ])
     expect(controller.getState().native.conversations.map((r) => r.name)).toEqual(['a', 'renamed'])
   })
+
+  it('follows the pages of a long answer and shows them together', async () => {
+    const answers: NativeSessionsResult[] = [
+      { conversations: [row('a')], providers: [], revision: 1, changesOnly: true, removed: [], more: true },
+      { conversations: [row('b')], providers: [], revision: 2, changesOnly: true, removed: [], more: true },
+      { conversations: [row('c')], providers: [], revision: 3, changesOnly: true, removed: [] },
+    ]
+    const api = fakeApi({ nativeSessions: async () => answers.shift() })
+    const controller = new AppController({ api })
+    const shown: number[] = []
+    controller.subscribe(() => shown.push(controller.getState().native.conversations.length))
+    await controller.refreshNative(false)
+    expect(api.nativeSessions.mock.calls).toEqual([
+      [false, 0],
+      [false, 1],
+      [false, 2],
+    ])
+    expect(controller.getState().native.conversations.map((r) => r.externalId)).toEqual(['a', 'b', 'c'])
+    expect(shown).not.toContain(1)
+    expect(shown).not.toContain(2)
+  })
 })

@@ -1,4 +1,5 @@
 import type { AppEvent } from '../../protocol/events.js'
+import type { NativeSessionsResult } from '../../protocol/native-types.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
 import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
@@ -315,19 +316,23 @@ export class AppController {
   private readonly nativeAsk = coalesced(async () => {
     let force = this.nativeForce
     this.nativeForce = false
-    // The sidebar's rows come with the session list: asked for at once, not after the native rows.
+    // The sidebar's rows come with the session list, asked for beside the native rows (which bring
+    // the activities and the tools' statuses), never after them.
     const recent = this.refreshRecent()
+    // Page after page until the core has no more changes for this revision, shown together (laid
+    // over the list as it is then, which activity events may have changed meanwhile).
+    const answers: NativeSessionsResult[] = []
     try {
-      // Page after page until the core has no more changes for this revision.
       for (let more = true; more; ) {
         const answer = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
         force = false
         this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-        const native = applyNativeAnswer(this.state.native, answer)
-        if (native !== this.state.native) this.set({ native })
+        answers.push(answer)
         more = answer?.more === true && this.nativeListRevision !== undefined
       }
     } finally {
+      const native = answers.reduce(applyNativeAnswer, this.state.native)
+      if (native !== this.state.native) this.set({ native })
       await recent
     }
   })
