@@ -79,6 +79,17 @@ describe('the real Claude Code command line', () => {
     if (!runs) expect(said(turns().at(-1))).toContain('用户拒绝了此操作')
   })
 
+  it('does not ask again for a command the user allowed always', async () => {
+    const { m, id } = await session()
+    rig.model.script(bash('touch always.txt'), { text: 'first' }, bash('touch always.txt'), { text: 'second' })
+    const turn = m.prompt(id, 'make a file')
+    const ask = await rig.events.next('approval.requested')
+    m.respondToPermission(id, ask.requestId, 'allow_always')
+    await expect(turn).resolves.toEqual({ state: 'completed', text: 'first' })
+    await expect(m.prompt(id, 'make it again')).resolves.toEqual({ state: 'completed', text: 'second' })
+    expect(rig.events.of('approval.requested')).toHaveLength(1)
+  })
+
   it('fails a turn whose command the settings refused without asking, naming it', async () => {
     mkdirSync(path.join(rig.project, '.claude'), { recursive: true })
     writeFileSync(
