@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { log, logged } from '../../main/platform/logger.js'
 import type { DesktopPlatform } from '../../main/platform/platform.js'
 import { ConfigStore } from '../../main/shell/config.js'
 import type { RunningApp } from '../../main/shell/main.js'
@@ -10,6 +11,8 @@ import { disablePasswordSaving, launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
 import { appPaths, appVersion } from './paths.js'
 import { createChromiumHost, DEFAULT_WORK_AREA } from './platform.js'
+
+const cliLog = log.child({ component: 'cli' })
 
 /**
  * The `tesmar` command: runs Tesmar in a Chromium-family browser. With --screenshot (and
@@ -146,7 +149,9 @@ async function main(): Promise<void> {
   // The browser is the slowest to start: once this copy holds the lock, it starts while the core's
   // modules load and its services are built. The core asks for the lock again and gets this answer.
   const locked = platform.app.requestSingleInstanceLock()
-  void locked.then((held) => (held ? platform.app.whenReady() : undefined)).catch(() => {})
+  void locked
+    .then((held) => (held ? platform.app.whenReady() : undefined))
+    .catch(logged(cliLog, 'start-up failed', {}, 'error'))
   const early: DesktopPlatform = { ...platform, app: { ...platform.app, requestSingleInstanceLock: () => locked } }
 
   let app: RunningApp | null

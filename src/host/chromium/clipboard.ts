@@ -1,7 +1,10 @@
+import { log, logged } from '../../main/platform/logger.js'
 import type { ClipboardImage } from '../../main/platform/platform.js'
 import type { CdpSession } from './cdp-session.js'
 import type { HostChannel } from './host-channel.js'
 import { APP_ORIGIN } from './origins.js'
+
+const clipboardLog = log.child({ component: 'clipboard' })
 
 /**
  * Clipboard images are read by the host's isolated world in the window's page: the browser's
@@ -19,13 +22,17 @@ export async function readClipboardImages(
     setting: 'granted',
     ...(browserContextId ? { browserContextId } : {}),
   })
-  await channel.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {})
+  await channel.session
+    .send('Emulation.setFocusEmulationEnabled', { enabled: true })
+    .catch(logged(clipboardLog, 'focus emulation not turned on', {}, 'debug'))
   try {
     const items = await channel.call<Array<{ type: string; data: string }>>('readClipboardImages', [])
     return (items ?? []).map((item) => ({ type: item.type, bytes: new Uint8Array(Buffer.from(item.data, 'base64')) }))
   } catch (error) {
     throw new Error(`无法读取剪贴板：${(error as Error).message}`)
   } finally {
-    await channel.session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {})
+    await channel.session
+      .send('Emulation.setFocusEmulationEnabled', { enabled: false })
+      .catch(logged(clipboardLog, 'focus emulation not turned off', {}, 'debug'))
   }
 }

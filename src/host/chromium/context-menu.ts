@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
+import { log, logged } from '../../main/platform/logger.js'
 import type { MenuItem } from '../../main/platform/platform.js'
 import type { HostChannel } from './host-channel.js'
+
+const menuLog = log.child({ component: 'context-menu' })
 
 /**
  * Context menus drawn by the host over the page. Each popup has its own token; its choice comes
@@ -39,7 +42,7 @@ export class ContextMenu {
   /** Closes every open menu without a choice (the window is going away). */
   closeAll(): void {
     for (const token of [...this.pending.keys()]) this.settle(token, null)
-    void this.channel.call('closeMenu', []).catch(() => {})
+    void this.channel.call('closeMenu', []).catch(logged(menuLog, 'menu not closed', {}, 'debug'))
   }
 
   private settle(token: string, choice: string | null): void {

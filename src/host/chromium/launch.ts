@@ -87,7 +87,9 @@ async function stopBrowser(child: ChildProcess, root: CdpSession, closed: Promis
       ...(also ? [also.then(() => false)] : []),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref()),
     ])
-  void root.send('Browser.close').catch(() => {})
+  void root
+    .send('Browser.close')
+    .catch(logged(launchLog, 'Browser.close refused; the process is stopped instead', {}, 'debug'))
   if (await within(3000, closed)) return
   if (await within(500)) return
   child.kill('SIGTERM')
@@ -142,7 +144,7 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
         requestId,
         ...(gateOpen ? {} : { errorReason: 'Aborted' }),
       })
-      .catch(() => {})
+      .catch(logged(launchLog, 'a held start-up request was not released'))
   })
   // The set-up calls fail the launch when they fail: without them a page could load unguarded.
   const setUp: Promise<unknown>[] = [
@@ -171,7 +173,7 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
         void connection
           .session(sessionId)
           .send('Runtime.runIfWaitingForDebugger')
-          .catch(() => {})
+          .catch(logged(launchLog, 'a paused target was not let run', { targetId: targetInfo.targetId }))
       }
     },
   )
@@ -218,7 +220,7 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
         ready: async () => {
           gateOpen = true
           gate.dispose()
-          await root.send('Fetch.disable').catch(() => {})
+          await root.send('Fetch.disable').catch(logged(launchLog, 'the start-up gate stays on'))
         },
       }
     },

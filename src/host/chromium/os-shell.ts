@@ -1,5 +1,8 @@
 import path from 'node:path'
+import { log, logged } from '../../main/platform/logger.js'
 import { runProcess } from '../../main/platform/process.js'
+
+const shellLog = log.child({ component: 'os-shell' })
 
 /**
  * Opening a path or an address with the system, and showing a file in its folder: xdg-open on
@@ -51,7 +54,7 @@ export function createOsShell(os: NodeJS.Platform = process.platform, env: NodeJ
       })
     },
     showItemInFolder(target: string): void {
-      void run(revealCommand(target, os)).catch(() => {})
+      void run(revealCommand(target, os)).catch(logged(shellLog, 'showing the file in its folder failed'))
     },
   }
 }

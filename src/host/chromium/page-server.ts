@@ -1,12 +1,15 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { Disposable } from '../../main/platform/disposable.js'
+import { log, logged } from '../../main/platform/logger.js'
 import type { MediaHandler } from '../../main/platform/platform.js'
 import { localPreviewUrl } from '../../protocol/local-files.js'
 import type { CdpSession } from './cdp-session.js'
 import { serveMedia } from './media-server.js'
 import { APP_ORIGIN, MEDIA_ORIGIN } from './origins.js'
 import { reachable, unreachablePage } from './preview-probe.js'
+
+const pageLog = log.child({ component: 'page-server' })
 
 /**
  * Every request of the window's page passes through here. The page origin is answered from the
@@ -119,7 +122,7 @@ export interface RoutingOptions {
 /** Intercepts every request of the page (call before the first navigation). */
 export async function installRequestRouting(session: CdpSession, options: RoutingOptions): Promise<Disposable> {
   const subscription = session.on('Fetch.requestPaused', (event: RequestPaused) => {
-    void route(session, options, event).catch(() => {})
+    void route(session, options, event).catch(logged(pageLog, 'a page request was not answered'))
   })
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
   return subscription

@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises'
 import { type Disposable, DisposableStore, toDisposable } from '../../main/platform/disposable.js'
+import { log, logged } from '../../main/platform/logger.js'
 import type {
   DesktopPlatform,
   ImageDecoder,
@@ -19,6 +20,8 @@ import { appPaths, appVersion } from './paths.js'
 import { SecretBox } from './secrets.js'
 import { SingleInstanceLock } from './single-instance.js'
 import { ChromiumWindow } from './window.js'
+
+const hostLog = log.child({ component: 'host' })
 
 /** Used when the screen cannot be asked (headless): a common full-HD desktop. */
 export const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 }
@@ -108,7 +111,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       current?.menu.closeAll()
       lock.release()
       store.dispose()
-      await link?.close().catch(() => {})
+      await link?.close().catch(logged(hostLog, 'closing the browser failed'))
       resolveEnded(code)
       options.onExit(code)
     })()
@@ -143,7 +146,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     store.add(
       browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
         if (targetInfo.type === 'page' && targetInfo.targetId !== windowTarget) {
-          void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+          void browser
+            .send('Target.closeTarget', { targetId: targetInfo.targetId })
+            .catch(logged(hostLog, 'a second window could not be closed'))
         }
       }),
     )
@@ -171,7 +176,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     current = page
     currentWindow = window
     page.channel.onReport((report) => {
-      if (report.kind === 'bounds') void window.refresh().catch(() => {})
+      if (report.kind === 'bounds') void window.refresh().catch(logged(hostLog, 'window bounds not read'))
     })
     const loadFired = new Promise<void>((resolve) => {
       const sub = page.session.on('Page.loadEventFired', () => {
@@ -180,11 +185,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       })
     })
     loaded = (async () => {
-      await window.place(workArea).catch(() => {})
+      await window.place(workArea).catch(logged(hostLog, 'window not placed'))
       await page.session.send('Page.navigate', { url: appUrl(frame) })
       await loadFired
     })()
-    loaded.catch(() => {})
+    loaded.catch(logged(hostLog, 'the window page did not load', {}, 'error'))
     return window
   }
 

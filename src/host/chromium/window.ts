@@ -1,7 +1,10 @@
 import { type Disposable, toDisposable } from '../../main/platform/disposable.js'
+import { log, logged } from '../../main/platform/logger.js'
 import type { MainWindow, WindowOptions, WorkArea } from '../../main/platform/platform.js'
 import type { BridgeHost } from './bridge-host.js'
 import type { CdpSession } from './cdp-session.js'
+
+const windowLog = log.child({ component: 'window' })
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
 
@@ -92,8 +95,10 @@ export class ChromiumWindow implements MainWindow {
   focus(): void {
     if (this.destroyed) return
     void this.enqueue(async () => {
-      await this.page.send('Page.bringToFront').catch(() => {})
-      await this.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {})
+      await this.page.send('Page.bringToFront').catch(logged(windowLog, 'window not brought to the front'))
+      await this.browser
+        .send('Target.activateTarget', { targetId: this.targetId })
+        .catch(logged(windowLog, 'window not activated'))
     })
   }
 
@@ -165,7 +170,8 @@ export class ChromiumWindow implements MainWindow {
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work)
-    this.queue = next.catch(() => {})
+    // the caller hears of a failure through `next`; the queue itself goes on
+    this.queue = next.catch(logged(windowLog, 'window operation failed', {}, 'debug'))
     return next
   }
 }
