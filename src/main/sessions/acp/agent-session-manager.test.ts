@@ -651,12 +651,37 @@ describe('what the agents on npm do beyond the fakes of old', () => {
       { code: -32603, message: 'Request failed', data: { details: 'overloaded' } },
       'Request failed: overloaded',
     ],
+    [
+      'the reason the Rust library puts under data.message',
+      { code: -32603, message: 'Internal error', data: { message: 'unexpected status 401 Unauthorized' } },
+      'unexpected status 401 Unauthorized',
+    ],
     ['a message without details', { code: -32603, message: 'Internal error' }, 'Internal error'],
   ] as const)('shows %s', async (_, failure, message) => {
     const { log, manager, project } = await setup({ handlers: { 'session/prompt': [{ fail: failure }] } })
     await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
     await manager.prompt('s1', 'x')
     expect(await log.next('provider.error')).toMatchObject({ message, code: -32603 })
+  })
+
+  it('fails a start with the agent reason for a session it could not open', async () => {
+    const { manager, project } = await setup({
+      handlers: {
+        'session/new': [
+          {
+            fail: {
+              code: -32603,
+              message: 'Internal error',
+              data: { details: 'Query closed before response received' },
+            },
+          },
+        ],
+      },
+    })
+    await expect(manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })).rejects.toMatchObject({
+      message: 'Query closed before response received',
+      code: -32603,
+    })
   })
 
   it('loads a session only when the agent says it can', async () => {

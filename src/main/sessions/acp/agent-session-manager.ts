@@ -38,7 +38,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import { isRecord } from '../../platform/state-file.js'
-import { failureCode, failureText, isAuthError } from './errors.js'
+import { agentFailure, failureCode, failureText, isAuthError } from './errors.js'
 import { FsBridge } from './fs-bridge.js'
 import { handshake } from './handshake.js'
 import {
@@ -216,7 +216,7 @@ export class AgentSessionManager {
         this.emit({ type: 'session.authRequired', sessionId: id, methods: session.info.authMethods })
       } else {
         await this.abandon(id, entry)
-        throw error
+        throw agentFailure(error)
       }
     }
     return snapshot(session)
@@ -288,7 +288,9 @@ export class AgentSessionManager {
     const entry = this.entries.get(id)
     const acpSessionId = entry?.session.acpSessionId
     if (!entry || !acpSessionId) return
-    await entry.connection.agent.request(acp.methods.agent.session.setMode, { sessionId: acpSessionId, modeId })
+    await entry.connection.agent
+      .request(acp.methods.agent.session.setMode, { sessionId: acpSessionId, modeId })
+      .catch((error: unknown) => Promise.reject(agentFailure(error)))
     // The answer is the agent's word that the mode changed: few agents also send `current_mode_update`.
     if (this.entries.get(id) !== entry) return
     const info = entry.session.info
@@ -306,7 +308,9 @@ export class AgentSessionManager {
       typeof value === 'string' &&
       !this.agentOption(entry, optionId)
     ) {
-      await entry.connection.agent.request(SET_MODEL, { sessionId: acpSessionId, modelId: value })
+      await entry.connection.agent
+        .request(SET_MODEL, { sessionId: acpSessionId, modelId: value })
+        .catch((error: unknown) => Promise.reject(agentFailure(error)))
       if (this.entries.get(id) !== entry || !entry.session.info || !entry.models) return
       const previous = entry.models
       entry.models = { ...previous, currentValue: value }
@@ -319,7 +323,9 @@ export class AgentSessionManager {
       typeof value === 'boolean'
         ? { sessionId: acpSessionId, configId: optionId, type: 'boolean', value }
         : { sessionId: acpSessionId, configId: optionId, value }
-    const answer = await entry.connection.agent.request(acp.methods.agent.session.setConfigOption, params)
+    const answer = await entry.connection.agent
+      .request(acp.methods.agent.session.setConfigOption, params)
+      .catch((error: unknown) => Promise.reject(agentFailure(error)))
     if (this.entries.get(id) !== entry || !entry.session.info) return
     entry.session.info = {
       ...entry.session.info,

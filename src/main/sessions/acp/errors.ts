@@ -44,14 +44,20 @@ export function isContextFull(error: unknown): boolean {
   return CONTEXT_FULL_PATTERNS.some((pattern) => pattern.test(text))
 }
 
-/** The agent's own reason, which the protocol libraries put in `data.details` of an "Internal error". */
+/**
+ * The agent's own reason under an "Internal error": the TypeScript protocol library puts it in
+ * `data.details`, the Rust one in `data.message`.
+ */
 function errorDetails(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined
   const data = (error as { data?: unknown }).data
   if (typeof data === 'string') return data.trim() || undefined
   if (typeof data !== 'object' || data === null) return undefined
-  const details = (data as { details?: unknown }).details
-  return typeof details === 'string' && details.trim() ? details.trim() : undefined
+  for (const name of ['details', 'message']) {
+    const reason = (data as Record<string, unknown>)[name]
+    if (typeof reason === 'string' && reason.trim()) return reason.trim()
+  }
+  return undefined
 }
 
 const GENERIC_MESSAGES = new Set(['internal error', 'internal server error'])
@@ -70,4 +76,11 @@ export function failureText(error: unknown): string {
 export function failureCode(error: unknown): number | string | undefined {
   const code = errorCode(error)
   return typeof code === 'number' || typeof code === 'string' ? code : undefined
+}
+
+/** A failure of the agent with its reason as the message, keeping the protocol code. */
+export function agentFailure(error: unknown): unknown {
+  const text = failureText(error)
+  if (!(error instanceof Error) || text === error.message) return error
+  return Object.assign(new Error(text), { code: errorCode(error), data: (error as { data?: unknown }).data })
 }
