@@ -8,10 +8,12 @@
  */
 import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
+import { invalidInput } from '../../protocol/errors.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { log, logged } from '../platform/logger.js'
 import { readStateFile, writeJsonAtomic } from '../platform/state-file.js'
 import { filterHistory } from './history-items.js'
+import { unusableSource } from './history-sync/sources.js'
 
 const outputLog = log.child({ component: 'output-files' })
 
@@ -193,7 +195,7 @@ export class OutputFileSync {
       } catch (error) {
         const message = messageOf(error)
         job.error = message
-        job.state = message.includes('ENOENT') || message.includes('超过 100 MB') ? 'unavailable' : 'pending'
+        job.state = unusableSource(error) ? 'unavailable' : 'pending'
       }
       await this.save().catch(logged(outputLog, 'saving the output file jobs failed'))
     }
@@ -201,9 +203,9 @@ export class OutputFileSync {
 
   private async upload(job: OutputJob): Promise<'ready' | 'expired' | 'stopped'> {
     const stats = await fs.stat(job.path)
-    if (!stats.isFile() || stats.size > OUTPUT_MAX_BYTES) throw new Error(UNUSABLE_TEXT)
+    if (!stats.isFile() || stats.size > OUTPUT_MAX_BYTES) throw invalidInput(UNUSABLE_TEXT)
     const bytes = new Uint8Array(await fs.readFile(job.path))
-    if (bytes.byteLength > OUTPUT_MAX_BYTES) throw new Error(UNUSABLE_TEXT)
+    if (bytes.byteLength > OUTPUT_MAX_BYTES) throw invalidInput(UNUSABLE_TEXT)
     const answer = await this.account.request<StartAnswer>('/api/files/resumable', {
       session_id: job.session,
       file_name: job.name,

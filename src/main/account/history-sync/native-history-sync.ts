@@ -50,7 +50,7 @@ import {
   writeMap,
 } from './checkpoint.js'
 import { type KnownState, SessionSetup } from './session-setup.js'
-import { fingerprint, readSource, SOURCE_TEXTS } from './sources.js'
+import { fingerprint, readSource, unusableSource } from './sources.js'
 
 const syncLog = log.child({ component: 'history-sync' })
 
@@ -643,12 +643,7 @@ export class NativeHistorySync {
         const message = messageOf(error).slice(0, 800)
         const status = accountStatus(error)
         part.detail = message
-        part.state =
-          status === 410
-            ? 'expired'
-            : /ENOENT|ENOTDIR/.test(message) || SOURCE_TEXTS.includes(message)
-              ? 'unavailable'
-              : 'pending'
+        part.state = status === 410 ? 'expired' : unusableSource(error) ? 'unavailable' : 'pending'
         const at = this.clock.now()
         if (status === 507 || QUOTA.test(message)) {
           this.quotaRetryAt = at + QUOTA_BACKOFF_MS

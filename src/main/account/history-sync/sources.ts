@@ -1,6 +1,7 @@
 /** Reading and fingerprinting the local sources of mirrored file parts. */
 import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
+import { errorCode, invalidInput, notFound } from '../../../protocol/errors.js'
 import type { HistoryFileSource } from '../history-items.js'
 
 export const MAX_SOURCE_BYTES = 104857600
@@ -8,7 +9,14 @@ export const MAX_DATA_CHARS = 146800640
 export const NOT_A_FILE = '来源不是文件'
 export const TOO_LARGE = '附件超过 100 MB'
 export const BAD_IMAGE = '图片格式无法读取'
-export const SOURCE_TEXTS = [NOT_A_FILE, TOO_LARGE, BAD_IMAGE]
+
+/** A source that no retry can make usable: gone, not a file, too large or not an image. */
+export function unusableSource(error: unknown): boolean {
+  const errno = typeof error === 'object' && error !== null ? (error as NodeJS.ErrnoException).code : undefined
+  if (errno === 'ENOENT' || errno === 'ENOTDIR') return true
+  const code = errorCode(error)
+  return code === 'not-found' || code === 'invalid-input'
+}
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s
 
@@ -27,15 +35,15 @@ export async function fingerprint(source: HistoryFileSource): Promise<string | u
 export async function readSource(source: HistoryFileSource): Promise<Uint8Array> {
   if (source.data !== undefined) {
     const match = DATA_URL.exec(source.data)
-    if (!match) throw new Error(BAD_IMAGE)
-    if (match[2].length > MAX_DATA_CHARS) throw new Error(TOO_LARGE)
+    if (!match) throw invalidInput(BAD_IMAGE)
+    if (match[2].length > MAX_DATA_CHARS) throw invalidInput(TOO_LARGE)
     return new Uint8Array(Buffer.from(match[2], 'base64'))
   }
-  if (!source.path) throw new Error(NOT_A_FILE)
+  if (!source.path) throw notFound(NOT_A_FILE)
   const stats = await fs.stat(source.path)
-  if (!stats.isFile()) throw new Error(NOT_A_FILE)
-  if (stats.size > MAX_SOURCE_BYTES) throw new Error(TOO_LARGE)
+  if (!stats.isFile()) throw notFound(NOT_A_FILE)
+  if (stats.size > MAX_SOURCE_BYTES) throw invalidInput(TOO_LARGE)
   const bytes = new Uint8Array(await fs.readFile(source.path))
-  if (bytes.byteLength > MAX_SOURCE_BYTES) throw new Error(TOO_LARGE)
+  if (bytes.byteLength > MAX_SOURCE_BYTES) throw invalidInput(TOO_LARGE)
   return bytes
 }
