@@ -146,22 +146,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
 
-  // The browser is the slowest to start: once this copy holds the lock, it starts while the core's
-  // modules load and its services are built. The core asks for the lock again and gets this answer.
+  // The browser is the slowest to start: once this copy holds the lock, it starts before the core's
+  // modules load (their evaluation holds the event loop) and comes up while they load and the
+  // services are built. The core asks for the lock again and gets this answer.
   const locked = platform.app.requestSingleInstanceLock()
-  void locked
-    .then((held) => (held ? platform.app.whenReady() : undefined))
-    .catch(logged(cliLog, 'start-up failed', {}, 'error'))
   const early: DesktopPlatform = { ...platform, app: { ...platform.app, requestSingleInstanceLock: () => locked } }
 
   let app: RunningApp | null
   try {
+    if (await locked) void platform.app.whenReady().catch(logged(cliLog, 'start-up failed', {}, 'error'))
     const { startApp } = await import('../../main/shell/main.js')
     app = await startApp(early, { pageDir: options.pageDir })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     process.stderr.write(`Tesmar 无法启动：${message}\n`)
-    // `npm start` offers to install a browser when it sees this code.
+    // Scripts (the set-up step among them) tell a missing browser from other failures by this code.
     platform.app.exit(message.startsWith(BROWSER_NOT_FOUND) ? NO_BROWSER_EXIT_CODE : 1)
     return
   }
