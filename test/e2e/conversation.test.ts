@@ -162,8 +162,10 @@ describe('a conversation in the window on the real core', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-conversation-e2e-'))
     mkdirSync(SHOTS, { recursive: true })
-    const out = path.join(root, 'out')
-    mkdirSync(out)
+    // Inside the app's own folder: a reply's images there preview without a click.
+    const userData = path.join(root, 'user-data')
+    const out = path.join(userData, 'out')
+    mkdirSync(out, { recursive: true })
     files = {
       report: path.join(out, 'report.txt'),
       chart: path.join(out, 'chart.png'),
@@ -179,6 +181,7 @@ describe('a conversation in the window on the real core', () => {
     pasted = await picture(230, 120, 40)
     tools = createToolDir(root)
     app = await launchApp({
+      userData,
       env: {
         PATH: tools.path,
         HOME: root,
@@ -207,13 +210,16 @@ describe('a conversation in the window on the real core', () => {
   it('starts an OpenCode session from the new conversation screen and draws the running turn', async () => {
     const { page } = app
     await page.getByRole('button', { name: '新建会话', exact: true }).click()
-    // A wide window opens beside the conversation the work panel, which takes over the command cards.
-    await page.getByRole('button', { name: '关闭预览面板' }).click()
     // The tools are detected before the composer lets a message go.
     await expect.poll(() => page.getByRole('button', { name: '发送消息' }).isVisible()).toBe(true)
     await send(page, '开始构建')
 
     const view = page.getByRole('region', { name: '对话' })
+    // The work panel opens beside the conversation once there is something to show and takes over
+    // the command cards; closed, the cards are drawn in the stream.
+    await view.getByText('npm run build').waitFor({ state: 'attached' })
+    const closePanel = page.getByRole('button', { name: '关闭预览面板' })
+    if (await closePanel.isVisible()) await closePanel.click()
     await view.getByText('npm run build').waitFor()
     const [start] = callsOf(app, commands.sessionStart.channel)
     expect(start.args[0]).toMatchObject({ provider: 'opencode' })

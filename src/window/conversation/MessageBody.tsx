@@ -28,8 +28,12 @@ interface SegmentProps {
 const SegmentView = memo(
   function SegmentView({ segment, cwd, remote, live }: SegmentProps) {
     const blocks = useMemo(() => (segment.plain ? undefined : markdownBlocks(segment.text)), [segment])
-    if (!blocks) return <LongText text={segment.text} />
-    return <Blocks blocks={blocks} where={{ cwd, remote, live }} />
+    return (
+      // A finished segment out of view is not laid out at all; the growing one always is.
+      <div className={live ? 'md-segment md-segment--live' : 'md-segment'}>
+        {blocks ? <Blocks blocks={blocks} where={{ cwd, remote, live }} /> : <LongText text={segment.text} />}
+      </div>
+    )
   },
   (before, after) =>
     before.segment.text === after.segment.text &&

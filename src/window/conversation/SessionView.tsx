@@ -170,9 +170,21 @@ export function SessionView(props: SessionViewProps) {
     estimateSize: (index) => estimateRow(rows[index]),
     getItemKey: (index) => rows[index].key,
     observeElementRect: streamRect,
+    // The list keeps the rows in view in place as rows above change size; those scrolls are the
+    // view's own, never the user's.
+    scrollToFn: (offset, { adjustments = 0 }, instance) => {
+      const element = instance.scrollElement
+      if (element) conversationScroll(element).scrollBy(offset + adjustments - element.scrollTop)
+    },
     overscan: 6,
     gap: ROW_GAP,
   })
+  // While following, the bottom is what stays in place; the list must not shift the view.
+  list.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const element = instance.scrollElement
+    if (!element || conversationScroll(element).following) return false
+    return item.end <= (instance.scrollOffset ?? 0)
+  }
   const measure = useCallback((node: HTMLDivElement | null) => list.measureElement(node), [list])
   const agentName = infoText(info, 'agentName') ?? 'Tesmar'
   const activity = info?.externalActivity as ActivityRecord | undefined

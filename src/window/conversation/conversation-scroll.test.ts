@@ -6,7 +6,13 @@ import { ConversationScroll, conversationScroll } from './conversation-scroll.js
 function scroller(contentHeight: number, visibleHeight = 400) {
   const element = document.createElement('div')
   let height = contentHeight
-  Object.defineProperty(element, 'scrollHeight', { get: () => height })
+  let reads = 0
+  Object.defineProperty(element, 'scrollHeight', {
+    get: () => {
+      reads++
+      return height
+    },
+  })
   Object.defineProperty(element, 'clientHeight', { get: () => visibleHeight })
   document.body.append(element)
   const scrollTo = (top: number) => {
@@ -19,6 +25,8 @@ function scroller(contentHeight: number, visibleHeight = 400) {
     grow: (by: number) => {
       height += by
     },
+    /** How often the content height was read (each read is a layout in a browser). */
+    reads: () => reads,
   }
 }
 
@@ -102,5 +110,58 @@ describe('ConversationScroll', () => {
     const { element } = scroller(100)
     expect(conversationScroll(element)).toBe(conversationScroll(element))
     expect(conversationScroll(scroller(100).element)).not.toBe(conversationScroll(element))
+  })
+})
+
+describe('ConversationScroll for streamed text', () => {
+  /** A clock whose frames run when the test says so. */
+  function frames() {
+    const queue: Array<() => void> = []
+    return {
+      clock: { now: () => Date.now(), frame: (callback: () => void) => queue.push(callback) },
+      run: () => {
+        for (const callback of queue.splice(0)) callback()
+      },
+      pending: () => queue.length,
+    }
+  }
+
+  it('reads the bottom once a frame however often the text grows in it', () => {
+    const { element, grow, reads } = scroller(2000)
+    const display = frames()
+    const scroll = new ConversationScroll(element, display.clock)
+    for (let delta = 0; delta < 50; delta++) {
+      grow(20)
+      scroll.tailSoon()
+    }
+    expect(display.pending()).toBe(1)
+    expect(reads()).toBe(0)
+    display.run()
+    expect(reads()).toBe(1)
+    expect(element.scrollTop).toBe(2600)
+  })
+
+  it('asks for no frame while the user reads further up', () => {
+    const { element, scrollTo } = scroller(2000)
+    const display = frames()
+    const scroll = new ConversationScroll(element, display.clock)
+    scroll.tail()
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scrollTo(100)
+    scroll.tailSoon()
+    expect(display.pending()).toBe(0)
+  })
+
+  it('keeps following through the view’s own scrolls, even right after a wheel turn', () => {
+    const { element, scrollTo } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    element.dispatchEvent(new WheelEvent('wheel'))
+    scroll.scrollBy(-500)
+    element.dispatchEvent(new Event('scroll'))
+    expect(scroll.following).toBe(true)
+    // The next scroll up by hand counts again.
+    scrollTo(900)
+    expect(scroll.following).toBe(false)
   })
 })

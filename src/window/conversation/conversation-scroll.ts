@@ -30,6 +30,7 @@ export class ConversationScroll {
   private pointerY: number | null = null
   private readonly topCallbacks = new Set<() => void>()
   private tailPending = false
+  private ownScroll = false
   private readonly removeListeners: () => void
 
   constructor(
@@ -96,6 +97,16 @@ export class ConversationScroll {
     })
   }
 
+  /**
+   * Scrolls on behalf of the view itself (a list keeping its rows in place): the scroll that
+   * follows is not the user's, so it never stops following.
+   */
+  scrollBy(delta: number): void {
+    if (delta === 0) return
+    this.ownScroll = true
+    this.element.scrollTop += delta
+  }
+
   /** Runs `callback` whenever the user scrolls up by hand close to the top. */
   onTop(callback: () => void): () => void {
     this.topCallbacks.add(callback)
@@ -122,7 +133,8 @@ export class ConversationScroll {
     const top = el.scrollTop
     const wentUp = top < this.lastTop - JITTER_PX
     this.lastTop = top
-    const byHand = this.clock.now() < this.handUntil
+    const byHand = !this.ownScroll && this.clock.now() < this.handUntil
+    this.ownScroll = false
     const fromBottom = el.scrollHeight - top - el.clientHeight
     if (fromBottom < FOLLOW_DISTANCE_PX) this.following = true
     else if (wentUp && byHand) this.following = false

@@ -1,0 +1,247 @@
+/**
+ * Drawing replies in the real window: the real core and the real page in headless Chromium (the
+ * e2e harness), with the fake ACP agent streaming.
+ *
+ *   npx tsx bench/window-render.ts [--deltas=20000] [--bytes=50] [--page=DIR]
+ *
+ * Prints, for a reply of `deltas` chunks of `bytes` bytes (1 MB by default): first delta → first
+ * text on screen, last delta → final text on screen, frames per second while streaming with the
+ * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
+ * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { launchApp } from '../test/e2e/harness.js'
+import { createToolDir } from '../test/e2e/support/tools.js'
+
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [name, value] = arg.replace(/^--/, '').split('=')
+    return [name, value ?? 'true'] as const
+  }),
+)
+const DELTAS = Number(args.get('deltas') ?? 20000)
+const BYTES = Number(args.get('bytes') ?? 50)
+const pageDir = args.get('page')
+const END = '全文结束。'
+
+/** Reply text as agents write it: paragraphs, lists and a code block now and then. */
+function deltas(): string[] {
+  const pieces = [
+    '这是一段流式输出的说明文字，讲清楚改了什么。',
+    '**要点**：保持 `render` 便宜，只重画增长的块。\n',
+    '- 列表项之一，带一个链接 https://example.com/a\n',
+    '\n',
+    '1. 第一步\n2. 第二步\n\n',
+    '```ts\nconst value = compute(1, 2)\n```\n\n',
+  ]
+  const out: string[] = []
+  let text = ''
+  let piece = 0
+  while (out.length < DELTAS - 1) {
+    while (Buffer.byteLength(text) < BYTES) text += pieces[piece++ % pieces.length]
+    const chars = [...text]
+    let cut = ''
+    for (const char of chars) {
+      if (Buffer.byteLength(cut + char) > BYTES) break
+      cut += char
+    }
+    out.push(cut)
+    text = text.slice(cut.length)
+  }
+  out.push(END)
+  return out
+}
+
+const chunk = (text: string) => ({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } })
+
+function percent(part: number, whole: number): string {
+  return `${whole ? ((100 * part) / whole).toFixed(1) : '0'} %`
+}
+
+/** Starts recording in the page: delta arrival times and display frames. */
+async function startProbe(page: Page, firstText: string): Promise<void> {
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('globalThis.__name = (target) => target')
+  await page.evaluate(
+    ([first, end]) => {
+      const probe = {
+        deltas: [] as number[],
+        frames: [] as number[],
+        firstDrawn: 0,
+        endDrawn: 0,
+      }
+      ;(globalThis as { __renderProbe?: typeof probe }).__renderProbe = probe
+      const bridge = (globalThis as { tesmar?: { onEvent(listener: (event: { type?: string }) => void): () => void } })
+        .tesmar
+      bridge?.onEvent((event) => {
+        if (event?.type === 'message.delta') probe.deltas.push(performance.now())
+      })
+      const stream = () => document.querySelector('.conversation-stream')
+      // The frame's own time stamp is its start; what was drawn is known only now.
+      const frame = () => {
+        const now = performance.now()
+        probe.frames.push(now)
+        const rows = stream()?.querySelectorAll('.message-row--agent')
+        const last = rows?.[rows.length - 1]
+        const text = last?.textContent ?? ''
+        if (!probe.firstDrawn && text.includes(first)) probe.firstDrawn = now
+        if (!probe.endDrawn && text.includes(end)) probe.endDrawn = now
+        if (!probe.endDrawn) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    },
+    [firstText, END] as const,
+  )
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber?: number }
+  children?: number[]
+}
+
+/** The page's busiest functions by their own time, for --profile. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+  const own = new Map<number, number>()
+  const samples = profile.samples ?? []
+  for (let index = 0; index < samples.length; index++) {
+    own.set(samples[index], (own.get(samples[index]) ?? 0) + (profile.timeDeltas?.[index] ?? 0))
+  }
+  const byName = new Map<string, number>()
+  for (const node of profile.nodes) {
+    const frame = node.callFrame
+    const name = `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}:${frame.lineNumber + 1}`
+    byName.set(name, (byName.get(name) ?? 0) + (own.get(node.id) ?? 0))
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)
+  for (const [name, micros] of top) console.log(`  ${(micros / 1000).toFixed(0).padStart(7)} ms  ${name}`)
+  // Who forces layout: the callers of the layout reads, by their time there.
+  const parent = new Map<number, ProfileNode>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node)
+  const callers = new Map<string, number>()
+  for (const node of profile.nodes) {
+    if (!/getBoundingClientRect|offsetHeight|scrollHeight/.test(node.callFrame.functionName)) continue
+    let up = parent.get(node.id)
+    const chain: string[] = []
+    for (let depth = 0; up && depth < 4; depth++, up = parent.get(up.id)) {
+      chain.push(
+        `${up.callFrame.functionName || '(anonymous)'}:${up.callFrame.lineNumber + 1}:${up.callFrame.columnNumber ?? ''}`,
+      )
+    }
+    const key = `${node.callFrame.functionName} ← ${chain.join(' ← ')}`
+    callers.set(key, (callers.get(key) ?? 0) + (own.get(node.id) ?? 0))
+  }
+  for (const [name, micros] of [...callers].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    console.log(`  ${(micros / 1000).toFixed(0).padStart(7)} ms  ${name}`)
+  }
+}
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-render-bench-'))
+const line = Array.from({ length: 100_000 }, (_, i) => `${String(i).padStart(9, '0')}x`).join('')
+const stream = deltas()
+const scenarioFile = path.join(root, 'scenario.json')
+writeFileSync(
+  scenarioFile,
+  JSON.stringify({
+    handlers: { 'session/prompt': { calls: [stream.map(chunk), [chunk(`${line}\n\n${END}`)]] } },
+  }),
+)
+const tools = createToolDir(root)
+const app = await launchApp({
+  ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
+  env: {
+    PATH: tools.path,
+    HOME: root,
+    XDG_STATE_HOME: root,
+    CODEX_HOME: root,
+    CLAUDE_CONFIG_DIR: root,
+    FAKE_ACP_SCENARIO: scenarioFile,
+  },
+})
+try {
+  const { page } = app
+  page.setDefaultTimeout(600_000)
+  await page.setViewportSize({ width: 1586, height: 992 })
+  await page.getByRole('button', { name: '新建会话', exact: true }).click()
+  await page.getByRole('button', { name: '发送消息' }).waitFor()
+
+  const bytes = stream.reduce((sum, text) => sum + Buffer.byteLength(text), 0)
+  console.log(`reply: ${stream.length} deltas, ${(bytes / 1024 / 1024).toFixed(2)} MB`)
+  const metrics = await page.context().newCDPSession(page)
+  await metrics.send('Performance.enable')
+  const readMetrics = async () =>
+    new Map(
+      (await metrics.send('Performance.getMetrics')).metrics.map((entry: { name: string; value: number }) => [
+        entry.name,
+        entry.value,
+      ]),
+    )
+  const before = await readMetrics()
+  const profiler = args.has('profile') ? await page.context().newCDPSession(page) : undefined
+  if (profiler) {
+    await profiler.send('Profiler.enable')
+    await profiler.send('Profiler.start')
+  }
+  await startProbe(page, stream[0].trim().slice(0, 8))
+  await page.getByRole('textbox', { name: '消息' }).fill('流式输出')
+  await page.getByRole('button', { name: '发送消息' }).click()
+  await page.waitForFunction(
+    () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
+    undefined,
+    { polling: 500, timeout: 600_000 },
+  )
+  const probe = await page.evaluate(
+    () =>
+      (globalThis as { __renderProbe?: { deltas: number[]; frames: number[]; firstDrawn: number; endDrawn: number } })
+        .__renderProbe,
+  )
+  if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
+  const after = await readMetrics()
+  const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
+  console.log(
+    `page work while streaming: tasks ${spent('TaskDuration')}, script ${spent('ScriptDuration')}, ` +
+      `layout ${spent('LayoutDuration')} (${(after.get('LayoutCount') ?? 0) - (before.get('LayoutCount') ?? 0)} layouts), ` +
+      `style ${spent('RecalcStyleDuration')}`,
+  )
+  if (!probe || probe.deltas.length === 0) throw new Error('no delta reached the page')
+  const firstDelta = probe.deltas[0]
+  const lastDelta = probe.deltas[probe.deltas.length - 1]
+  const frames = probe.frames.filter((at) => at >= firstDelta && at <= probe.endDrawn)
+  const gaps = frames.slice(1).map((at, index) => at - frames[index])
+  const seconds = (probe.endDrawn - firstDelta) / 1000
+  console.log(`deltas seen by the page: ${probe.deltas.length}, streaming for ${seconds.toFixed(2)} s`)
+  console.log(`first delta → first text drawn: ${(probe.firstDrawn - firstDelta).toFixed(0)} ms`)
+  console.log(`last delta → final text drawn: ${(probe.endDrawn - lastDelta).toFixed(0)} ms`)
+  console.log(
+    `frames while streaming: ${(frames.length / Math.max(seconds, 0.001)).toFixed(1)} fps, ` +
+      `gaps > 50 ms: ${percent(gaps.filter((gap) => gap > 50).length, gaps.length)}, ` +
+      `> 100 ms: ${percent(gaps.filter((gap) => gap > 100).length, gaps.length)}, ` +
+      `longest ${Math.max(0, ...gaps).toFixed(0)} ms`,
+  )
+
+  await page.getByRole('button', { name: '发送消息' }).waitFor()
+  await startProbe(page, '000000000x')
+  const sent = await page.evaluate(() => performance.now())
+  await page.getByRole('textbox', { name: '消息' }).fill('一行很长的输出')
+  await page.getByRole('button', { name: '发送消息' }).click()
+  await page.waitForFunction(
+    () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
+    undefined,
+    { polling: 500, timeout: 600_000 },
+  )
+  const single = await page.evaluate(
+    () => (globalThis as { __renderProbe?: { deltas: number[]; endDrawn: number } }).__renderProbe,
+  )
+  if (single) {
+    console.log(
+      `1 MB single line: sent → drawn ${(single.endDrawn - sent).toFixed(0)} ms, ` +
+        `delta → drawn ${(single.endDrawn - (single.deltas[0] ?? sent)).toFixed(0)} ms`,
+    )
+  }
+} finally {
+  await app.close()
+  rmSync(root, { recursive: true, force: true })
+}
