@@ -108,6 +108,15 @@ describe('the keyboard on the real window', () => {
     expect(after.tag).not.toBe('BODY')
   })
 
+  it('closing the workbench from the keyboard leaves the focus on the message box', async () => {
+    const { page } = app
+    await page.getByRole('button', { name: '打开工作面板' }).click()
+    await page.getByRole('button', { name: '关闭预览面板' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByRole('complementary', { name: '工作面板' }).count()).toBe(0)
+    await expect.poll(async () => (await focused(page)).label).toBe('消息')
+  })
+
   it('Alt+Left and Alt+Right go back and forward between opened conversations', async () => {
     const { page } = app
     await page

@@ -37,7 +37,7 @@ import type { SessionRow } from './app-types.js'
 import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
-import { ModalFocus } from './modal-focus.js'
+import { ModalFocus, useFocusKeeper } from './modal-focus.js'
 import { SearchDialog } from './SearchDialog.js'
 import { StateNotice } from './StateNotice.js'
 import { MAC, travelKey } from './shortcuts.js'
@@ -73,6 +73,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   )
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
   const [theme, setTheme] = useTheme(localStore())
+  useFocusKeeper()
   const [width, setWidth] = useState(() => window.innerWidth)
   const widthRef = useRef(width)
   const sidebarSearchInput = useRef<HTMLInputElement>(null)

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ModalFocus, useModalFocus } from './modal-focus.js'
+import { ModalFocus, useFocusKeeper, useModalFocus } from './modal-focus.js'
 
 afterEach(cleanup)
 
@@ -68,6 +68,22 @@ function FromClose() {
     </main>
   )
 }
+function Keeper() {
+  useFocusKeeper()
+  const [shown, setShown] = useState(true)
+  return (
+    <main>
+      <textarea aria-label="message" />
+      {shown ? (
+        <button type="button" onClick={() => setShown(false)}>
+          dismiss
+        </button>
+      ) : null}
+      <button type="button">stays</button>
+    </main>
+  )
+}
+
 const flush = () => act(async () => await Promise.resolve())
 const active = () =>
   (document.activeElement as HTMLElement | null)?.textContent || document.activeElement?.getAttribute('aria-label')
@@ -162,5 +178,18 @@ describe('useModalFocus', () => {
     expect(active()).toBe('copy')
     fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' })
     expect(onEscape).toHaveBeenCalledTimes(1)
+  })
+
+  it('a focused control that leaves the page hands the focus to the message box, not the page', async () => {
+    render(<Keeper />)
+    const dismiss = screen.getByRole('button', { name: 'dismiss' })
+    dismiss.focus()
+    fireEvent.click(dismiss)
+    await flush()
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'message' }))
+    screen.getByRole('button', { name: 'stays' }).focus()
+    screen.getByRole('button', { name: 'stays' }).blur()
+    await flush()
+    expect(document.activeElement).toBe(document.body)
   })
 })

@@ -1,4 +1,4 @@
-import { createElement, type ReactNode, type RefObject, useEffect, useRef } from 'react'
+import { createElement, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react'
 
 const FOCUSABLE = [
   'a[href]',
@@ -85,7 +85,9 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, options: Modal
   const latest = useRef(options)
   latest.current = options
 
-  useEffect(() => {
+  // A layout effect: its clean-up runs before the modal leaves the page, so the focus it gives
+  // back is settled before anything reacts to the focused element going away (useFocusKeeper).
+  useLayoutEffect(() => {
     const id: OpenModal = { ref }
     stack.push(id)
     const opener = document.activeElement
@@ -159,4 +161,30 @@ export function ModalFocus({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null)
   useModalFocus(ref)
   return createElement('div', { ref, className: 'modal-focus' }, children)
+}
+
+/**
+ * When the focused control leaves the page (a closed panel, a dismissed line, a finished state),
+ * the browser drops the focus on the page itself; it goes to the message box or the main region
+ * instead, so the keyboard always has a place to go on from.
+ */
+export function useFocusKeeper(doc: Document = document): void {
+  useEffect(() => {
+    let last: Element | null = doc.activeElement
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target instanceof Element ? event.target : null
+    }
+    // Removal of the focused element fires no event everywhere; the removal itself is watched.
+    const observer = new MutationObserver(() => {
+      if (!last || last.isConnected) return
+      last = null
+      if (doc.activeElement === doc.body || doc.activeElement === null) focusHome(doc)
+    })
+    doc.addEventListener('focusin', onFocusIn)
+    observer.observe(doc.body, { childList: true, subtree: true })
+    return () => {
+      doc.removeEventListener('focusin', onFocusIn)
+      observer.disconnect()
+    }
+  }, [doc])
 }
