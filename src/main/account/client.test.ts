@@ -202,7 +202,10 @@ describe('request', () => {
   )
 
   it('needs a sign-in', async () => {
-    await expect(client().request('/api/projects')).rejects.toThrow('请先登录 Tesmar')
+    await expect(client().request('/api/projects')).rejects.toMatchObject({
+      message: '请先登录 Tesmar',
+      code: 'auth-required',
+    })
   })
 
   it.each([

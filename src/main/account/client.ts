@@ -17,6 +17,11 @@ export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 export const INVALID_API_PATH = 'Invalid API path'
 export const NO_SERVICE_URL = '未配置有效的 Tesmar 服务地址'
 
+/** No sign-in to act with; carries our own code, as no service answered. */
+function signInRequired(message = SIGN_IN_REQUIRED): AccountError {
+  return new AccountError(message, undefined, 'auth-required')
+}
+
 const REQUEST_MS = 30000
 const TRANSFER_MS = 120000
 const GET_ATTEMPTS = 3
@@ -230,7 +235,7 @@ export class TesmarAccount {
   }
 
   authorization(): string {
-    if (!this.token) throw new AccountError(SIGN_IN_REQUIRED)
+    if (!this.token) throw signInRequired()
     return `Bearer ${this.token}`
   }
 
@@ -304,7 +309,7 @@ export class TesmarAccount {
       platform: 'windows',
       device_kind: 'desktop',
     })
-    if (generation !== this.generation) throw new AccountError(SIGN_IN_REQUIRED)
+    if (generation !== this.generation) throw signInRequired()
     await this.accept(data)
   }
 
@@ -315,7 +320,7 @@ export class TesmarAccount {
     const pending = (async () => {
       const data = await this.raw('/api/auth/refresh', { refresh_token: this.refreshToken })
       // Signed out meanwhile: the answer must not sign the account back in.
-      if (generation !== this.generation) throw new AccountError(SIGN_IN_REQUIRED)
+      if (generation !== this.generation) throw signInRequired()
       await this.accept(data)
     })().finally(() => {
       if (this.refreshPending === pending) this.refreshPending = undefined
@@ -430,7 +435,7 @@ export class TesmarAccount {
   }
 
   private requireToken(message = SIGN_IN_REQUIRED): void {
-    if (!this.token) throw new AccountError(message)
+    if (!this.token) throw signInRequired(message)
   }
 
   /** The general JSON call. */

@@ -211,7 +211,10 @@ describe('account operations while signed out', () => {
     ['storedFile', ['file_1', 'a.pdf']],
     ['visibilityHide', ['s1', 'ref']],
   ] as const)('%s needs the account once its arguments pass', async (name, args) => {
-    await expect(setup().registry.call(main, name, ...args)).rejects.toThrow(SIGN_IN_REQUIRED)
+    await expect(setup().registry.call(main, name, ...args)).rejects.toMatchObject({
+      message: SIGN_IN_REQUIRED,
+      code: 'auth-required',
+    })
     expect(service.requests).toHaveLength(0)
   })
 

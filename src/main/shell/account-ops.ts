@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { AccountMessage, AccountStatus, HistoryPage } from '../../protocol/account-types.js'
+import { authRequired } from '../../protocol/errors.js'
 import type { ModelCatalog } from '../../protocol/native-types.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
@@ -117,7 +118,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
   const signedIn = () => account.status().authenticated
   const requireSignIn = (): void => {
-    if (!signedIn()) throw new Error(SIGN_IN_REQUIRED)
+    if (!signedIn()) throw authRequired(SIGN_IN_REQUIRED)
   }
 
   /** A mirrored-history id: a native key the index still holds (given priority), or an "ide_" id. */
