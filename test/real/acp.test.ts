@@ -62,6 +62,7 @@ beforeEach(async () => {
 })
 
 const CODEX_MODEL = 'gpt-5.4'
+const MODEL_SWITCH = { claude: 'session/set_model', codex: 'session/set_config_option' } as const
 
 /**
  * The rig's starter. Claude Code refuses to run as root (these machines) with the permission
@@ -79,13 +80,13 @@ const spawn: ProcessStarter = (command, args, options = {}) =>
  * asks the model other things on the side (a title, a quota check), which get the default reply.
  */
 function answer(question: string, reply: Reply): void {
-  rig.model.respond((request) =>
-    request.tools.length > 0 && request.texts.some((text) => text.includes(question)) && !answered.has(request)
-      ? (answered.add(request), reply)
-      : undefined,
-  )
+  let used = false
+  rig.model.respond((request) => {
+    if (used || request.tools.length === 0 || !request.texts.some((text) => text.includes(question))) return undefined
+    used = true
+    return reply
+  })
 }
-const answered = new WeakSet<ModelRequest>()
 
 afterEach(async () => {
   // Zed's Claude Code adapter asks api.anthropic.com for something once per session (the pinned
@@ -141,7 +142,7 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
     expect(modes?.availableModes.length).toBeGreaterThan(1)
     const other = modes!.availableModes.find((mode) => mode.id !== modes!.currentModeId)!.id
     await m.setMode(id, other)
-    expect((m.get(id)?.info.modes as { currentModeId: string }).currentModeId).toBe(other)
+    expect((m.get(id)?.info.modes as { currentModeId: string } | undefined)?.currentModeId).toBe(other)
     expect(rig.events.of('mode.changed').at(-1)).toMatchObject({ sessionId: id, modeId: other })
   })
 
@@ -152,6 +153,11 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
     const other = option!.options!.find((choice) => choice.value !== option!.currentValue)!.value as string
     await m.configureModel(id, other, undefined)
     expect(modelOption(m.get(id)?.info.configOptions)?.currentValue).toBe(other)
+    // Claude Code offers its models in the session's `models` field, Codex as a configuration option
+    const sent = rig.wire.flatMap((run) => rig.lines(run, 'stdin')).map((line) => line.method as string | undefined)
+    expect(sent.filter((method) => method === 'session/set_model' || method === 'session/set_config_option')).toEqual([
+      MODEL_SWITCH[agent],
+    ])
   })
 
   it('shows the reason the model service gave for refusing a turn', async () => {
