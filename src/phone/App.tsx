@@ -8,11 +8,15 @@ type View = { screen: 'desktops' } | { screen: 'desktop'; desktopId: string } | 
 
 const api = new PhoneApi()
 
-function useLoad<T>(load: () => Promise<T>, deps: unknown[]): { data: T | undefined; error: string | undefined } {
+/** Loads again whenever `key` changes (the feed's tick and the ids the load reads). */
+function useLoad<T>(load: () => Promise<T>, key: string): { data: T | undefined; error: string | undefined } {
   const [data, setData] = useState<T>()
   const [error, setError] = useState<string>()
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the load depends on
+  const latest = useRef(load)
+  latest.current = load
   useEffect(() => {
+    void key
+    const load = latest.current
     let live = true
     load().then(
       (value) => {
@@ -25,7 +29,7 @@ function useLoad<T>(load: () => Promise<T>, deps: unknown[]): { data: T | undefi
     return () => {
       live = false
     }
-  }, deps)
+  }, [key])
   return { data, error }
 }
 
@@ -54,13 +58,29 @@ function Login({ done }: { done: () => void }) {
       <form onSubmit={submit} className="ph-card ph-form">
         <label>
           账号
-          <input type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} required />
+          <input
+            type="email"
+            autoComplete="username"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+          />
         </label>
         <label>
           密码
-          <input type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} required />
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
         </label>
-        {error && <p role="alert" className="ph-error">{error}</p>}
+        {error && (
+          <p role="alert" className="ph-error">
+            {error}
+          </p>
+        )}
         <button type="submit" className="ph-primary" disabled={busy}>
           {busy ? '正在登录…' : '登录'}
         </button>
@@ -70,17 +90,27 @@ function Login({ done }: { done: () => void }) {
 }
 
 function Desktops({ tick, open }: { tick: number; open: (view: View) => void }) {
-  const { data, error } = useLoad(() => api.request('GET', '/api/mobile/desktops'), [tick])
+  const { data, error } = useLoad(() => api.request('GET', '/api/mobile/desktops'), String(tick))
   const desktops = (data?.desktops as Json[] | undefined) ?? []
   return (
     <section aria-label="电脑">
       <h2 className="ph-title">我的电脑</h2>
-      {error && <p role="alert" className="ph-error">{error}</p>}
-      {data && !desktops.length && <p className="ph-hint">还没有电脑登录这个账号。在电脑上的 Tesmar 登录后，这里会显示它。</p>}
+      {error && (
+        <p role="alert" className="ph-error">
+          {error}
+        </p>
+      )}
+      {data && !desktops.length && (
+        <p className="ph-hint">还没有电脑登录这个账号。在电脑上的 Tesmar 登录后，这里会显示它。</p>
+      )}
       <ul className="ph-list">
         {desktops.map((desktop) => (
           <li key={desktop.id}>
-            <button type="button" className="ph-card ph-row" onClick={() => open({ screen: 'desktop', desktopId: desktop.id })}>
+            <button
+              type="button"
+              className="ph-card ph-row"
+              onClick={() => open({ screen: 'desktop', desktopId: desktop.id })}
+            >
               <span className="ph-row-title">
                 <span className={desktop.online ? 'ph-dot ph-online' : 'ph-dot'} aria-hidden="true" />
                 {desktop.name || desktop.display_name}
@@ -111,7 +141,9 @@ function NewSession({ desktop, created }: { desktop: Json; created: (id: string)
     event.preventDefault()
     setError(undefined)
     try {
-      const { session } = await api.request('POST', `/api/projects/${encodeURIComponent(projectId)}/sessions`, { name: '手机会话' })
+      const { session } = await api.request('POST', `/api/projects/${encodeURIComponent(projectId)}/sessions`, {
+        name: '手机会话',
+      })
       await api.request('PUT', `/api/sessions/${encodeURIComponent(session.id)}/agent-profile`, {
         kernel_type: kernel,
         model_source: modelSource(kernel),
@@ -158,7 +190,11 @@ function NewSession({ desktop, created }: { desktop: Json; created: (id: string)
           ))}
         </select>
       </label>
-      {error && <p role="alert" className="ph-error">{error}</p>}
+      {error && (
+        <p role="alert" className="ph-error">
+          {error}
+        </p>
+      )}
       <button type="submit" className="ph-primary">
         开始新会话
       </button>
@@ -168,9 +204,15 @@ function NewSession({ desktop, created }: { desktop: Json; created: (id: string)
 
 function Desktop({ desktopId, tick, open }: { desktopId: string; tick: number; open: (view: View) => void }) {
   const { data } = useLoad(async () => {
-    const [desktops, sessions] = await Promise.all([api.request('GET', '/api/mobile/desktops'), api.request('GET', '/api/sessions')])
-    return { desktop: (desktops.desktops as Json[]).find((d) => d.id === desktopId), sessions: sessions.sessions as Json[] }
-  }, [tick, desktopId])
+    const [desktops, sessions] = await Promise.all([
+      api.request('GET', '/api/mobile/desktops'),
+      api.request('GET', '/api/sessions'),
+    ])
+    return {
+      desktop: (desktops.desktops as Json[]).find((d) => d.id === desktopId),
+      sessions: sessions.sessions as Json[],
+    }
+  }, `${tick}|${desktopId}`)
   const desktop = data?.desktop
   if (!data) return <p className="ph-hint">正在读取…</p>
   if (!desktop) return <p className="ph-error">这台电脑已不在账号中</p>
@@ -188,7 +230,11 @@ function Desktop({ desktopId, tick, open }: { desktopId: string; tick: number; o
       <ul className="ph-list">
         {own.map((session) => (
           <li key={session.id}>
-            <button type="button" className="ph-card ph-row" onClick={() => open({ screen: 'session', sessionId: session.id })}>
+            <button
+              type="button"
+              className="ph-card ph-row"
+              onClick={() => open({ screen: 'session', sessionId: session.id })}
+            >
               <span className="ph-row-title">{session.name}</span>
               <span className="ph-meta">{session.binding_project_name || session.binding_project_path}</span>
             </button>
@@ -199,7 +245,11 @@ function Desktop({ desktopId, tick, open }: { desktopId: string; tick: number; o
       <ul className="ph-list">
         {native.map((row) => (
           <li key={row.key}>
-            <button type="button" className="ph-card ph-row" onClick={() => open({ screen: 'session', sessionId: row.session_id })}>
+            <button
+              type="button"
+              className="ph-card ph-row"
+              onClick={() => open({ screen: 'session', sessionId: row.session_id })}
+            >
               <span className="ph-row-title">{row.name}</span>
               <span className="ph-meta">
                 {row.provider} · {row.project_name}
@@ -219,21 +269,39 @@ async function readImage(file: File): Promise<PendingTurn['images'][number]> {
   return { uploadId: `phone-${crypto.randomUUID()}`, name: file.name, type: file.type, data: btoa(text) }
 }
 
-function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: number; pending: PendingTurn[]; send: (turn: PendingTurn) => void }) {
+function Session({
+  sessionId,
+  tick,
+  pending,
+  send,
+}: {
+  sessionId: string
+  tick: number
+  pending: PendingTurn[]
+  send: (turn: PendingTurn) => void
+}) {
   const native = sessionId.startsWith('ide_')
   const { data, error } = useLoad(async () => {
     const enc = encodeURIComponent(sessionId)
     const [history, turns, approvals] = await Promise.all([
       native
         ? api.request('GET', `/api/native-history/${enc}?limit=50`).then((page) => ({
-            messages: (page.items as Json[]).map((item) => ({ id: item.id, sender: item.role === 'user' ? 'user' : 'agent', content: item.text })),
+            messages: (page.items as Json[]).map((item) => ({
+              id: item.id,
+              sender: item.role === 'user' ? 'user' : 'agent',
+              content: item.text,
+            })),
           }))
         : api.request('GET', `/api/v1/session-history?session_id=${enc}&limit=50`),
       native ? Promise.resolve({ turns: [] }) : api.request('GET', `/api/v1/sessions/${enc}/turns`),
       api.request('GET', `/api/agent-approvals?session_id=${enc}`),
     ])
-    return { messages: history.messages as Json[], turns: turns.turns as Json[], approvals: approvals.approvals as Json[] }
-  }, [tick, sessionId])
+    return {
+      messages: history.messages as Json[],
+      turns: turns.turns as Json[],
+      approvals: approvals.approvals as Json[],
+    }
+  }, `${tick}|${sessionId}`)
   const [text, setText] = useState('')
   const [images, setImages] = useState<File[]>([])
   const [notice, setNotice] = useState<string>()
@@ -243,7 +311,9 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
   const mine = pending.filter((p) => p.sessionId === sessionId)
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: scroll when the conversation grows
-  useEffect(() => end.current?.scrollIntoView({ block: 'end' }), [data?.messages.length, mine.length])
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' })
+  }, [data?.messages.length, mine.length])
 
   const submit = async (event: FormEvent) => {
     event.preventDefault()
@@ -254,7 +324,12 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
   }
   const decide = async (approval: Json, decision: 'approved' | 'rejected') => {
     try {
-      await api.request('POST', `/api/agent-approvals/${encodeURIComponent(approval.id)}/decision`, { decision, result: {} }, { 'Idempotency-Key': `decide-${approval.id}` })
+      await api.request(
+        'POST',
+        `/api/agent-approvals/${encodeURIComponent(approval.id)}/decision`,
+        { decision, result: {} },
+        { 'Idempotency-Key': `decide-${approval.id}` },
+      )
     } catch (failure) {
       setNotice((failure as Error).message)
     }
@@ -269,8 +344,12 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
   }
   return (
     <section className="ph-session" aria-label="会话">
-      {error && <p role="alert" className="ph-error">{error}</p>}
-      <ol className="ph-messages" aria-label="消息">
+      {error && (
+        <p role="alert" className="ph-error">
+          {error}
+        </p>
+      )}
+      <ol className="ph-messages" aria-label="对话">
         {(data?.messages ?? []).map((message) => (
           <li key={message.id} className={isUserSender(message.sender) ? 'ph-bubble ph-mine' : 'ph-bubble'}>
             {message.msg_type === 'file' ? `文件：${message.file_name}` : message.content}
@@ -291,8 +370,8 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
       </ol>
       <div ref={end} />
       {(data?.approvals ?? []).map((approval) => (
-        <div key={approval.id} className="ph-card ph-approval" role="group" aria-label="审批请求">
-          <strong>{approval.title}</strong>
+        <fieldset key={approval.id} className="ph-card ph-approval" aria-label="审批请求">
+          <legend>{approval.title}</legend>
           <span className="ph-meta">{approval.detail}</span>
           <div className="ph-actions">
             <button type="button" className="ph-secondary" onClick={() => decide(approval, 'rejected')}>
@@ -302,7 +381,7 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
               允许
             </button>
           </div>
-        </div>
+        </fieldset>
       ))}
       {latest && (
         <p className="ph-status" aria-live="polite">
@@ -312,11 +391,22 @@ function Session({ sessionId, tick, pending, send }: { sessionId: string; tick: 
       )}
       {notice && <p className="ph-hint">{notice}</p>}
       <form className="ph-composer" onSubmit={submit}>
-        <textarea aria-label="消息" placeholder="告诉电脑要做什么…" value={text} onChange={(e) => setText(e.target.value)} rows={2} />
+        <textarea
+          aria-label="消息"
+          placeholder="告诉电脑要做什么…"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          rows={2}
+        />
         <div className="ph-actions">
           <label className="ph-secondary ph-file">
             图片{images.length ? `（${images.length}）` : ''}
-            <input type="file" accept="image/*" multiple onChange={(e) => setImages([...(e.target.files ?? [])].slice(0, 8))} />
+            <input
+              type="file"
+              accept="image/*"
+              multiple
+              onChange={(e) => setImages([...(e.target.files ?? [])].slice(0, 8))}
+            />
           </label>
           {running && (
             <button type="button" className="ph-secondary" onClick={interrupt}>
@@ -348,17 +438,13 @@ export function App() {
 
   useEffect(() => {
     if (!signedIn) return
-    const feed = new PhoneFeed(
-      api,
-      refresh,
-      (now) => {
-        setOnline((was) => {
-          if (now && !was) void flush()
-          return now
-        })
-        if (!api.signedIn) setSignedIn(false)
-      },
-    )
+    const feed = new PhoneFeed(api, refresh, (now) => {
+      setOnline((was) => {
+        if (now && !was) void flush()
+        return now
+      })
+      if (!api.signedIn) setSignedIn(false)
+    })
     feed.start()
     void flush()
     const back = () => void flush()
@@ -390,9 +476,7 @@ export function App() {
         ) : (
           <strong>Tesmar</strong>
         )}
-        <span className={online ? 'ph-meta' : 'ph-error'} role="status">
-          {online ? api.email : '连接中断，正在重试'}
-        </span>
+        <output className={online ? 'ph-meta' : 'ph-error'}>{online ? api.email : '连接中断，正在重试'}</output>
         <button type="button" className="ph-link" onClick={() => void api.logout().finally(() => setSignedIn(false))}>
           退出
         </button>

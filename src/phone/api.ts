@@ -64,14 +64,19 @@ export class PhoneApi {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const answer = await this.send('POST', '/api/auth/login', {
-      username: email,
-      password,
-      device_id: this.deviceId,
-      device_name: '手机',
-      platform: 'web',
-      device_kind: 'mobile',
-    }, false)
+    const answer = await this.send(
+      'POST',
+      '/api/auth/login',
+      {
+        username: email,
+        password,
+        device_id: this.deviceId,
+        device_name: '手机',
+        platform: 'web',
+        device_kind: 'mobile',
+      },
+      false,
+    )
     this.keep({ email: answer.email, token: answer.token, refresh: answer.refresh_token })
   }
 
@@ -98,7 +103,14 @@ export class PhoneApi {
     return this.renewing
   }
 
-  private async send(method: string, path: string, body: unknown, auth: boolean, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Json> {
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    auth: boolean,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<Json> {
     const all: Record<string, string> = { 'X-Tesmar-Protocol': '1', ...headers }
     if (body !== undefined && !(body instanceof Uint8Array)) all['Content-Type'] = 'application/json'
     if (body instanceof Uint8Array) all['Content-Type'] = 'application/octet-stream'
@@ -109,7 +121,12 @@ export class PhoneApi {
     const response = await fetch(path, {
       method,
       headers: all,
-      body: body === undefined ? undefined : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
+      body:
+        body === undefined
+          ? undefined
+          : body instanceof Uint8Array
+            ? (body as Uint8Array<ArrayBuffer>)
+            : JSON.stringify(body),
       signal,
     })
     const text = await response.text()
@@ -128,7 +145,13 @@ export class PhoneApi {
   }
 
   /** An authenticated call; a 401 renews the token and repeats the call once. */
-  async request(method: string, path: string, body?: unknown, headers?: Record<string, string>, signal?: AbortSignal): Promise<Json> {
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<Json> {
     try {
       return await this.send(method, path, body, true, headers, signal)
     } catch (error) {
@@ -154,7 +177,9 @@ export class PhoneApi {
     const size = Number(started.chunk_size)
     for (const index of (started.missing_chunks as number[]) ?? []) {
       const chunk = bytes.subarray(index * size, Math.min(bytes.byteLength, (index + 1) * size))
-      await this.request('PUT', `/api/files/${started.file_id}/chunks/${index}`, chunk, { 'X-Chunk-SHA256': await sha256Hex(chunk) })
+      await this.request('PUT', `/api/files/${started.file_id}/chunks/${index}`, chunk, {
+        'X-Chunk-SHA256': await sha256Hex(chunk),
+      })
     }
     if (started.upload_state !== 'ready') await this.request('POST', `/api/files/${started.file_id}/complete`, {})
     return started.file_id as string

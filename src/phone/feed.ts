@@ -26,12 +26,23 @@ export class PhoneFeed {
     while (!this.stopped) {
       try {
         if (!cursor) {
-          const snapshot = await this.api.request('POST', '/api/v1/sync/snapshots?window=20', {}, { 'Idempotency-Key': crypto.randomUUID() })
+          const snapshot = await this.api.request(
+            'POST',
+            '/api/v1/sync/snapshots?window=20',
+            {},
+            { 'Idempotency-Key': crypto.randomUUID() },
+          )
           cursor = snapshot.next_token
           this.online(true)
           this.changed()
         }
-        const batch = await this.api.request('GET', `/api/v1/sync?since=${encodeURIComponent(cursor)}&wait_seconds=20`, undefined, undefined, this.controller.signal)
+        const batch = await this.api.request(
+          'GET',
+          `/api/v1/sync?since=${encodeURIComponent(cursor)}&wait_seconds=20`,
+          undefined,
+          undefined,
+          this.controller.signal,
+        )
         failures = 0
         this.online(true)
         cursor = batch.next_token

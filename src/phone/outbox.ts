@@ -34,7 +34,11 @@ export function enqueue(turn: PendingTurn): void {
 
 function update(clientTurnId: string, change: Partial<PendingTurn> | undefined): void {
   const list = readOutbox()
-  write(change ? list.map((t) => (t.clientTurnId === clientTurnId ? { ...t, ...change } : t)) : list.filter((t) => t.clientTurnId !== clientTurnId))
+  write(
+    change
+      ? list.map((t) => (t.clientTurnId === clientTurnId ? { ...t, ...change } : t))
+      : list.filter((t) => t.clientTurnId !== clientTurnId),
+  )
 }
 
 function fileOf(image: PendingTurn['images'][number]): File {

@@ -18,8 +18,11 @@ export class FakeTool implements ProviderDriver {
   async start(): Promise<void> {}
   async abort(): Promise<void> {}
   async load(): Promise<void> {}
+  /** The session of the newest prompt. */
+  lastSession = ''
   prompt(session: LiveSession, turn: TurnInput): Promise<void> {
     this.prompts.push(turn)
+    this.lastSession = session.id
     return new Promise((resolve) => this.running.set(session.id, { session, resolve }))
   }
   finish(id: string): void {
