@@ -4,11 +4,12 @@
 // Each step that has work to do prints one line with its time; an installer's own output goes to a
 // log file that is shown only when the step fails.
 //
-//   node scripts/ensure.mjs [--for start|test|ci] [--dry-run]
+//   node scripts/ensure.mjs [--for start|test|ci] [--dry-run] [--only deps,window,core,system]
 //
-// --dry-run says what each step would do and changes nothing. TESMAR_ENSURE_PRETEND_MISSING
-// (a comma list of deps, window, core, browser, xvfb, postgresql) makes those look missing, to see
-// the fresh-machine path on a machine that has them.
+// --dry-run says what each step would do and changes nothing; --only runs just the steps named
+// (system: the browser and the other system packages). TESMAR_ENSURE_PRETEND_MISSING (a comma list
+// of deps, window, core, browser, xvfb, postgresql) makes those look missing until the step has
+// run, to see the fresh-machine path on a machine that has them.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -119,7 +120,8 @@ function onPath(command) {
 
 /** The browser the app (start) or the tests would use, or null; asks the app's own lookup. */
 function findBrowser(mode) {
-  if (pretend.has('browser')) return null
+  // Pretended missing only until something was installed.
+  if (pretend.delete('browser')) return null
   const built = existsSync(path.join(ROOT, CORE_OUTPUT))
   // A dry run on a machine without the dependencies cannot ask yet; the real run asks after building.
   if (!built && !existsSync(path.join(ROOT, 'node_modules', 'tsx'))) return undefined
@@ -175,6 +177,7 @@ function steps(mode) {
   const list = []
   const deps = dependenciesState()
   list.push({
+    id: 'deps',
     label: 'npm 依赖',
     needed: deps !== 'ok',
     doing: deps === 'missing' ? '安装（npm ci，约 1 分钟）' : '更新（npm install）',
@@ -185,12 +188,14 @@ function steps(mode) {
     },
   })
   list.push({
+    id: 'window',
     label: '窗口页面',
     needed: () => pretend.has('window') || outOfDate(WINDOW_OUTPUT, WINDOW_INPUTS, isTest),
     doing: '构建（vite）',
     commands: [[npmBin('vite'), 'build', '--logLevel', 'warn']],
   })
   list.push({
+    id: 'core',
     label: '核心程序',
     needed: () => pretend.has('core') || outOfDate(CORE_OUTPUT, CORE_INPUTS, outsideCore),
     doing: '编译为 JavaScript（esbuild）',
@@ -217,9 +222,9 @@ function postgresInstalled() {
   }
 }
 
-export function ensure({ mode = 'start', dryRun = false } = {}) {
+export function ensure({ mode = 'start', dryRun = false, only = null } = {}) {
   const { list, wanted, system } = steps(mode)
-  for (const step of list) {
+  for (const step of list.filter((entry) => !only || only.includes(entry.id))) {
     const needed = typeof step.needed === 'function' ? step.needed() : step.needed
     if (!needed) {
       if (dryRun) console.log(`✔ ${step.label}：已就绪`)
@@ -233,6 +238,7 @@ export function ensure({ mode = 'start', dryRun = false } = {}) {
     step.after?.()
   }
 
+  if (only && !only.includes('system')) return true
   // System packages: one apt-get run for all of them.
   const browser = findBrowser(mode)
   if (browser === undefined) console.log('… 浏览器：依赖装好、核心编译后再查找')
@@ -280,5 +286,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.stderr.write(`未知的 --for ${mode}（可选 start、test、ci）\n`)
     process.exit(2)
   }
-  process.exit(ensure({ mode, dryRun: args.includes('--dry-run') }) ? 0 : 1)
+  const onlyIndex = args.indexOf('--only')
+  const only = onlyIndex >= 0 ? (args[onlyIndex + 1] ?? '').split(',') : null
+  const unknown = only?.filter((id) => !['deps', 'window', 'core', 'system'].includes(id)) ?? []
+  if (unknown.length) {
+    process.stderr.write(`未知的 --only ${unknown.join(',')}（可选 deps、window、core、system）\n`)
+    process.exit(2)
+  }
+  process.exit(ensure({ mode, dryRun: args.includes('--dry-run'), only }) ? 0 : 1)
 }

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 // @ts-expect-error: a plain script, checked by its tests rather than the compiler
 import { browserAdvice, isDebian, packagePlan } from './ensure.mjs'
 
@@ -114,6 +115,66 @@ describe('the fresh-machine path, as a dry run', () => {
     const run = dryRun('deploy', '')
     expect(run.code).toBe(2)
     expect(run.err).toContain('未知的 --for deploy')
+  })
+})
+
+describe('installing the browser on a machine without one', () => {
+  const system = {
+    platform: process.platform,
+    root: process.getuid?.() === 0,
+    debian: process.platform === 'linux' && isDebian(readOsRelease()),
+  }
+  const plan = packagePlan(['chromium', 'xvfb'], system)
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-ensure-'))
+    // Stands in for apt-get: notes each call, talks as much as the real one, fails when told to.
+    const fake = path.join(dir, 'apt-get')
+    writeFileSync(
+      fake,
+      `#!/bin/sh\necho "$*" >> '${dir}/calls'\necho "Reading package lists... Done"\necho "Setting up chromium" >&2\n[ "$1" = install ] && exit \${FAKE_APT_EXIT:-0}\nexit 0\n`,
+    )
+    chmodSync(fake, 0o755)
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  const ensureSystem = (env: Record<string, string> = {}) => {
+    const result = spawnSync(process.execPath, ['scripts/ensure.mjs', '--for', 'test', '--only', 'system'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PATH: `${dir}:${process.env.PATH}`,
+        TESMAR_ENSURE_PRETEND_MISSING: 'browser,xvfb',
+        ...env,
+      },
+      encoding: 'utf8',
+    })
+    const calls = existsSync(path.join(dir, 'calls')) ? readFileSync(path.join(dir, 'calls'), 'utf8') : ''
+    return { code: result.status, out: result.stdout, err: result.stderr, calls }
+  }
+
+  it('installs it with apt-get as root on Debian, in one line, or else says the command to run', () => {
+    const run = ensureSystem()
+    if (plan?.install) {
+      expect(run.code).toBe(0)
+      expect(run.out).toMatch(/^▶ 系统软件包：用 apt-get 安装 chromium、xvfb（约 1 分钟） … 完成，用时 \d+\.\d 秒\n$/)
+      expect(run.err).toBe('')
+      expect(run.calls).toBe('update\ninstall -y --no-install-recommends chromium xvfb\n')
+    } else {
+      expect(run.code).toBe(1)
+      expect(run.calls).toBe('')
+      expect(run.err).toContain(plan ? plan.command : browserAdvice(process.platform))
+    }
+  })
+
+  it('shows the installer output and fails when the install fails', () => {
+    const run = ensureSystem({ FAKE_APT_EXIT: '100' })
+    expect(run.code).toBe(1)
+    if (plan?.install) {
+      expect(run.out).toMatch(/… 失败（\d+\.\d 秒）\n$/)
+      expect(run.err).toContain('Reading package lists... Done')
+      expect(run.err).toContain('Setting up chromium')
+    }
   })
 })
 
