@@ -155,6 +155,11 @@ async function main() {
           for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration)
         }).observe({ type: 'longtask', buffered: true })
       })
+      const profiling = args.has('profile')
+      if (profiling) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.start')
+      }
       const counts = () =>
         page.evaluate(() =>
           [...document.querySelectorAll('.tree__count')].reduce((sum, node) => sum + Number(node.textContent || 0), 0),
@@ -174,9 +179,50 @@ async function main() {
         { polling: 50, timeout: 300000 },
       )
       const allRows = performance.now() - start
+      if (profiling) {
+        const { profile } = (await cdp.send('Profiler.stop')) as {
+          profile: {
+            nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+            samples: number[]
+            timeDeltas: number[]
+          }
+        }
+        const self = new Map<number, number>()
+        profile.samples.forEach((node, i) => self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+        const byName = new Map<string, number>()
+        for (const node of profile.nodes) {
+          const frame = node.callFrame
+          const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+          byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0))
+        }
+        const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)
+        report.push(
+          `page profile until all rows (self time):\n${top.map(([name, us]) => `  ${ms(us / 1000)} ${name}`).join('\n')}`,
+        )
+      }
+      if (args.has('timeline')) {
+        const lines = log.answers
+          .filter((a) => a.at - start <= allRows)
+          .map((a) => `  ${ms(a.at - start)} ${a.channel} ${mb(a.bytes)} ${a.rows} rows`)
+        report.push(`answers until all rows:\n${lines.join('\n')}`)
+      }
       report.push(`launch → first native rows: ${ms(firstRows)}`)
       report.push(`launch → all ${expected} rows: ${ms(allRows)} (shown: ${await counts()})`)
 
+      const roundTrip = (channel: string, args: unknown[]) =>
+        page.evaluate(
+          async ([name, rest]) => {
+            const bridge = (window as unknown as { tesmar: { invoke(c: string, ...a: unknown[]): Promise<unknown> } })
+              .tesmar
+            const start = performance.now()
+            await bridge.invoke(name as string, ...(rest as unknown[]))
+            return performance.now() - start
+          },
+          [channel, args] as const,
+        )
+      report.push(
+        `page round trip of the whole native list ${ms(await roundTrip('native:sessions', [false]))}, of the session list ${ms(await roundTrip('session:list', []))}`,
+      )
       // Let the first listing's follow-ups settle (tails, activities, the second listing) before idling.
       await new Promise((resolve) => setTimeout(resolve, 12000))
       const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
@@ -188,6 +234,17 @@ async function main() {
       const metric = async () => {
         const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
         return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+      }
+      // Events travel to the page too: count them on the window's stream.
+      const win = app.app.window()
+      const events = { count: 0, bytes: 0 }
+      if (win) {
+        const send = win.send.bind(win)
+        win.send = (stream, value) => {
+          events.count += 1
+          events.bytes += JSON.stringify(value ?? null).length
+          send(stream, value)
+        }
       }
       const idleFrom = log.answers.length
       const busyBefore = await metric()
@@ -208,9 +265,10 @@ async function main() {
       }
       const listed = [...byChannel].map(([channel, e]) => `${channel} ×${e.count} (${mb(e.bytes)}, ${e.rows} rows)`)
       const fullLists = idle.filter((a) => a.rows >= 1000).length
+      const idleBytes = idle.reduce((sum, a) => sum + a.bytes, 0) + events.bytes
       report.push(
-        `${idleSeconds} s idle: ${fullLists} full lists, ${mb(idle.reduce((sum, a) => sum + a.bytes, 0))} to the page` +
-          ` [${listed.join(', ') || 'no calls'}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
+        `${idleSeconds} s idle: ${fullLists} full lists, ${mb(idleBytes)} to the page` +
+          ` [${listed.join(', ') || 'no calls'}; ${events.count} events, ${mb(events.bytes)}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
           ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
       )
       const finalLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
@@ -218,7 +276,7 @@ async function main() {
     } finally {
       await app.close()
     }
-    report.push(await bigListing(root))
+    if (!args.has('no-big')) report.push(await bigListing(root))
   } finally {
     if (!args.has('keep')) rmSync(root, { recursive: true, force: true })
   }

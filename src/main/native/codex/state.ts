@@ -74,6 +74,7 @@ function nonEmpty(value: unknown): string | undefined {
 export class CodexState {
   private readonly db: LazyDatabase
   private lastRows = new Map<string, { signature: string; row: NativeConversationRow }>()
+  private lastRead: { db: object; version: unknown; values: unknown[][] } | undefined
 
   constructor(readonly home: string = codexHome()) {
     this.db = new LazyDatabase(path.join(home, 'state_5.sqlite'), 200)
@@ -81,9 +82,29 @@ export class CodexState {
 
   async conversations(): Promise<NativeConversationRow[]> {
     const rows: NativeConversationRow[] = []
-    const seen = new Set<string>()
     // Listing never opens a rollout file: one existence check each, in slices so the core stays responsive.
     const pause = yieldEvery(250)
+    for (const value of await this.threadValues()) {
+      const paused = pause()
+      if (paused) await paused
+      const row = this.rowOf(threadOf(value), value)
+      if (row) rows.push(row)
+    }
+    return rows
+  }
+
+  /**
+   * The listed threads' columns, read in slices; read again only when Codex committed a change
+   * since the last read (SQLite's data version of this connection says so).
+   */
+  private async threadValues(): Promise<unknown[][]> {
+    const db = this.db.connection()
+    if (!db) throw new Error('未找到 Codex 本地数据')
+    const version = db.pragma('data_version', { simple: true })
+    const last = this.lastRead
+    if (last && last.db === db && last.version === version) return last.values
+    const values: unknown[][] = []
+    const seen = new Set<unknown>()
     const sources = JSON.stringify(USER_SOURCES)
     for (let offset = 0; offset < LIST_LIMIT; offset += SLICE_ROWS) {
       // The statement is looked up for every slice: the store may be rebuilt while we wait.
@@ -91,21 +112,18 @@ export class CodexState {
       if (!statement) throw new Error('未找到 Codex 本地数据')
       const count = Math.min(SLICE_ROWS, LIST_LIMIT - offset)
       // Plain arrays instead of row objects: cheaper for thousands of rows.
-      const values = statement.raw(true).all(sources, count, offset) as unknown[][]
-      await yieldToEventLoop()
-      for (const value of values) {
-        const paused = pause()
-        if (paused) await paused
-        const thread = threadOf(value)
-        // A thread that moved up between two slices comes twice: the first reading stays.
-        if (seen.has(thread.id)) continue
-        seen.add(thread.id)
-        const row = this.rowOf(thread, value)
-        if (row) rows.push(row)
+      const slice = statement.raw(true).all(sources, count, offset) as unknown[][]
+      // A thread that moved up between two slices comes twice: the first reading stays.
+      for (const value of slice) {
+        if (seen.has(value[0])) continue
+        seen.add(value[0])
+        values.push(value)
       }
-      if (values.length < count) break
+      if (slice.length < count) break
+      await yieldToEventLoop()
     }
-    return rows
+    this.lastRead = { db, version, values }
+    return values
   }
 
   /**
