@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { appServerModels, codexCatalog } from '../../src/main/native/catalogs/codex.js'
+import { CodexRollouts } from '../../src/main/native/codex/rollout.js'
 import type { NativeConversationRow } from '../../src/protocol/native-types.js'
 import { picture, RealRig } from './harness.js'
 import type { ModelRequest } from './model-server.js'
@@ -231,6 +232,12 @@ describe("the index over Codex's own stores", () => {
       expect(history.sourceComplete).toBe(true)
       const execHistory = await reader.history(execRow, rig.exe('codex'))
       expect(execHistory.map((message) => message.text)).toEqual(['用命令行提问：你好', '命令行的回答'])
+      // the rollouts, read when the display store lacks a thread, hold the same messages
+      const rollouts = new CodexRollouts(rig.home.codexHome)
+      expect(rollouts.history(execThread)?.map((message) => message.text)).toEqual(execHistory.map((m) => m.text))
+      const fromRollout = rollouts.history(appThread) ?? []
+      expect(fromRollout.map((message) => message.role)).toEqual(['user', 'agent', 'user', 'agent'])
+      expect(fromRollout[2].files).toEqual([expect.objectContaining({ path: image.path })])
     } finally {
       await reader.close()
     }

@@ -17,6 +17,7 @@ import { CodexDisplayStore } from './codex/display-store.js'
 import { codexHistory } from './codex/history.js'
 import { codexHome, type Environment, isStoredFolder } from './codex/home.js'
 import type { CodexLink, CodexLiveView } from './codex/live-view.js'
+import { CodexRollouts } from './codex/rollout.js'
 import { CodexState } from './codex/state.js'
 import type { CodexThread } from './codex/turns.js'
 import { CodexDesktopReader } from './codex-desktop/desktop-reader.js'
@@ -56,6 +57,7 @@ export interface CodexParts {
   link: CodexLink
   display: CodexDisplayStore
   titles: CodexChatTitles
+  rollouts?: CodexRollouts
 }
 
 export interface NativeSessionReaderOptions {
@@ -139,7 +141,7 @@ export class NativeSessionReader implements NativeStoreReader {
     // database rows as they are.
     this.link = options.codexLink ?? new CodexDesktopReader({ clock: this.clock })
     const titles = new CodexChatTitles(home)
-    const parts = { link: this.link, display: this.codexDisplay, titles }
+    const parts = { link: this.link, display: this.codexDisplay, titles, rollouts: new CodexRollouts(home) }
     this.codexLive = options.codexLive ? options.codexLive(parts) : codexLiveSource(parts, this.clock)
     this.sources = {
       ...nativeSources({ workDir: options.workDir, env, clock: this.clock }),

@@ -4,11 +4,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeCodexDesktop } from '../../../../test/fakes/codex-desktop/fake-desktop.js'
 import { tid, turn } from '../../../../test/fakes/codex-desktop/threads.js'
-import { createCodexHome } from '../../../../test/fakes/codex-home/index.js'
+import { createCodexHome, rolloutPathOf } from '../../../../test/fakes/codex-home/index.js'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { CodexChatTitles } from '../codex/chat-titles.js'
 import { CodexDisplayStore } from '../codex/display-store.js'
+import { CodexRollouts } from '../codex/rollout.js'
 import { CodexDesktopReader } from './desktop-reader.js'
 import { codexLiveSource } from './live-parts.js'
 import { LOCAL_STORE_DAMAGED, LOCAL_STORE_LOCKED, localStoreFailure } from './live-source.js'
@@ -146,5 +147,59 @@ describe('opening a local conversation while the desktop link is unreachable', (
 
   it('keeps the reason of any other store failure', () => {
     expect(localStoreFailure(new Error('disk I/O error'))).toBe('Codex 本地会话记录无法读取：disk I/O error')
+  })
+})
+
+describe('opening a local conversation from its rollout', () => {
+  // what Codex appends to a rollout for each finished item
+  const completed = (turn: string, item: Record<string, unknown>) =>
+    JSON.stringify({ type: 'event_msg', payload: { type: 'item_completed', thread_id: A, turn_id: turn, item } })
+
+  it('reads the finished messages of a thread the display store does not hold', async () => {
+    const paths = createCodexHome(home, { threads: [{ id: A, cwd: '/work/app', name: '旧会话' }] })
+    writeFileSync(
+      rolloutPathOf(home, A),
+      [
+        JSON.stringify({ type: 'session_meta', payload: { id: A } }),
+        completed('t1', { type: 'UserMessage', id: 'u1', content: [{ type: 'text', text: '你好' }] }),
+        JSON.stringify({ type: 'response_item', payload: { type: 'message', role: 'assistant' } }),
+        completed('t1', { type: 'AgentMessage', id: 'a1', content: [{ type: 'Text', text: '你好！' }] }),
+        completed('t2', {
+          type: 'UserMessage',
+          id: 'u2',
+          content: [
+            { type: 'text', text: '再见' },
+            { type: 'local_image', path: '/work/app/shot.png' },
+          ],
+        }),
+        completed('t2', { type: 'Reasoning', id: 'r1', content: [] }),
+        '{"type":"event_msg","payload":{"type":"item_completed"',
+      ].join('\n'),
+    )
+    const live = codexLiveSource({
+      link: new CodexDesktopReader({ pipes: async () => [], clock: new ManualClock() }),
+      display: new CodexDisplayStore(paths.display),
+      titles: new CodexChatTitles(home),
+      rollouts: new CodexRollouts(home),
+    })
+    const history = await live.history(local)
+    expect(history.map((m) => [m.role, m.text, m.turnId])).toEqual([
+      ['user', '你好', 't1'],
+      ['agent', '你好！', 't1'],
+      ['user', '再见', 't2'],
+    ])
+    expect(history[2].files).toEqual([expect.objectContaining({ path: '/work/app/shot.png' })])
+    expect(history.sourceComplete).toBe(true)
+  })
+
+  it('fails as unreachable when neither store holds the thread', async () => {
+    const paths = createCodexHome(home, { threads: [{ id: A, cwd: '/work/app', name: 'x', rollout: 'missing' }] })
+    const live = codexLiveSource({
+      link: new CodexDesktopReader({ pipes: async () => [], clock: new ManualClock() }),
+      display: new CodexDisplayStore(paths.display),
+      titles: new CodexChatTitles(home),
+      rollouts: new CodexRollouts(home),
+    })
+    await expect(live.history(local)).rejects.toThrow('Codex 桌面端状态连接不可用')
   })
 })

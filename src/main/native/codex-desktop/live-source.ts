@@ -412,7 +412,8 @@ export class CodexLiveSource implements CodexLiveView {
     } catch (error) {
       throw new Error(localStoreFailure(error), { cause: error })
     }
-    if (!messages) throw linkError
+    // nothing stored for it: an empty read is no proof of an empty conversation
+    if (!messages || messages.length === 0) throw linkError
     return withCompleteness(messages, true)
   }
 
