@@ -20,6 +20,11 @@ function setup() {
     permissionRespond: record,
     cancel: record,
     windowControl: record,
+    toolPick: record as never,
+    nativeOpen: record as never,
+    nativeHistory: record,
+    fileAction: record,
+    fileMenu: record,
   })
   return { registry, ran }
 }
@@ -38,6 +43,13 @@ describe('command rules', () => {
     ['permissionRespond', [{ sessionId: 's1' }], 'requestId required'],
     ['cancel', [''], 'invalid sessionId'],
     ['windowControl', ['fullscreen'], '窗口操作无效'],
+    ['toolPick', ['vim'], 'Unknown external tool'],
+    ['nativeOpen', [42], '原工具会话标识无效'],
+    ['nativeOpen', ['k'.repeat(2049)], '原工具会话标识无效'],
+    ['nativeHistory', ['s1', 49], '历史条数无效'],
+    ['nativeHistory', ['s1', 100.5], '历史条数无效'],
+    ['nativeHistory', ['s1', '200'], '历史条数无效'],
+    ['fileAction', [{ path: 'a' }, 'delete'], '文件操作无效'],
   ] as const)('%s(%j) fails with "%s" before its handler runs', async (name, args, text) => {
     const { registry, ran } = setup()
     const failure = await registry.dispatch(main, commands[name].channel, [...args]).catch((error: unknown) => error)
@@ -49,13 +61,19 @@ describe('command rules', () => {
     const { registry, ran } = setup()
     await registry.call(main, 'sessionSetConfigOption', 's1', 'fast', true, 'extra')
     await registry.call(main, 'permissionRespond', { sessionId: 's1', requestId: 'r', optionId: 5, more: 1 })
-    expect(ran).toEqual([['s1', 'fast', true], [{ sessionId: 's1', requestId: 'r', optionId: undefined }]])
+    await registry.call(main, 'fileAction', { path: 'a' })
+    expect(ran).toEqual([
+      ['s1', 'fast', true],
+      [{ sessionId: 's1', requestId: 'r', optionId: undefined }],
+      [{ path: 'a' }, 'open'],
+    ])
   })
 
   it('refuses another sender before looking at the arguments', async () => {
     const { registry, ran } = setup()
     await expect(registry.call(stranger, 'sessionSetMode', 7)).rejects.toThrow('窗口不可用')
     await expect(registry.call(stranger, 'windowControl', 'close')).rejects.toThrow('窗口不可用')
+    await expect(registry.call(stranger, 'fileMenu', { path: 'a' })).rejects.toThrow('文件窗口不可用')
     expect(ran).toEqual([])
   })
 })

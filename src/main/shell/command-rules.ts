@@ -1,5 +1,8 @@
 import { z } from 'zod'
 import { invalidInput } from '../../protocol/errors.js'
+import type { FileTarget } from '../../protocol/file-types.js'
+import { TOOL_IDS } from '../../protocol/tools.js'
+import { FILE_ACTIONS } from '../files/file-actions.js'
 import type { ArgsOf, OperationName } from './commands.js'
 
 /**
@@ -12,6 +15,8 @@ export type SenderRule = 'main-window' | 'any'
 
 export interface CommandRule<K extends OperationName> {
   sender: SenderRule
+  /** The refusal for another sender; "窗口不可用" unless the operation has its own. */
+  refusal?: string
   /** The arguments in order; absent ones are checked as undefined. */
   args?: z.ZodType<ArgsOf<K>>
 }
@@ -22,6 +27,9 @@ const sessionId = z.string({ error: 'invalid sessionId' }).min(1, { error: 'inva
   error: 'invalid sessionId',
 })
 const required = (name: string) => z.string({ error: `${name} required` }).min(1, { error: `${name} required` })
+/** Checked by the handler that resolves it, with its own texts. */
+const fileTarget = z.custom<FileTarget>(() => true)
+const FILE_WINDOW_REFUSAL = '文件窗口不可用'
 
 export const commandRules: CommandRules = {
   sessionAuthenticate: { sender: 'main-window', args: z.tuple([sessionId, required('methodId')]) },
@@ -58,6 +66,36 @@ export const commandRules: CommandRules = {
     args: z.tuple([z.enum(['minimize', 'maximize', 'close'], { error: '窗口操作无效' })]),
   },
   logsOpen: { sender: 'main-window', args: z.tuple([]) },
+  toolPick: {
+    sender: 'any',
+    // the path is checked as an executable by the handler, with its own texts
+    args: z.tuple([z.enum(TOOL_IDS, { error: 'Unknown external tool' }), z.custom<string | undefined>(() => true)]),
+  },
+  nativeOpen: {
+    sender: 'any',
+    args: z.tuple([z.string({ error: '原工具会话标识无效' }).max(2048, { error: '原工具会话标识无效' })]),
+  },
+  nativePoll: { sender: 'any', args: z.tuple([sessionId]) },
+  nativeHistory: {
+    sender: 'any',
+    args: z.tuple([
+      sessionId,
+      z
+        .number({ error: '历史条数无效' })
+        .int({ error: '历史条数无效' })
+        .min(50, { error: '历史条数无效' })
+        .max(100000, {
+          error: '历史条数无效',
+        }),
+    ]),
+  },
+  fileAction: {
+    sender: 'main-window',
+    refusal: FILE_WINDOW_REFUSAL,
+    args: z.tuple([fileTarget, z.enum(FILE_ACTIONS, { error: '文件操作无效' }).default('open')]),
+  },
+  fileMenu: { sender: 'main-window', refusal: FILE_WINDOW_REFUSAL, args: z.tuple([fileTarget]) },
+  linkOpen: { sender: 'main-window', refusal: FILE_WINDOW_REFUSAL },
 }
 
 /** Checks the arguments by the rule; missing ones are checked as undefined, extra ones dropped. */

@@ -66,7 +66,7 @@ export class OperationRegistry {
     const rule = this.rules[name] as CommandRule<OperationName> | undefined
     if (!rule) return args
     if (rule.sender === 'main-window' && this.options.isMainWindow && !this.options.isMainWindow(caller)) {
-      throw new Error('窗口不可用')
+      throw new Error(rule.refusal ?? '窗口不可用')
     }
     return parseArgs(rule, args)
   }
