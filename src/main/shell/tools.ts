@@ -8,6 +8,7 @@ import {
   type ToolId,
   type ToolStatus,
 } from '../../protocol/tools.js'
+import { log } from '../platform/logger.js'
 import { RunError, type RunOptions, type RunResult, runProcess } from '../platform/process.js'
 
 /** What tool detection needs from the computer, injectable so the Windows rules run anywhere. */
@@ -193,7 +194,9 @@ export class ToolDetector {
         .split(/\r?\n/)
         .find((l) => /\d+\.\d+/.test(l))
       return line ? line.slice(0, 120) : undefined
-    } catch {
+    } catch (error) {
+      // not that tool, or it does not run: the candidate is kept without a version
+      log.debug({ err: error, executable }, 'version probe failed')
       return undefined
     }
   }

@@ -8,8 +8,8 @@ import { FakeOpenCodeService } from '../../../../test/fakes/opencode-service/ser
 import { spawnProcess } from '../../platform/process.js'
 import type { ProcessStarter } from '../../sessions/json-rpc.js'
 import { OpenCodeServiceClient } from './client.js'
-import { PrivateOpenCodeService } from './private-service.js'
-import { discoverOpenCodeService } from './service.js'
+import { installPrivateOpenCodeService, PrivateOpenCodeService } from './private-service.js'
+import { discoverOpenCodeService, usePrivateOpenCodeService } from './service.js'
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fakes/opencode-service/cli.ts')
 
@@ -127,6 +127,22 @@ describe('PrivateOpenCodeService', () => {
 })
 
 describe('discovery with a private service', () => {
+  it('falls back to the installed private service by default', async () => {
+    const service = installPrivateOpenCodeService({
+      executable: async () => '/usr/local/bin/opencode',
+      spawn: fakeCli(),
+      env: { PATH: process.env.PATH, HOME: dir },
+    })
+    services.push(service)
+    try {
+      const found = await discoverOpenCodeService({ env: { XDG_STATE_HOME: dir } })
+      expect(found?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      await expect(new OpenCodeServiceClient(found!).active()).resolves.toEqual({})
+    } finally {
+      usePrivateOpenCodeService(undefined)
+    }
+  })
+
   it('uses the private service only while the desktop app announces none', async () => {
     const desktop = await new FakeOpenCodeService().start()
     try {

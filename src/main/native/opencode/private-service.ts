@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import type { ProcessStarter } from '../../sessions/json-rpc.js'
-import type { OpenCodeService } from './service.js'
+import { type OpenCodeService, usePrivateOpenCodeService } from './service.js'
 
 /**
  * A private `opencode serve` for users of the OpenCode command line, who have no desktop app to
@@ -171,4 +171,14 @@ export class PrivateOpenCodeService {
       return false
     }
   }
+}
+
+/**
+ * Makes a private service discovery's fallback for the life of the application; the caller stops
+ * it on quit. The desktop app's announced service, when there is one, is still used first.
+ */
+export function installPrivateOpenCodeService(options: PrivateServiceOptions): PrivateOpenCodeService {
+  const service = new PrivateOpenCodeService(options)
+  usePrivateOpenCodeService(() => service.service())
+  return service
 }

@@ -130,7 +130,8 @@ export class AgentSessionManager {
     const exited = new Promise<never>((_, reject) => {
       rejectExited = reject
     })
-    exited.catch(() => {})
+    // observed by whoever waits on it; the exit itself is reported by `ended`
+    exited.catch(() => undefined)
 
     let child: Child
     try {
@@ -153,7 +154,8 @@ export class AgentSessionManager {
       spawnError ??= error
       this.emit({ type: 'provider.error', sessionId: id, message: error.message })
     })
-    child.stdin.on('error', () => {})
+    // a tool that exits closes its input under us; its exit says why
+    child.stdin.on('error', (error) => log.debug({ err: error, session: id }, 'agent input closed'))
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk))
     child.once('exit', ended)
     child.once('close', ended)

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream'
 import type { AnyMessage, Stream } from '@agentclientprotocol/sdk'
+import { log } from '../../platform/logger.js'
 
 /**
  * Newline-delimited JSON over a child's standard streams, as the protocol library's `Stream`.
@@ -27,8 +28,10 @@ export function childMessageStream(input: Readable, output: Writable): Stream {
           let message: unknown
           try {
             message = JSON.parse(text)
-          } catch {
-            return // a malformed line is skipped; the peer's next message may still be good
+          } catch (error) {
+            // a malformed line is skipped; the peer's next message may still be good
+            log.debug({ err: error, line: text.slice(0, 200) }, 'malformed line from the agent skipped')
+            return
           }
           if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
             controller.enqueue(message as AnyMessage)
