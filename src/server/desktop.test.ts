@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../test/fakes/worker-socket/manual-clock.js'
 import type { TesmarAccount } from '../main/account/client.js'
-import type { ExternalWorker } from '../main/account/worker.js'
+import { type ExternalWorker, RESTARTED } from '../main/account/worker.js'
 import type { RunningService } from './app.js'
 import { type FakeTool, startTestDesktop } from './testing/desktop.js'
 import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
@@ -114,7 +114,7 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
   async function phoneSession(phone: Phone): Promise<string> {
     const { projects } = await phone.ok('GET', '/api/projects')
     const bound = projects.find((p: Json) => p.binding_project_path === project)
-    expect(bound).toMatchObject({ binding_device_id: account.deviceId })
+    expect(bound?.binding_device_id).toMatch(/^desktop_/)
     const { session } = await phone.ok('POST', `/api/projects/${bound.id}/sessions`, { name: '手机会话' })
     await phone.ok('PUT', `/api/sessions/${session.id}/agent-profile`, {
       kernel_type: 'claude_code',
@@ -213,6 +213,32 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     expect(tool?.prompts).toHaveLength(1)
   })
 
+  it('a desktop killed mid-task never runs it again after its restart, and the phone sees how it ended', async () => {
+    const phone = new Phone(service.url)
+    await phone.login()
+    const first = desktopProcess(service.url, path.join(dir, 'user-data'), project)
+    await first.next('online')
+    const session = await phoneSession(phone)
+    await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 't-kill', text: 'long task' })
+    expect(await first.next('prompt')).toMatchObject({ session, text: 'long task' })
+    first.child.kill('SIGKILL')
+    await new Promise((resolve) => first.child.once('exit', resolve))
+
+    const second = desktopProcess(service.url, path.join(dir, 'user-data'), project)
+    try {
+      await second.next('online')
+      await until(async () => (await turnsOf(phone, session))[0]?.state === 'failed')
+      const [turn] = await turnsOf(phone, session)
+      expect(turn.error).toBe(RESTARTED)
+      const commands = await service.ctx.store.db.selectFrom('commands').select(['state']).execute()
+      expect(commands).toEqual([{ state: 'done' }])
+      expect(second.seen.filter((e) => e.event === 'prompt')).toEqual([])
+    } finally {
+      second.child.kill('SIGKILL')
+      await new Promise((resolve) => second.child.once('exit', resolve))
+    }
+  })
+
   if (engine === 'postgres') {
     it('delivers through a second service process on the same database to the worker connected there', async () => {
       const other = await serviceProcess(database)
@@ -257,6 +283,58 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     })
   }
 })
+
+/** The desktop worker as its own process, printing what it does. */
+function desktopProcess(base: string, userData: string, project: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'testing/desktop-process.ts'),
+      base,
+      userData,
+      project,
+      EMAIL,
+      PASSWORD,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const seen: Json[] = []
+  const waiting: Array<{ event: string; resolve: (value: Json) => void }> = []
+  let buffer = ''
+  child.stdout?.on('data', (chunk) => {
+    buffer += String(chunk)
+    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, at)
+      buffer = buffer.slice(at + 1)
+      const event = JSON.parse(line) as Json
+      seen.push(event)
+      const waiter = waiting.findIndex((w) => w.event === event.event)
+      if (waiter >= 0) waiting.splice(waiter, 1)[0].resolve(event)
+    }
+  })
+  return {
+    child,
+    seen,
+    next(event: string): Promise<Json> {
+      const known = seen.find((e) => e.event === event && !e.taken)
+      if (known) {
+        known.taken = true
+        return Promise.resolve(known)
+      }
+      return new Promise((resolve) =>
+        waiting.push({
+          event,
+          resolve: (value) => {
+            value.taken = true
+            resolve(value)
+          },
+        }),
+      )
+    },
+  }
+}
 
 /** The service as its own process (the command line), on the given database. */
 async function serviceProcess(database: TestDatabase): Promise<{ url: string; child: ChildProcess }> {
