@@ -73,7 +73,7 @@ function nonEmpty(value: unknown): string | undefined {
 /** Codex's conversation state database, read the way Codex itself lists its threads. */
 export class CodexState {
   private readonly db: LazyDatabase
-  private lastRows = new Map<string, { signature: string; row: NativeConversationRow }>()
+  private lastRows = new Map<string, { values: unknown[]; signature: string; row: NativeConversationRow }>()
   private lastRead: { db: object; version: unknown; values: unknown[][] } | undefined
 
   constructor(readonly home: string = codexHome()) {
@@ -131,10 +131,11 @@ export class CodexState {
    * again (after the same existence check), which spares the index from laying it over anew.
    */
   private rowOf(thread: ThreadRow, values: unknown[]): NativeConversationRow | undefined {
-    const signature = values.join('\u0000')
     const known = this.lastRows.get(thread.id)
+    // The very columns of the last read (the database did not change) need no comparing.
+    const signature = known?.values === values ? known.signature : values.join('\u0000')
     const row = known?.signature === signature ? this.checked(known.row, thread) : this.toRow(thread)
-    if (row) this.lastRows.set(thread.id, { signature, row })
+    if (row) this.lastRows.set(thread.id, { values, signature, row })
     else this.lastRows.delete(thread.id)
     return row
   }
