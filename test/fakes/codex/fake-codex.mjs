@@ -74,7 +74,17 @@ async function runSteps(steps, threadId, turnId) {
     } else if ('command' in step) {
       send({
         method: 'item/started',
-        params: fill({ item: { type: 'commandExecution', id: step.id ?? 'cmd-1', command: step.command } }),
+        params: fill({
+          item: {
+            type: 'commandExecution',
+            id: step.id ?? 'cmd-1',
+            command: step.command,
+            cwd: process.cwd(),
+            status: 'inProgress',
+            aggregatedOutput: null,
+            exitCode: null,
+          },
+        }),
       })
     } else if ('commandDone' in step) {
       const item = {
@@ -115,7 +125,15 @@ async function handleRequest({ id, method, params }) {
     case 'initialize':
       if (scenario.initialize === 'silent') return
       if (scenario.initialize?.fail) return send({ id, error: scenario.initialize.fail })
-      return send({ id, result: { userAgent: 'fake-codex/0.61.0' } })
+      return send({
+        id,
+        result: {
+          userAgent: 'fake-codex/0.61.0',
+          codexHome: process.env.CODEX_HOME ?? '',
+          platformFamily: 'unix',
+          platformOs: process.platform,
+        },
+      })
     case 'thread/start': {
       const threadId = `thread-${++threads}`
       return send({ id, result: { thread: scenario.threadStart?.omitId ? {} : { id: threadId } } })
