@@ -9,7 +9,7 @@ import { spawnProcess } from '../../platform/process.js'
 import type { ProcessStarter } from '../../sessions/json-rpc.js'
 import { OpenCodeServiceClient } from './client.js'
 import { installPrivateOpenCodeService, PrivateOpenCodeService } from './private-service.js'
-import { discoverOpenCodeService, usePrivateOpenCodeService } from './service.js'
+import { discoverOpenCodeService, setOpenCodeFallback } from './service.js'
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fakes/opencode-service/cli.ts')
 
@@ -139,7 +139,7 @@ describe('discovery with a private service', () => {
       expect(found?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
       await expect(new OpenCodeServiceClient(found!).active()).resolves.toEqual({})
     } finally {
-      usePrivateOpenCodeService(undefined)
+      setOpenCodeFallback(undefined)
     }
   })
 

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import type { ProcessStarter } from '../../sessions/json-rpc.js'
-import { type OpenCodeService, usePrivateOpenCodeService } from './service.js'
+import { type OpenCodeService, setOpenCodeFallback } from './service.js'
 
 /**
  * A private `opencode serve` for users of the OpenCode command line, who have no desktop app to
@@ -179,6 +179,6 @@ export class PrivateOpenCodeService {
  */
 export function installPrivateOpenCodeService(options: PrivateServiceOptions): PrivateOpenCodeService {
   const service = new PrivateOpenCodeService(options)
-  usePrivateOpenCodeService(() => service.service())
+  setOpenCodeFallback(() => service.service())
   return service
 }

@@ -19,14 +19,14 @@ export interface DiscoveryOptions {
   home?: string
   fetch?: typeof fetch
   probeMs?: number
-  /** The service used when none is announced; the one set by `usePrivateOpenCodeService` by default. */
+  /** The service used when none is announced; the one set by `setOpenCodeFallback` by default. */
   fallback?: (() => Promise<OpenCodeService | undefined>) | null
 }
 
 let privateFallback: (() => Promise<OpenCodeService | undefined>) | undefined
 
 /** Sets the service discovery falls back to when the desktop app announces none (the shell's private one). */
-export function usePrivateOpenCodeService(service: (() => Promise<OpenCodeService | undefined>) | undefined): void {
+export function setOpenCodeFallback(service: (() => Promise<OpenCodeService | undefined>) | undefined): void {
   privateFallback = service
 }
 
