@@ -23,13 +23,3 @@ export function accountStatus(error: unknown): number | undefined {
   }
   return undefined
 }
-
-/** The service's error code an account call failed with, when there is one. */
-export function accountCode(error: unknown): string | undefined {
-  if (error instanceof AccountError) return error.code
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code
-    return typeof code === 'string' ? code : undefined
-  }
-  return undefined
-}

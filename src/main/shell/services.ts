@@ -20,7 +20,7 @@ import { NativeCodexSender } from '../native/relay/codex-sender.js'
 import { NativeRemoteRelay } from '../native/relay/remote-relay.js'
 import { NativeSessionIndex } from '../native/session-index.js'
 import { log, logged } from '../platform/logger.js'
-import type { Caller, DesktopPlatform, MainWindow } from '../platform/platform.js'
+import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
 import { BINDINGS_FILE } from '../sessions/bindings.js'
 import { createAntigravityDriver } from '../sessions/drivers/antigravity.js'
@@ -296,9 +296,3 @@ function accountSessionProjects(sessions: readonly Record<string, unknown>[]): {
 function accountBaseUrl(config: ConfigStore): string {
   return config.text('accountBaseUrl') ?? process.env.TESMAR_ACCOUNT_URL ?? ''
 }
-
-export function defaultCaller(window: MainWindow | null): Caller {
-  return { windowId: window?.id ?? null, mainFrame: true }
-}
-
-export const userDataFile = (platform: DesktopPlatform, name: string) => path.join(platform.paths.userData, name)
