@@ -18,8 +18,10 @@ export interface TreeGroup {
 const OTHER = 'other'
 const OTHER_NAME = '其他工具'
 
+const TOOL_IDS: ReadonlySet<string> = new Set(PROVIDER_NAMES.map((p) => p.id))
+
 export function sessionProvider(row: SessionRow): string {
-  return PROVIDER_NAMES.some((p) => p.id === row.provider) ? (row.provider as string) : OTHER
+  return row.provider !== undefined && TOOL_IDS.has(row.provider) ? row.provider : OTHER
 }
 
 /** The label of a folder: the same rule as the project list's names. */
@@ -66,6 +68,16 @@ export function projectTree(
   const activeKey = active.cwd ? folderKey(active.cwd) : undefined
   const byProvider = new Map<string, SessionRow[]>(groups.map((group) => [group.provider, []]))
   for (const row of sessions) byProvider.get(sessionProvider(row))?.push(row)
+  // Thousands of rows share a few dozen folders: each spelling is keyed once.
+  const keys = new Map<string, string>()
+  const keyOf = (folder: string) => {
+    let key = keys.get(folder)
+    if (key === undefined) {
+      key = folderKey(folder)
+      keys.set(folder, key)
+    }
+    return key
+  }
 
   const result: TreeGroup[] = []
   for (const group of groups) {
@@ -74,7 +86,7 @@ export function projectTree(
     const firstFolder = new Map<string, string>()
     for (const row of own) {
       const folder = row.cwd ?? ''
-      const key = folderKey(folder)
+      const key = keyOf(folder)
       const rows = byFolder.get(key)
       if (rows) rows.push(row)
       else {
