@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -81,8 +81,6 @@ describe('the account in the window on the real core', () => {
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tesmar-account-e2e-')))
-    project = path.join(root, 'project')
-    mkdirSync(project)
     record = path.join(root, 'acp.jsonl')
     const tools = createToolDir(root)
     // Only OpenCode: the other fakes would hold the sign-in on their catalog probes' time-outs.
@@ -106,6 +104,8 @@ describe('the account in the window on the real core', () => {
         return result
       },
     })
+    // The worker takes tasks only in a folder this computer offers: here the daily folder.
+    project = path.join(app.userData, 'workspace')
     app.page.setDefaultTimeout(15000)
     // Everything the core sends the page, as the page receives it.
     await app.page.evaluate(() => {
