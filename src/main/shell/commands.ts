@@ -57,6 +57,13 @@ function channel<Args extends unknown[], Result>(name: string): Channel<Args, Re
 type Nothing = undefined
 
 /** A media grant asked for by a click may show any image or video; otherwise only previewable ones. */
+export interface DamagedFileNotice {
+  /** The state file that could not be read. */
+  file: string
+  /** Where its content was kept. */
+  keptAs: string
+}
+
 export interface MediaAsk {
   userInitiated?: boolean
 }
@@ -140,6 +147,8 @@ export const commands = {
 
   // Support
   logsOpen: channel<[], Nothing>('logs:open'),
+  /** State files found damaged and kept aside since the last call; each is told once. */
+  damagedFilesTake: channel<[], DamagedFileNotice[]>('notices:damaged-files'),
 } as const
 
 export type Commands = typeof commands

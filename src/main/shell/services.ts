@@ -22,6 +22,7 @@ import { NativeSessionIndex } from '../native/session-index.js'
 import { log, logged } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { launchDetached } from '../platform/process.js'
+import { onDamagedStateFile } from '../platform/state-file.js'
 import { BINDINGS_FILE } from '../sessions/bindings.js'
 import { createAntigravityDriver } from '../sessions/drivers/antigravity.js'
 import { ExternalSessionManager } from '../sessions/external-session-manager.js'
@@ -30,7 +31,7 @@ import { createAccountOps, oneAtATime } from './account-ops.js'
 import { createCatalogMemo } from './catalog-memo.js'
 import { createCatalogOps } from './catalog-ops.js'
 import { isMainWindowCaller } from './checks.js'
-import { streams } from './commands.js'
+import { type DamagedFileNotice, streams } from './commands.js'
 import { ConfigStore } from './config.js'
 import { createFileActionOps } from './file-action-ops.js'
 import { createFileOps } from './file-ops.js'
@@ -70,6 +71,9 @@ export function registerIpc(
   options: ServiceOptions = {},
 ): Services {
   const userData = platform.paths.userData
+  // Damaged state files are kept aside as they are read; the window takes the list once it runs.
+  const damagedFiles: DamagedFileNotice[] = []
+  const stopHearingDamage = onDamagedStateFile((damaged) => damagedFiles.push(damaged))
   const registry = new OperationRegistry({ isMainWindow: (caller) => isMainWindowCaller(caller, getWindow()) })
   const config = new ConfigStore(userData)
   const detector = options.detector ?? new ToolDetector()
@@ -95,7 +99,14 @@ export function registerIpc(
   const images = new ImageAttachmentStore(path.join(userData, 'message-attachments'), platform.images)
 
   // 5. Window control, preview and context-file pickers.
-  registry.register(createWindowOps({ platform, getWindow, chosen: (files) => media.allow(files) }))
+  registry.register(
+    createWindowOps({
+      platform,
+      getWindow,
+      chosen: (files) => media.allow(files),
+      takeDamagedFiles: () => damagedFiles.splice(0),
+    }),
+  )
 
   // 6. The event sender: events reach the window only while it exists; nothing is queued.
   const emit: Emit = (event) => {
@@ -274,6 +285,7 @@ export function registerIpc(
         if (await account.restore()) await connect()
       }),
     async dispose() {
+      stopHearingDamage()
       // The projection stops at once; the index, the worker and the local sessions together.
       projection.current?.stop()
       projection.current = undefined

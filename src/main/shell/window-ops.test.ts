@@ -64,11 +64,13 @@ function setup(hasWindow = true) {
   } as unknown as DesktopPlatform
   const registry = new OperationRegistry()
   const chosen: string[] = []
+  const damaged = [{ file: '/u/config.json', keptAs: '/u/config.json.damaged-2026' }]
   registry.register(
     createWindowOps({
       platform,
       getWindow: () => (hasWindow ? window : null),
       chosen: (files) => chosen.push(...files),
+      takeDamagedFiles: () => damaged.splice(0),
     }),
   )
   return { registry, calls, opened, dialogs, platform, chosen }
@@ -159,5 +161,16 @@ describe('logsOpen', () => {
     const t = setup()
     await expect(t.registry.call(caller, 'logsOpen')).rejects.toThrow('窗口不可用')
     expect(t.opened).toEqual([])
+  })
+})
+
+describe('damagedFilesTake', () => {
+  it('tells the main window of each damaged file once', async () => {
+    const t = setup()
+    await expect(t.registry.call(strangers[0][1], 'damagedFilesTake')).rejects.toThrow('窗口不可用')
+    expect(await t.registry.call(main, 'damagedFilesTake')).toEqual([
+      { file: '/u/config.json', keptAs: '/u/config.json.damaged-2026' },
+    ])
+    expect(await t.registry.call(main, 'damagedFilesTake')).toEqual([])
   })
 })

@@ -5,6 +5,7 @@ import { localPreviewUrl } from '../../protocol/local-files.js'
 import { logFolder } from '../platform/logger.js'
 import type { DesktopPlatform, MainWindow } from '../platform/platform.js'
 import { assertMainWindowCaller, isMainWindowCaller } from './checks.js'
+import type { DamagedFileNotice } from './commands.js'
 import type { HandlerMap } from './operations.js'
 
 export interface WindowOpsDeps {
@@ -12,9 +13,11 @@ export interface WindowOpsDeps {
   getWindow(): MainWindow | null
   /** Told the files the user picked, which the window may then preview. */
   chosen?(files: readonly string[]): void
+  /** Damaged state files not told to the window yet; taking them forgets them. */
+  takeDamagedFiles?(): DamagedFileNotice[]
 }
 
-export function createWindowOps({ platform, getWindow, chosen }: WindowOpsDeps): HandlerMap {
+export function createWindowOps({ platform, getWindow, chosen, takeDamagedFiles }: WindowOpsDeps): HandlerMap {
   return {
     windowControl: async (caller, action) => {
       const window = getWindow()
@@ -33,6 +36,11 @@ export function createWindowOps({ platform, getWindow, chosen }: WindowOpsDeps):
       if (!url) throw new Error('请选择本机预览地址')
       await platform.shell.openExternal(url)
       return undefined
+    },
+
+    damagedFilesTake: async (caller) => {
+      assertMainWindowCaller(caller, getWindow())
+      return takeDamagedFiles?.() ?? []
     },
 
     logsOpen: async (caller) => {
