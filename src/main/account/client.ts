@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { hostname as osHostname } from 'node:os'
 import path from 'node:path'
+import { z } from 'zod'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { log } from '../platform/logger.js'
@@ -16,6 +17,16 @@ const accountClientLog = log.child({ component: 'account-client' })
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 export const INVALID_API_PATH = 'Invalid API path'
 export const NO_SERVICE_URL = '未配置有效的 Tesmar 服务地址'
+
+/** The service's answer to a sign-in or a refresh: the tokens, and the account's address if it gives one. */
+const SignInAnswer = z.object({
+  token: z.string().min(1),
+  refresh_token: z.string(),
+  email: z
+    .unknown()
+    .transform((value) => (typeof value === 'string' && value ? value : undefined))
+    .optional(),
+})
 
 /** No sign-in to act with; carries our own code, as no service answered. */
 function signInRequired(message = SIGN_IN_REQUIRED): AccountError {
@@ -264,12 +275,11 @@ export class TesmarAccount {
 
   /** Takes the tokens of a sign-in or refresh answer and remembers the sign-in when it can. */
   async accept(data: unknown): Promise<void> {
-    if (!isRecord(data) || typeof data.token !== 'string' || !data.token || typeof data.refresh_token !== 'string') {
-      throw new Error('登录响应不完整')
-    }
-    this.token = data.token
-    this.refreshToken = data.refresh_token
-    if (typeof data.email === 'string' && data.email) this.email = data.email
+    const answer = SignInAnswer.safeParse(data)
+    if (!answer.success) throw new Error('登录响应不完整')
+    this.token = answer.data.token
+    this.refreshToken = answer.data.refresh_token
+    if (answer.data.email) this.email = answer.data.email
     await this.persist()
   }
 
