@@ -152,6 +152,8 @@ export function runStep(label, doing, commands) {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       encoding: 'utf8',
       maxBuffer: 256 * 1024 * 1024,
+      // A bare `npm` on Windows is npm.cmd, which only a shell starts.
+      shell: process.platform === 'win32' && !path.isAbsolute(command),
     })
     writeFileSync(logFile, `${result.stdout ?? ''}${result.stderr ?? ''}`, { flag: 'a' })
     if (result.status !== 0) {
@@ -173,7 +175,9 @@ export function runStep(label, doing, commands) {
  */
 function steps(mode) {
   const system = currentSystem()
-  const npmBin = (name) => path.join('node_modules', '.bin', name)
+  // Programs run through this Node.js: Windows cannot start npm's .cmd launchers without a shell.
+  const npmCli = process.env.npm_execpath ?? ''
+  const npm = /npm-cli\.c?js$/.test(npmCli) ? [process.execPath, npmCli] : ['npm']
   const list = []
   const deps = dependenciesState()
   list.push({
@@ -181,7 +185,7 @@ function steps(mode) {
     label: 'npm 依赖',
     needed: deps !== 'ok',
     doing: deps === 'missing' ? '安装（npm ci，约 1 分钟）' : '更新（npm install）',
-    commands: [['npm', deps === 'missing' ? 'ci' : 'install', '--no-audit', '--no-fund']],
+    commands: [[...npm, deps === 'missing' ? 'ci' : 'install', '--no-audit', '--no-fund']],
     after: () => {
       const marker = path.join(ROOT, 'node_modules', '.package-lock.json')
       if (existsSync(marker)) utimesSync(marker, new Date(), new Date())
@@ -192,7 +196,7 @@ function steps(mode) {
     label: '窗口页面',
     needed: () => pretend.has('window') || outOfDate(WINDOW_OUTPUT, WINDOW_INPUTS, isTest),
     doing: '构建（vite）',
-    commands: [[npmBin('vite'), 'build', '--logLevel', 'warn']],
+    commands: [[process.execPath, path.join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']],
   })
   list.push({
     id: 'core',
