@@ -20,7 +20,8 @@ const steps = [
 for (const [name, [command, ...args]] of steps) {
   if (name === 'end-to-end tests' && !existsSync('test/e2e')) continue
   console.log(`\n▶ ${name}`)
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env })
+  // npx is npx.cmd on Windows, which only a shell starts.
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env, shell: process.platform === 'win32' })
   if (result.status !== 0) {
     console.error(`\n✖ ${name} failed`)
     process.exit(result.status ?? 1)
