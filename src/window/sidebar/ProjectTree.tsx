@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight, Code2, FileText, Folder, FolderPlus, Plus } from 'lucide-react'
-import { useEffect, useMemo, useState } from 'react'
+import { useDeferredValue, useEffect, useMemo, useState } from 'react'
 import type { ToolStatus } from '../../protocol/tools.js'
 import type { Project, ProviderStatus, Selection, SessionRow } from '../screens/app-types.js'
 import { sameProjectPath } from '../state/labels.js'
@@ -27,9 +27,11 @@ const sameSession = (row: SessionRow, sel?: Selection) => !!sel && row.id === se
 
 export function ProjectTree(props: ProjectTreeProps) {
   const { projects, sessions, tools, providers, currentTool, currentProject, selection, search, busy } = props
+  // A new list of thousands of rows is grouped in a render of its own, after the one that brought it.
+  const shownSessions = useDeferredValue(sessions)
   const groups = useMemo(
-    () => projectTree(projects, sessions, { provider: currentTool, cwd: currentProject?.path }, search),
-    [projects, sessions, currentTool, currentProject?.path, search],
+    () => projectTree(projects, shownSessions, { provider: currentTool, cwd: currentProject?.path }, search),
+    [projects, shownSessions, currentTool, currentProject?.path, search],
   )
   const [open, setOpen] = useState<Record<string, boolean>>({})
 
