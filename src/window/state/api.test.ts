@@ -86,6 +86,31 @@ describe('bridge client', () => {
     await expect(api.cancel('s')).rejects.toThrow()
   })
 
+  it('hands the core failure over as it came, with its code and status', async () => {
+    const { invoke } = install()
+    const failure = Object.assign(new Error('原工具会话已不存在，请刷新列表'), { code: 'not-found', status: 404 })
+    invoke.mockRejectedValueOnce(failure)
+    await expect(api.nativeOpen('native:codex:x')).rejects.toBe(failure)
+  })
+
+  it('asks for the native changes since a revision, and the whole list without one', async () => {
+    const { invoke } = install()
+    await api.nativeSessions(false, 12)
+    await api.nativeSessions(true)
+    expect(invoke.mock.calls).toEqual([
+      [commands.nativeSessions.channel, false, 12],
+      [commands.nativeSessions.channel, true],
+    ])
+  })
+
+  it('drops records without a type from the event stream', () => {
+    const { listeners } = install()
+    const seen: unknown[] = []
+    onEvent((e) => seen.push(e))
+    for (const value of [null, 'x', { sessionId: 's' }, { type: 'turn.started', sessionId: 's' }]) listeners[0](value)
+    expect(seen).toEqual([{ type: 'turn.started', sessionId: 's' }])
+  })
+
   it('subscribes and unsubscribes event listeners', () => {
     const { listeners } = install()
     const seen: unknown[] = []
