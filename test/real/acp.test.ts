@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { NormalizedConfigOption } from '../../src/main/sessions/acp/types.js'
 import type { ProcessStarter } from '../../src/main/sessions/json-rpc.js'
-import { RealRig } from './harness.js'
+import { picture, RealRig } from './harness.js'
 import type { ModelRequest, Reply } from './model-server.js'
 import { toolPath, toolsFolder } from './tools.js'
 
@@ -62,6 +62,16 @@ beforeEach(async () => {
 })
 
 const CODEX_MODEL = 'gpt-5.4'
+/** A tool call asking to run a shell command, as each agent offers its shell to the model. */
+const COMMAND = {
+  claude: (command: string) => ({ name: 'Bash', input: { command, description: 'make a file' } }),
+  codex: (cmd: string) => ({
+    name: 'exec_command',
+    input: { cmd, sandbox_permissions: 'require_escalated', justification: 'needed' },
+  }),
+} as const
+/** How each agent ends the turn whose command the user declined. */
+const DECLINED = { claude: 'completed', codex: 'interrupted' } as const
 const MODEL_SWITCH = { claude: 'session/set_model', codex: 'session/set_config_option' } as const
 
 /**
@@ -166,6 +176,42 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
     answer('hello', { error: { status: 400, message: 'prompt refused: tesmar-test', type: 'invalid_request_error' } })
     const outcome = await m.prompt(id, 'hello')
     expect(`${outcome.error ?? ''} ${outcome.text}`).toMatch(/prompt refused: tesmar-test/)
+  })
+
+  it('sends a picture to the model', async () => {
+    const { m, id } = await session(agent)
+    const image = await picture(rig.project)
+    answer('what is in the picture?', { text: 'a picture' })
+    await expect(m.prompt(id, 'what is in the picture?', [image])).resolves.toMatchObject({ state: 'completed' })
+    const asked = rig.model.requests.filter((r) => r.texts.some((t) => t.includes('what is in the picture?')))
+    expect(
+      asked.some((r) => r.images.some((data) => Buffer.from(data, 'base64').subarray(1, 4).toString() === 'PNG')),
+    ).toBe(true)
+  })
+
+  it('asks before running a command, runs it when allowed and not when declined', async () => {
+    const { m, id } = await session(agent)
+    const marker = (name: string) => path.join(rig.project, name)
+    for (const [name, allow] of [
+      ['allowed.txt', true],
+      ['declined.txt', false],
+    ] as const) {
+      // answers are asked newest first: the tool call, then the words after its result
+      answer(`make ${name}`, { text: `done with ${name}` })
+      answer(`make ${name}`, { toolCall: COMMAND[agent](`touch ${marker(name)}`) })
+      const from = rig.events.events.length
+      const turn = m.prompt(id, `make ${name}`)
+      const ask = await rig.events.next('approval.requested', (e) => e.sessionId === id, from)
+      const options = ask.options as { optionId: string; kind: string }[]
+      const choice =
+        options.find((o) => o.kind === (allow ? 'allow_once' : 'reject_once')) ??
+        options[allow ? 0 : options.length - 1]
+      m.respondToPermission(id, ask.requestId, choice.optionId)
+      const outcome = await turn
+      expect(existsSync(marker(name))).toBe(allow)
+      // Codex ends a declined turn with stopReason "cancelled": interrupted, never a failed turn
+      expect(outcome.state).toBe(allow ? 'completed' : DECLINED[agent])
+    }
   })
 
   it('cancels a turn mid-stream', async () => {
