@@ -49,7 +49,7 @@ export function desktopEntryText(command: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Tesmar',
     'GenericName=AI coding agent companion',
     'GenericName[zh_CN]=AI 编程助手工作台',
