@@ -9,9 +9,9 @@ import { createHash, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { goCanonicalJson } from '../src/protocol/canonical-json.js'
+import { testDatabase } from '../src/server/testing/service.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const arg = (name: string, fallback: number) => {
@@ -150,53 +150,61 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
     })
     const setupMs = performance.now() - setupStart
 
-    const before = rssKiB(child.pid as number)
     const received = new Map<string, (at: number) => void>()
-    await inBatches(desktops, 100, async (d) => {
-      const worker = `local_desktop_${d.deviceId}`
-      const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/worker?worker_id=${worker}`, {
-        headers: { authorization: `Bearer ${d.token}`, 'x-tesmer-worker-id': worker },
-      })
-      sockets.push(ws)
-      await new Promise<void>((resolve, reject) => {
-        ws.once('error', reject)
-        ws.on('message', (raw) => {
-          const frame = JSON.parse(String(raw)) as { type: string; data: Json }
-          if (frame.type === 'worker_heartbeat_ack') resolve()
-          if (frame.type !== 'worker_command') return
-          const command = frame.data
-          ws.send(
-            JSON.stringify({
-              type: 'worker_command_ack',
-              data: { command_id: command.id, lease_token: command.lease_token },
-            }),
-          )
-          received.get(command.session_id)?.(performance.now())
-          const payload = {
-            finalization_id: `finalize_${command.id}`,
-            assignment_generation: 1,
-            state: 'completed',
-            final_text: 'ok',
-            attachment_ids: [],
-            error_detail: '',
-          }
-          const hash = sha(
-            goCanonicalJson({ command_id: command.id, ...payload, body_id: '', change_set_id: '', usage_id: '' }),
-          )
-          void d
-            .ok('POST', `/api/v1/local-worker/commands/${command.id}/finalize`, {
-              ...payload,
-              payload_sha256: hash,
-              lease_token: command.lease_token,
-            })
-            .then(() => received.get(`${command.session_id}:done`)?.(0))
+    const connectAll = () =>
+      inBatches(desktops, 100, async (d) => {
+        const worker = `local_desktop_${d.deviceId}`
+        const ws = new WebSocket(`${url.replace('http', 'ws')}/ws/worker?worker_id=${worker}`, {
+          headers: { authorization: `Bearer ${d.token}`, 'x-tesmer-worker-id': worker },
         })
-        ws.once('open', () =>
-          ws.send(JSON.stringify({ type: 'worker_ready', data: { state_complete: true, active_commands: [] } })),
-        )
+        sockets.push(ws)
+        await new Promise<void>((resolve, reject) => {
+          ws.once('error', reject)
+          ws.on('message', (raw) => {
+            const frame = JSON.parse(String(raw)) as { type: string; data: Json }
+            if (frame.type === 'worker_heartbeat_ack') resolve()
+            if (frame.type !== 'worker_command') return
+            const command = frame.data
+            ws.send(
+              JSON.stringify({
+                type: 'worker_command_ack',
+                data: { command_id: command.id, lease_token: command.lease_token },
+              }),
+            )
+            received.get(command.session_id)?.(performance.now())
+            const payload = {
+              finalization_id: `finalize_${command.id}`,
+              assignment_generation: 1,
+              state: 'completed',
+              final_text: 'ok',
+              attachment_ids: [],
+              error_detail: '',
+            }
+            const hash = sha(
+              goCanonicalJson({ command_id: command.id, ...payload, body_id: '', change_set_id: '', usage_id: '' }),
+            )
+            void d
+              .ok('POST', `/api/v1/local-worker/commands/${command.id}/finalize`, {
+                ...payload,
+                payload_sha256: hash,
+                lease_token: command.lease_token,
+              })
+              .then(() => received.get(`${command.session_id}:done`)?.(0))
+          })
+          ws.once('open', () =>
+            ws.send(JSON.stringify({ type: 'worker_ready', data: { state_complete: true, active_commands: [] } })),
+          )
+        })
       })
-    })
-    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 2000))
+    // One round of connections first, so the setup's garbage and the first sockets' buffers are
+    // collected or reused before the baseline is taken.
+    await connectAll()
+    for (const ws of sockets.splice(0)) ws.close()
+    await settle()
+    const before = rssKiB(child.pid as number)
+    await connectAll()
+    await settle()
     const after = rssKiB(child.pid as number)
     console.log(
       `${engine}: setup ${WORKERS} desktops in ${ACCOUNTS} accounts ${(setupMs / 1000).toFixed(1)} s; ${WORKERS} idle sockets: service RSS ${(before / 1024).toFixed(1)} → ${(after / 1024).toFixed(1)} MiB, ${(((after - before) * 1024) / WORKERS / 1024).toFixed(1)} KiB per socket`,
@@ -254,31 +262,12 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
   }
 }
 
-async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
-  if (!ADMIN_URL) return undefined
-  const name = `tesmar_bench_${randomUUID().replaceAll('-', '')}`
-  const admin = new pg.Client({ connectionString: ADMIN_URL })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(ADMIN_URL)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: ADMIN_URL })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
-    },
-  }
-}
-
 await run('SQLite')
-const database = await postgresDatabase()
-if (database) {
+if (ADMIN_URL) {
+  process.env.TESMAR_TEST_DATABASE_URL = ADMIN_URL
+  const database = await testDatabase('postgres')
   try {
-    await run('PostgreSQL', database.url)
+    await run('PostgreSQL', database.databaseUrl)
   } finally {
     await database.drop()
   }

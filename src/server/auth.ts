@@ -149,21 +149,7 @@ export class Accounts {
   async refresh(refreshToken: string): Promise<IssuedTokens> {
     const expired = new AuthError(401, 'invalid_refresh', '登录已过期，请重新登录')
     if (!refreshToken) throw expired
-    const row = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([
-        'tokens.hash',
-        'tokens.user_id',
-        'tokens.family',
-        'tokens.device_id',
-        'tokens.expires_at',
-        'tokens.revoked',
-        'users.email',
-      ])
-      .where('tokens.hash', '=', sha256Hex(refreshToken))
-      .where('tokens.kind', '=', 'refresh')
-      .executeTakeFirst()
+    const row = await this.token(refreshToken, 'refresh')
     if (!row) throw expired
     if (row.revoked) {
       await this.revokeFamily(row.family)
@@ -181,12 +167,13 @@ export class Accounts {
     return this.issue({ id: row.user_id, email: row.email }, row.device_id, row.family)
   }
 
-  async authenticate(token: string): Promise<Session | undefined> {
-    if (!token) return undefined
-    const row = await this.db
+  /** The stored token of this kind with its account's e-mail, found by the token's digest. */
+  private token(token: string, kind: 'access' | 'refresh') {
+    return this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select([
+        'tokens.hash',
         'tokens.user_id',
         'tokens.family',
         'tokens.device_id',
@@ -195,8 +182,13 @@ export class Accounts {
         'users.email',
       ])
       .where('tokens.hash', '=', sha256Hex(token))
-      .where('tokens.kind', '=', 'access')
+      .where('tokens.kind', '=', kind)
       .executeTakeFirst()
+  }
+
+  async authenticate(token: string): Promise<Session | undefined> {
+    if (!token) return undefined
+    const row = await this.token(token, 'access')
     if (!row || row.revoked || Number(row.expires_at) <= this.now()) return undefined
     return { userId: row.user_id, email: row.email, family: row.family, deviceId: row.device_id }
   }

@@ -125,6 +125,30 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     return session.id
   }
 
+  /** Asks the tool for an approval and gives it once the phone sees it. */
+  async function pendingApproval(phone: Phone, session: string): Promise<Json> {
+    tool?.askApproval(session)
+    let approvals: Json[] = []
+    await until(async () => {
+      approvals = (await phone.ok('GET', `/api/agent-approvals?session_id=${session}`)).approvals
+      return approvals.length === 1
+    })
+    return approvals[0]
+  }
+
+  /** The next answer the worker gives its session's permission request. */
+  function nextDecision(): Promise<unknown[]> {
+    const sessions = worker?.sessions
+    if (!sessions) throw new Error('no worker sessions')
+    const respond = sessions.respondToPermission.bind(sessions)
+    return new Promise((resolve) => {
+      sessions.respondToPermission = (id, request, option) => {
+        resolve([id, request, option])
+        return respond(id, request, option)
+      }
+    })
+  }
+
   const turnsOf = async (phone: Phone, session: string) =>
     (await phone.ok('GET', `/api/v1/sessions/${session}/turns`)).turns as Json[]
 
@@ -173,22 +197,11 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     const session = await phoneSession(phone)
     await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 't-approve', text: 'run the tests' })
     await until(() => tool?.prompts.length === 1)
-    tool?.askApproval(session)
-    let approvals: Json[] = []
-    await until(async () => {
-      approvals = (await phone.ok('GET', `/api/agent-approvals?session_id=${session}`)).approvals
-      return approvals.length === 1
-    })
-    expect(approvals[0]).toMatchObject({ title: 'npm test', status: 'pending' })
-    const decisions: unknown[] = []
-    const respond = worker!.sessions!.respondToPermission.bind(worker!.sessions)
-    worker!.sessions!.respondToPermission = (id, request, option) => {
-      decisions.push([id, request, option])
-      return respond(id, request, option)
-    }
-    await phone.ok('POST', `/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'approved', result: {} })
-    await until(() => decisions.length === 1)
-    expect(decisions).toEqual([[session, 'perm-1', 'yes']])
+    const approval = await pendingApproval(phone, session)
+    expect(approval).toMatchObject({ title: 'npm test', status: 'pending' })
+    const decided = nextDecision()
+    await phone.ok('POST', `/api/agent-approvals/${approval.id}/decision`, { decision: 'approved', result: {} })
+    expect(await decided).toEqual([session, 'perm-1', 'yes'])
 
     await phone.ok('POST', `/api/sessions/${session}/interrupt`, {})
     await until(() => tool?.cancels.length === 1)
@@ -255,20 +268,9 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
         await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 'cluster-1', text: 'hello' })
         expect((await held).events.length).toBeGreaterThan(0)
         await until(() => tool?.prompts.length === 1)
-        tool?.askApproval(session)
-        let approvals: Json[] = []
-        await until(async () => {
-          approvals = (await phone.ok('GET', `/api/agent-approvals?session_id=${session}`)).approvals
-          return approvals.length === 1
-        })
-        const decided = new Promise<unknown[]>((resolve) => {
-          const respond = worker!.sessions!.respondToPermission.bind(worker!.sessions)
-          worker!.sessions!.respondToPermission = (id, request, option) => {
-            resolve([id, request, option])
-            return respond(id, request, option)
-          }
-        })
-        await phone.ok('POST', `/api/agent-approvals/${approvals[0].id}/decision`, { decision: 'rejected' })
+        const approval = await pendingApproval(phone, session)
+        const decided = nextDecision()
+        await phone.ok('POST', `/api/agent-approvals/${approval.id}/decision`, { decision: 'rejected' })
         expect(await decided).toEqual([session, 'perm-1', 'no'])
         tool?.finish(session)
         await until(async () => (await turnsOf(phone, session))[0]?.state === 'completed')

@@ -70,26 +70,24 @@ export class Store {
 
   // ---- records -------------------------------------------------------------------------------
 
-  async get(userId: string, kind: string, id: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
+  /** One record of a kind, by its id or by its client key. */
+  private async one(userId: string, kind: string, by: 'id' | 'client_key', value: string, tx: Tx) {
     const row = await tx
       .selectFrom('records')
       .select(['id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
-      .where('id', '=', id)
+      .where(by, '=', value)
       .executeTakeFirst()
     return row && toRecord(row)
   }
 
-  async byKey(userId: string, kind: string, key: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
-    const row = await tx
-      .selectFrom('records')
-      .select(['id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where('client_key', '=', key)
-      .executeTakeFirst()
-    return row && toRecord(row)
+  get(userId: string, kind: string, id: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
+    return this.one(userId, kind, 'id', id, tx)
+  }
+
+  byKey(userId: string, kind: string, key: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
+    return this.one(userId, kind, 'client_key', key, tx)
   }
 
   async list(

@@ -22,7 +22,8 @@ export async function testDatabase(engine: TestEngine): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tesmar-service-'))
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true })
   if (engine === 'sqlite') return { dataDir, drop: async () => removeDir() }
-  const admin = process.env.TESMAR_TEST_DATABASE_URL as string
+  const admin = process.env.TESMAR_TEST_DATABASE_URL
+  if (!admin) throw new Error('TESMAR_TEST_DATABASE_URL names no PostgreSQL server')
   const name = `tesmar_test_${randomUUID().replaceAll('-', '')}`
   const client = new pg.Client({ connectionString: admin })
   await client.connect()
