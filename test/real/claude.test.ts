@@ -14,8 +14,9 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  expect(rig.guard.attempts).toEqual([])
+  const attempts = [...rig.guard.attempts]
   await rig.dispose()
+  expect(attempts).toEqual([])
 })
 
 /** The requests of the conversation itself (Claude Code also asks the model for side tasks such as titles). */

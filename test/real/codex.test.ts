@@ -16,8 +16,9 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  expect(rig.guard.attempts).toEqual([])
+  const attempts = [...rig.guard.attempts]
   await rig.dispose()
+  expect(attempts).toEqual([])
 })
 
 const turns = () => rig.model.requests.filter((r) => r.api === 'responses')
