@@ -126,8 +126,8 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
       }),
     )
     child.stdin.on('error', (error) => {
-      // a tool that already ended closes its input; its exit tells the turn's end
-      if (!done && !stream.result) host.fail(s, error)
+      // a tool that already ended (or was stopped) closes its input; its exit tells the turn's end
+      if (!done && !stream.result && !s.cancelled) host.fail(s, error)
     })
     child.on('close', finish)
     child.stdin.write(claudeInput(turn.text, turn.pictures))
