@@ -17,16 +17,36 @@ const USAGE = `用法:
   npm run server -- user list
   npm run server -- user remove 邮箱`
 
+/** The password from standard input: typed without echo on a terminal, else the first line piped in. */
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('密码（输入后按回车）: ')
-  const chunks: Buffer[] = []
-  for await (const chunk of process.stdin) {
-    chunks.push(chunk as Buffer)
-    if (process.stdin.isTTY && String(chunk).includes('\n')) break
+  const input = process.stdin
+  if (!input.isTTY) {
+    const chunks: Buffer[] = []
+    for await (const chunk of input) chunks.push(chunk as Buffer)
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/, 1)[0] ?? ''
   }
-  return Buffer.concat(chunks)
-    .toString('utf8')
-    .replace(/\r?\n$/, '')
+  process.stderr.write('密码: ')
+  input.setRawMode(true)
+  input.resume()
+  return new Promise((resolve, reject) => {
+    let typed = ''
+    const done = (result: () => void) => {
+      input.setRawMode(false)
+      input.pause()
+      input.off('data', onData)
+      process.stderr.write('\n')
+      result()
+    }
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n') return done(() => resolve(typed))
+        if (char === '\u0003') return done(() => reject(new Error('已取消')))
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1)
+        else typed += char
+      }
+    }
+    input.on('data', onData)
+  })
 }
 
 async function users(args: string[], dataDir: string): Promise<number> {
