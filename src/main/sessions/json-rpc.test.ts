@@ -178,9 +178,10 @@ describe('LocalJsonRpc', () => {
 
   it('fails waiting requests with "Connection closed" on close', async () => {
     const rpc = open()
-    const waiting = rpc.request('never')
+    const waiting = expect(rpc.request('never')).rejects.toThrow('Connection closed')
+    // close waits for the process to end; the request fails at once
     await rpc.close()
-    await expect(waiting).rejects.toThrow('Connection closed')
+    await waiting
   })
 
   it('fails a request with the start error of a program that does not exist', async () => {
