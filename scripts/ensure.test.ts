@@ -96,7 +96,9 @@ describe('the fresh-machine path, as a dry run', () => {
   it('reports every step it would take and changes nothing', () => {
     const run = dryRun('test', 'deps,window,core,browser,xvfb')
     expect(run.code).toBe(0)
-    expect(run.out).toMatch(/▶ npm 依赖：将安装（npm ci，约 1 分钟）：(\S+ )?\S*npm(-cli\.js)? ci --no-audit --no-fund\n/)
+    expect(run.out).toMatch(
+      /▶ npm 依赖：将安装（npm ci，约 1 分钟）：(\S+ )?\S*npm(-cli\.js)? ci --no-audit --no-fund\n/,
+    )
     expect(run.out).toMatch(/▶ 窗口页面：将构建（vite）：\S+ \S*vite\.js build/)
     expect(run.out).toContain('▶ 核心程序：将编译为 JavaScript（esbuild）')
     if (debianRoot) {
