@@ -52,11 +52,17 @@ export function VirtualRows<T>({ items, itemKey, estimate, className, children }
     if (Math.abs(margin - layout.margin) > 0.5 || gap !== layout.gap) setLayout({ margin, gap })
   })
 
+  // The virtualizer works its row positions out again whenever the key function changes: only a
+  // new list may change it, not every render.
+  const keyRef = useRef(itemKey)
+  keyRef.current = itemKey
+  const getItemKey = useCallback((index: number) => keyRef.current(items[index]), [items])
+  const estimateSize = useCallback(() => estimate, [estimate])
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller ?? null,
-    estimateSize: () => estimate,
-    getItemKey: (index) => itemKey(items[index]),
+    estimateSize,
+    getItemKey,
     observeElementRect: scrollRect,
     overscan: 12,
     scrollMargin: layout.margin,
