@@ -82,7 +82,11 @@ const spawn: ProcessStarter = (command, args, options = {}) =>
   rig.spawn(command, args, {
     ...options,
     // the Claude Code adapter runs the pinned Claude Code of the suite, not the older one it bundles
-    env: { ...(options.env ?? process.env), IS_SANDBOX: '1', CLAUDE_CODE_EXECUTABLE: toolPath('claude') },
+    env: {
+      ...(options.env ?? process.env),
+      IS_SANDBOX: '1',
+      CLAUDE_CODE_EXECUTABLE: toolPath('claude'),
+    },
   })
 
 /**
@@ -248,11 +252,12 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
 })
 
 describe('the Gemini command line in ACP mode', () => {
-  it('shakes hands and opens a session or asks for a login, and leaves no process on close', async () => {
+  it('shakes hands, asks for a login before any session, and leaves no process on close', async () => {
     const m = manager()
     const { id } = await m.start({ provider: 'devin', executable: launcher('gemini'), cwd: rig.project })
-    const info = m.get(id)?.info
-    expect(info).toMatchObject({ provider: 'devin' })
+    expect(m.get(id)?.info).toMatchObject({ agentName: 'gemini-cli', canLoadSession: true, provider: 'devin' })
+    const asked = await rig.events.next('session.authRequired', (e) => e.sessionId === id, 0)
+    expect(asked.methods.map((method) => method.id)).toContain('gemini-api-key')
     await m.close(id)
     expect(rig.processes()).toEqual([])
   })
