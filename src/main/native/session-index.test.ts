@@ -405,6 +405,17 @@ describe('changes', () => {
     // Asked by the user, the listing shows its "syncing" marks again: at its start and after each tool.
     await reopened.refresh(true)
     expect(notices).toEqual(Array(1 + TOOL_IDS.length).fill(false))
+    // Asked while a background listing runs, that listing tells of each tool's end too.
+    notices = []
+    const gate = deferred<void>()
+    reader.listGate = gate.promise
+    const background = reopened.refresh()
+    const asked = reopened.refresh(true)
+    expect(asked).toBe(background)
+    gate.resolve()
+    await asked
+    expect(notices).toEqual(Array(1 + TOOL_IDS.length).fill(false))
+    expect(reopened.get().providers.every((status) => !status.syncing)).toBe(true)
     await reopened.close()
   })
 

@@ -127,6 +127,8 @@ export class NativeSessionIndex {
   private readonly listedByTool = new Map<ToolId, Map<string, { fresh: Row; row: Row }>>()
   private readonly tailsSeen = new Map<string, NativeTail>()
   private listings = 0
+  /** The running listing shows its "syncing" marks: each tool's end is told even without changes. */
+  private announcing = false
 
   constructor(private readonly options: NativeSessionIndexOptions) {
     this.clock = options.clock ?? systemClock
@@ -308,10 +310,15 @@ export class NativeSessionIndex {
   refresh(announce = false): Promise<void> {
     if (this.closed) return Promise.resolve()
     if (this.listing) {
-      if (announce) this.notify(false)
+      // The running listing now ends each tool with a notification, so no "syncing" mark stays shown.
+      if (announce && !this.announcing) {
+        this.announcing = true
+        this.notify(false)
+      }
       return this.listing
     }
-    this.listing = this.track(this.runListing(announce || this.listings === 0)).finally(() => {
+    this.announcing = announce || this.listings === 0
+    this.listing = this.track(this.runListing()).finally(() => {
       this.listing = undefined
     })
     this.listings += 1
@@ -322,9 +329,9 @@ export class NativeSessionIndex {
     if (!this.closed) this.options.changed(activityOnly, activities)
   }
 
-  private async runListing(announce: boolean): Promise<void> {
+  private async runListing(): Promise<void> {
     for (const status of this.statuses.values()) status.syncing = true
-    if (announce) this.notify(false)
+    if (this.announcing) this.notify(false)
     try {
       this.tools = await this.options.detect()
     } catch (error) {
@@ -337,9 +344,9 @@ export class NativeSessionIndex {
       return
     }
     if (this.closed) return
-    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id, announce)))
+    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id)))
     // Devin is listed per project folder, so it waits for the folders the other tools just produced.
-    await this.listTool('devin', announce)
+    await this.listTool('devin')
     if (this.closed) return
     await this.refreshTails()
     await this.refreshActivities()
@@ -350,7 +357,7 @@ export class NativeSessionIndex {
     return [...new Set(folders)]
   }
 
-  private async listTool(id: ToolId, announced: boolean): Promise<void> {
+  private async listTool(id: ToolId): Promise<void> {
     const status = this.statuses.get(id) as ProviderStatus
     const errorBefore = status.error
     let changed = false
@@ -373,7 +380,7 @@ export class NativeSessionIndex {
     this.recount()
     // A listing that found the same rows leaves the file as it is and tells nobody.
     if (changed) this.writeFile()
-    if (changed || announced || status.error !== errorBefore) this.notify(false)
+    if (changed || this.announcing || status.error !== errorBefore) this.notify(false)
   }
 
   /**
