@@ -105,8 +105,10 @@ function answer(question: string, reply: Reply): void {
 afterEach(async () => {
   // Zed's Claude Code adapter asks api.anthropic.com for something once per session (the pinned
   // Claude Code alone asks nothing); the guard refuses it and the session goes on
-  expect(rig.guard.attempts.filter((a) => a !== 'CONNECT api.anthropic.com:443')).toEqual([])
+  const attempts = rig.guard.attempts.filter((a) => a !== 'CONNECT api.anthropic.com:443')
+  // stopped first, so that a failed check leaves no agent running
   await rig.dispose()
+  expect(attempts).toEqual([])
 })
 
 const said = (request: ModelRequest | undefined) => request?.texts.join('\n') ?? ''

@@ -55,8 +55,10 @@ afterEach(async () => {
   await served?.stop()
   served = undefined
   // OpenCode tries to install its plugin package into its config folder at every start; refused, it goes on
-  expect(rig.guard.attempts.filter((a) => a !== 'CONNECT registry.npmjs.org:443')).toEqual([])
+  const attempts = rig.guard.attempts.filter((a) => a !== 'CONNECT registry.npmjs.org:443')
+  // stopped first, so that a failed check leaves nothing running
   await rig.dispose()
+  expect(attempts).toEqual([])
 })
 
 const said = (request: ModelRequest | undefined) => request?.texts.join('\n') ?? ''
