@@ -3,6 +3,8 @@
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
 //      --source-root DIR                               run "from source" in another checkout (an older commit)
+// For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints when
+// the window was opened (navigation begins) and drawn, in ms since the process started.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
