@@ -491,12 +491,12 @@ export class AppController {
         })
         await this.refreshRecent()
       } else if (row.scope === 'local' && (!ui || ui.phase === 'closed')) {
-        const result = (await this.api.sessionRestore(row.id)) as unknown as Record<string, unknown>
+        const result = await this.api.sessionRestore(row.id)
         chosen = { provider: str(result.provider) ?? chosen.provider, model: str(result.model) }
         this.apply(row.id, {
           type: 'local.restore',
           contextFull: result.contextFull === true,
-          info: result.info as Record<string, unknown> | undefined,
+          info: result.info,
           messages: turnMessages(result.transcript ?? result.history, 'saved'),
         })
       } else if (row.scope === 'cloud') {
@@ -546,17 +546,11 @@ export class AppController {
     const sel: Selection = { id: row.id, scope: row.scope, cwd: row.cwd, provider: chosen.provider }
     if (chosen.model) sel.model = chosen.model
     if (chosen.effort) sel.effort = chosen.effort
-    for (const key of [
-      'nativeKey',
-      'name',
-      'sourceOnline',
-      'sourceReadOnly',
-      'sourceName',
-      'sourceCatalogs',
-    ] as const) {
-      if (row[key] !== undefined) (sel as unknown as Record<string, unknown>)[key] = row[key]
-    }
-    return sel
+    const kept = ['nativeKey', 'name', 'sourceOnline', 'sourceReadOnly', 'sourceName', 'sourceCatalogs'] as const
+    return Object.assign(
+      sel,
+      Object.fromEntries(kept.filter((key) => row[key] !== undefined).map((key) => [key, row[key]])),
+    )
   }
 
   travel = (offset: number): void => {
