@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { probeCatalog } from '../../src/main/native/catalogs/probe.js'
@@ -8,8 +8,8 @@ import { discoverOpenCodeService, type OpenCodeService } from '../../src/main/na
 import { OpenCodeSource } from '../../src/main/native/opencode/source.js'
 import { OpenCodeTurn } from '../../src/main/native/relay/opencode-turn.js'
 import type { ProcessStarter } from '../../src/main/sessions/json-rpc.js'
-import { RealRig } from './harness.js'
-import type { ModelRequest } from './model-server.js'
+import { picture, RealRig } from './harness.js'
+import type { ModelRequest, Reply } from './model-server.js'
 import { REAL_TOOLS } from './tools.js'
 
 /**
@@ -40,11 +40,19 @@ beforeEach(async () => {
           npm: '@ai-sdk/openai-compatible',
           name: 'Tesmar test',
           options: { baseURL: `${rig.model.url}/v1`, apiKey: 'test-key' },
-          models: Object.fromEntries(Object.entries(MODELS).map(([id, name]) => [id, { name }])),
+          // a model takes pictures only when its entry says so
+          models: Object.fromEntries(
+            Object.entries(MODELS).map(([id, name]) => [
+              id,
+              { name, attachment: true, modalities: { input: ['text', 'image'], output: ['text'] } },
+            ]),
+          ),
         },
       },
       model: `${PROVIDER}/model-one`,
       small_model: `${PROVIDER}/model-one`,
+      // commands are asked for, as a careful user sets it
+      permission: { bash: 'ask' },
     }),
   )
   // the title request of a new conversation gets a Chinese title
@@ -205,6 +213,98 @@ describe('the real OpenCode command line', () => {
     expect(announced).toEqual(found)
     expect(fellBack).toBe(false)
     await served?.stop()
+    expect(rig.processes()).toEqual([])
+  })
+})
+
+describe('the real OpenCode as a session tool over ACP (`opencode acp`)', () => {
+  /** Answers the agent turn for a question (the request that offers tools), once. */
+  function answer(question: string, reply: Reply): void {
+    let used = false
+    rig.model.respond((request) => {
+      if (used || request.tools.length === 0 || !request.texts.some((text) => text.includes(question))) return undefined
+      used = true
+      return reply
+    })
+  }
+
+  async function started() {
+    const m = rig.manager(undefined, { spawn })
+    const { id } = await m.start({ provider: 'opencode', executable: rig.exe('opencode'), cwd: rig.project })
+    return { m, id }
+  }
+
+  it('streams a reply into one completed turn, continues it, and chooses a model from its options', async () => {
+    const { m, id } = await started()
+    answer('first question', { text: 'first answer', chunks: 3 })
+    answer('second question', { text: 'second answer' })
+    await expect(m.prompt(id, 'first question')).resolves.toEqual({ state: 'completed', text: 'first answer' })
+    await m.configureModel(id, `${PROVIDER}/model-two`, undefined)
+    await expect(m.prompt(id, 'second question')).resolves.toEqual({ state: 'completed', text: 'second answer' })
+    const second = rig.model.requests.filter((r) => r.tools.length > 0 && said(r).includes('second question')).at(-1)
+    expect(said(second)).toContain('first answer')
+    expect(second?.body.model).toBe('model-two')
+  })
+
+  it('asks before a command: runs it when allowed, not when declined', async () => {
+    const { m, id } = await started()
+    for (const [name, allow] of [
+      ['allowed.txt', true],
+      ['declined.txt', false],
+    ] as const) {
+      const file = path.join(rig.project, name)
+      answer(`make ${name}`, { text: `done with ${name}` })
+      answer(`make ${name}`, {
+        toolCall: { name: 'bash', input: { command: `touch ${file}`, description: 'make a file' } },
+      })
+      const from = rig.events.events.length
+      const turn = m.prompt(id, `make ${name}`)
+      const ask = await rig.events.next('approval.requested', (e) => e.sessionId === id, from)
+      const options = ask.options as { optionId: string; kind: string }[]
+      const choice = options.find((o) => o.kind === (allow ? 'allow_once' : 'reject_once'))
+      m.respondToPermission(id, ask.requestId, choice?.optionId)
+      const outcome = await turn
+      expect(existsSync(file)).toBe(allow)
+      expect(outcome.state === 'failed' && !outcome.text && !outcome.error).toBe(false)
+    }
+  })
+
+  it('sends a picture, shows a refusal with its reason, and cancels mid-stream', async () => {
+    const { m, id } = await started()
+    answer('what is in the picture?', { text: 'a picture' })
+    await expect(m.prompt(id, 'what is in the picture?', [await picture(rig.project)])).resolves.toMatchObject({
+      state: 'completed',
+    })
+    const asked = rig.model.requests.filter((r) => r.tools.length > 0 && said(r).includes('what is in the picture?'))
+    expect(asked.at(-1)?.images.length).toBeGreaterThan(0)
+
+    answer('refused one', {
+      error: { status: 400, message: 'prompt refused: tesmar-test', type: 'invalid_request_error' },
+    })
+    const refused = await m.prompt(id, 'refused one')
+    expect(`${refused.error ?? ''} ${refused.text}`).toMatch(/prompt refused: tesmar-test/)
+
+    answer('long task', { stall: 'partial answer' })
+    const turn = m.prompt(id, 'long task')
+    await rig.model.next((r) => r.tools.length > 0 && said(r).includes('long task'))
+    await m.cancel(id)
+    await expect(turn).resolves.toMatchObject({ state: 'interrupted' })
+  })
+
+  it('restores after a restart without showing the replay, and leaves no process', async () => {
+    const { m, id } = await started()
+    answer('remember this', { text: 'remembered answer' })
+    await m.prompt(id, 'remember this')
+    await m.disposeAll()
+    expect(rig.processes()).toEqual([])
+    const again = rig.manager(undefined, { spawn })
+    const from = rig.events.events.length
+    await again.restore(id, rig.exe('opencode'))
+    expect(rig.events.events.slice(from).filter((e) => e.type === 'message.delta')).toEqual([])
+    expect(again.get(id)?.transcript).toEqual([{ user: 'remember this', assistant: 'remembered answer' }])
+    answer('and now', { text: 'next answer' })
+    await expect(again.prompt(id, 'and now')).resolves.toEqual({ state: 'completed', text: 'next answer' })
+    await again.close(id)
     expect(rig.processes()).toEqual([])
   })
 })
