@@ -35,9 +35,11 @@ function service(
   databaseUrl?: string,
   args: string[] = ['--port', '0'],
 ): Promise<{ child: ChildProcess; url: string }> {
+  // BENCH_SERVICE_NODE_ARGS: extra Node options of the service process (a profiler, say)
+  const extra = process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src/server/cli.ts'), '--data', dataDir, ...args],
+    [...extra, '--import', 'tsx', path.join(ROOT, 'src/server/cli.ts'), '--data', dataDir, ...args],
     {
       env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -197,10 +199,8 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
         })
       })
     const settle = () => new Promise((resolve) => setTimeout(resolve, 2000))
-    // One round of connections first, so the setup's garbage and the first sockets' buffers are
-    // collected or reused before the baseline is taken.
-    await connectAll()
-    for (const ws of sockets.splice(0)) ws.close()
+    // RSS of the service process before and after; the setup's garbage is collected meanwhile, so
+    // the figure is a lower bound on the first connections' cost.
     await settle()
     const before = rssKiB(child.pid as number)
     await connectAll()

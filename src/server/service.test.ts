@@ -530,3 +530,23 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
     }
   })
 })
+
+describe.each(ENGINES)('the schema on %s', (engine) => {
+  it('is migrated once, however often the service opens the database', async () => {
+    const database = await testDatabase(engine)
+    try {
+      for (let round = 0; round < 2; round++) {
+        const service = await startTestService(database)
+        const applied = await service.ctx.store.db
+          .selectFrom('schema_migrations')
+          .select('name')
+          .orderBy('id')
+          .execute()
+        expect(applied.map((m) => m.name)).toEqual(['001-initial', '002-queued-commands'])
+        await service.close()
+      }
+    } finally {
+      await database.drop()
+    }
+  })
+})

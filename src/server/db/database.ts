@@ -27,6 +27,28 @@ const pgTypes = {
   },
 }
 
+const STATEMENT_CACHE = 500
+
+/**
+ * The SQLite file with its prepared statements kept: the query builder asks for a statement on
+ * every query, and preparing costs about as much as running one.
+ */
+function cachedStatements(file: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear()
+        statement = file.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /** PostgreSQL when a connection string is given, else the SQLite file in the data folder. */
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
   let opened: OpenedDatabase
@@ -44,7 +66,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
     file.pragma('foreign_keys = ON')
-    const db = new Kysely<ServiceDatabase>({ dialect: new SqliteDialect({ database: file }) })
+    const db = new Kysely<ServiceDatabase>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) })
     opened = { db, engine: 'sqlite', close: () => db.destroy() }
   }
   try {

@@ -136,6 +136,13 @@ const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    // the redelivery pass looks for queued commands by age
+    name: '002-queued-commands',
+    async up(db) {
+      await db.schema.createIndex('commands_queued').on('commands').columns(['state', 'updated_at']).execute()
+    },
+  },
 ]
 
 /** Applies the migrations not yet applied, in order, each in its own transaction. */
