@@ -128,6 +128,16 @@ describe('OpenCodeHistory', () => {
     expect(all.sourceComplete).toBe(true)
   })
 
+  it('shows the newer store when the older one cannot be read, and never calls an empty read complete', async () => {
+    fake.override = (request) =>
+      request.path.startsWith('/session/') ? { status: 200, body: '<!doctype html><html></html>' } : undefined
+    expect((await new OpenCodeHistory().read(client, 's', 50)).sourceComplete).toBe(false)
+    fake.messages.set('t', conversation(2))
+    const list = await new OpenCodeHistory().read(client, 't', 50)
+    expect(list).toHaveLength(4)
+    expect(list.sourceComplete).toBe(true)
+  })
+
   it('fails when the service gives the same cursor again', async () => {
     fake.override = (request) =>
       request.path.startsWith('/api/session/s/message')

@@ -1,4 +1,5 @@
 import type { NativeMessageList } from '../../../protocol/native-types.js'
+import { log } from '../../platform/logger.js'
 import { withCompleteness } from '../records.js'
 import type { MessagePage } from './client.js'
 import { opencodeMessages } from './messages.js'
@@ -82,13 +83,20 @@ export class OpenCodeHistory {
    */
   async read(client: MessagePager, sessionId: string, count = 50): Promise<NativeMessageList> {
     const current = await this.readWindow(sessionId, (cursor) => client.messages(sessionId, PAGE, cursor), count)
-    const legacy = client.legacyMessages
-      ? await this.readWindow(
-          `legacy:${sessionId}`,
-          (cursor) => (client.legacyMessages as NonNullable<MessagePager['legacyMessages']>)(sessionId, PAGE, cursor),
-          count,
-        )
-      : undefined
+    const legacyPages = client.legacyMessages?.bind(client)
+    let legacy: HistoryWindow | undefined
+    let legacyComplete = true
+    if (legacyPages) {
+      try {
+        legacy = await this.readWindow(`legacy:${sessionId}`, (cursor) => legacyPages(sessionId, PAGE, cursor), count)
+        legacyComplete = legacy.complete
+      } catch (error) {
+        // a service without the older store: what the newer one has is shown, but an empty read
+        // is never taken for the whole of a conversation
+        log.warn({ err: error, session: sessionId }, 'OpenCode older message store could not be read')
+        legacyComplete = current.messages.size > 0
+      }
+    }
     const merged = new Map(legacy?.messages)
     for (const [id, message] of current.messages) merged.set(id, message)
     const ordered = [...merged.values()].sort((a, b) => {
@@ -98,7 +106,7 @@ export class OpenCodeHistory {
       const y = b.id as string
       return x < y ? -1 : x > y ? 1 : 0
     })
-    return withCompleteness(opencodeMessages(ordered), current.complete && (legacy?.complete ?? true))
+    return withCompleteness(opencodeMessages(ordered), current.complete && legacyComplete)
   }
 
   private async readWindow(key: string, readPage: PageReader, count: number): Promise<HistoryWindow> {
