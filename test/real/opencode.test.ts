@@ -181,6 +181,35 @@ describe('the real OpenCode command line', () => {
     ])
   })
 
+  it('shows a conversation waiting on a permission in its service as waiting', async () => {
+    await opencode(['run', 'first words'])
+    const found = await service()
+    const client = new OpenCodeServiceClient(found)
+    const src = source(found)
+    const [row] = await src.list()
+    const file = path.join(rig.project, 'asked.txt')
+    rig.model.respond((request) =>
+      request.tools.length > 0 &&
+      said(request).includes('please make the file') &&
+      !said(request).includes('asked.txt"')
+        ? { toolCall: { name: 'bash', input: { command: `touch ${file}`, description: 'make a file' } } }
+        : undefined,
+    )
+    await client.prompt(row.externalId, 'please make the file')
+    let pending: unknown[] = []
+    while (pending.length === 0) {
+      pending = await client.permissions(row.externalId)
+      // the service tells nobody when it starts waiting: look again once the event loop turned
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
+    const reading = await src.observe(row, rig.exe('opencode'), {
+      history: () => src.readHistory(row, rig.exe('opencode'), 50),
+      now: () => Date.now(),
+    })
+    expect(reading.activity).toMatchObject({ state: 'waiting', detail: '等待原工具中的确认或输入' })
+    expect(existsSync(file)).toBe(false)
+  })
+
   it('reads the catalog through a probe that leaves no conversation behind', async () => {
     const root = path.join(rig.home.root, 'catalog-probes')
     mkdirSync(root, { recursive: true })
