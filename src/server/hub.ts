@@ -31,6 +31,8 @@ const key = (userId: string, workerId: string) => `${userId}\u0000${workerId}`
 export class WorkerHub {
   private readonly connections = new Map<string, Connection>()
   private closed = false
+  /** Work started by socket events, awaited at close so none outlives the database. */
+  private readonly inFlight = new Set<Promise<unknown>>()
   private readonly timer: NodeJS.Timeout
   readonly redeliverMs: number
   readonly staleMs: number
@@ -84,7 +86,7 @@ export class WorkerHub {
       } catch {
         return
       }
-      this.handle(connection, frame)
+      this.track(this.handle(connection, frame))
         .catch(logFailure(`worker frame ${frame.type}`))
         .finally(() => {
           this.onFrame(userId, workerId, frame)
@@ -94,10 +96,10 @@ export class WorkerHub {
     ws.on('close', () => {
       if (this.closed || this.connections.get(id) !== connection) return
       this.connections.delete(id)
-      void this.workers.online(userId, workerId, false).catch(logFailure('worker offline'))
+      void this.track(this.workers.online(userId, workerId, false).catch(logFailure('worker offline')))
     })
     ws.on('error', () => ws.terminate())
-    void this.workers.online(userId, workerId, true).catch(logFailure('worker online'))
+    void this.track(this.workers.online(userId, workerId, true).catch(logFailure('worker online')))
   }
 
   private async handle(connection: Connection, frame: Frame): Promise<void> {
@@ -206,11 +208,18 @@ export class WorkerHub {
     }
   }
 
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work)
+    void work.finally(() => this.inFlight.delete(work)).catch(() => {})
+    return work
+  }
+
   async close(): Promise<void> {
     this.closed = true
     clearInterval(this.timer)
     for (const connection of this.connections.values()) connection.ws.terminate()
     this.connections.clear()
+    await Promise.allSettled([...this.inFlight])
   }
 }
 
