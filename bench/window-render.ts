@@ -7,6 +7,7 @@
  * Prints, for a reply of `deltas` chunks of `bytes` bytes (1 MB by default): first delta → first
  * text on screen, last delta → final text on screen, frames per second while streaming with the
  * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
+ * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn.
  * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -15,6 +16,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchApp } from '../test/e2e/harness.js'
 import { createToolDir } from '../test/e2e/support/tools.js'
+import { chain, createClaudeHome, writeConversation } from '../test/fakes/claude-home/index.js'
 
 const args = new Map(
   process.argv.slice(2).map((arg) => {
@@ -23,9 +25,11 @@ const args = new Map(
   }),
 )
 const DELTAS = Number(args.get('deltas') ?? 20000)
+const MESSAGES = Number(args.get('messages') ?? 5000)
 const BYTES = Number(args.get('bytes') ?? 50)
 const pageDir = args.get('page')
 const END = '全文结束。'
+const LINE_END = '单行结束。'
 
 /** Reply text as agents write it: paragraphs, lists and a code block now and then. */
 function deltas(): string[] {
@@ -62,7 +66,7 @@ function percent(part: number, whole: number): string {
 }
 
 /** Starts recording in the page: delta arrival times and display frames. */
-async function startProbe(page: Page, firstText: string): Promise<void> {
+async function startProbe(page: Page, firstText: string, endText = END): Promise<void> {
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('globalThis.__name = (target) => target')
   await page.evaluate(
@@ -93,7 +97,7 @@ async function startProbe(page: Page, firstText: string): Promise<void> {
       }
       requestAnimationFrame(frame)
     },
-    [firstText, END] as const,
+    [firstText, endText] as const,
   )
 }
 
@@ -146,7 +150,7 @@ const scenarioFile = path.join(root, 'scenario.json')
 writeFileSync(
   scenarioFile,
   JSON.stringify({
-    handlers: { 'session/prompt': { calls: [stream.map(chunk), [chunk(`${line}\n\n${END}`)]] } },
+    handlers: { 'session/prompt': { calls: [stream.map(chunk), [chunk(`${line}\n\n${LINE_END}`)]] } },
   }),
 )
 const tools = createToolDir(root)
@@ -223,7 +227,7 @@ try {
   )
 
   await page.getByRole('button', { name: '发送消息' }).waitFor()
-  await startProbe(page, '000000000x')
+  await startProbe(page, '000000000x', LINE_END)
   const sent = await page.evaluate(() => performance.now())
   await page.getByRole('textbox', { name: '消息' }).fill('一行很长的输出')
   await page.getByRole('button', { name: '发送消息' }).click()
@@ -245,3 +249,47 @@ try {
   await app.close()
   rmSync(root, { recursive: true, force: true })
 }
+
+/** Opens a long Claude Code conversation from the sidebar and times it until its last message shows. */
+async function longConversation(): Promise<void> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tesmar-render-bench-long-'))
+  const project = path.join(home, 'shop')
+  const { configDir, projects } = createClaudeHome(path.join(home, 'claude-config'))
+  const texts = Array.from({ length: MESSAGES }, (_, i) =>
+    i % 2 ? `第 ${i} 条回复：**已完成**，见 \`src/app.ts\`。\n\n- 一项\n- 两项` : `第 ${i} 条请求`,
+  )
+  texts[texts.length - 1] = END
+  writeConversation(projects, '-shop', '11111111-2222-4333-8444-555555555555', chain(texts, { cwd: project }))
+  const longTools = createToolDir(home)
+  const long = await launchApp({
+    ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
+    env: { PATH: longTools.path, HOME: home, XDG_STATE_HOME: home, CODEX_HOME: home, CLAUDE_CONFIG_DIR: configDir },
+  })
+  try {
+    const { page } = long
+    page.setDefaultTimeout(120_000)
+    await page.setViewportSize({ width: 1586, height: 992 })
+    const row = page.getByRole('region', { name: '最近会话' }).getByRole('button', { name: /第 0 条请求/ })
+    await row.waitFor()
+    await startProbe(page, END)
+    const clicked = await page.evaluate(() => performance.now())
+    await row.click()
+    await page.waitForFunction(
+      () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
+      undefined,
+      { polling: 100 },
+    )
+    const drawn = await page.evaluate(
+      () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn ?? 0,
+    )
+    const rows = await page.locator('.message-row').count()
+    console.log(
+      `${MESSAGES}-message conversation: click → last message drawn ${(drawn - clicked).toFixed(0)} ms, ${rows} rows drawn`,
+    )
+  } finally {
+    await long.close()
+    rmSync(home, { recursive: true, force: true })
+  }
+}
+
+await longConversation()

@@ -126,6 +126,12 @@ describe('MessageBody long text and streaming', () => {
     expect(body.textContent).toBe(line)
   })
 
+  it('draws what follows a huge first segment, with nothing hidden between them', () => {
+    render(<MessageBody text={`${'x'.repeat(1_000_000)}\n\n结束`} />)
+    expect(screen.getByText('结束')).toBeInstanceOf(HTMLElement)
+    expect(screen.queryByRole('button', { name: /^展开（还有/ })).toBeNull()
+  })
+
   it('draws the head and the tail of a reply over the budget and unfolds the middle in steps', () => {
     const paragraph = `${'字'.repeat(999)}\n\n`
     const text = paragraph.repeat(Math.ceil((3 * BODY_BUDGET) / paragraph.length))

@@ -105,7 +105,7 @@ export const MessageBody = memo(function MessageBody({
           展开（还有 {hidden.toLocaleString('zh-CN')} 字）
         </button>
       ) : null}
-      {hidden > 0 ? segments.slice(tail).map((_, offset) => view(tail + offset)) : null}
+      {segments.slice(Math.max(head, tail)).map((_, offset) => view(Math.max(head, tail) + offset))}
     </div>
   )
 })

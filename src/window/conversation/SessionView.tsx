@@ -164,8 +164,13 @@ export function SessionView(props: SessionViewProps) {
     () => streamRows(shown, planEntries && planKey !== undefined ? { entries: planEntries, turn: planKey } : undefined),
     [shown, planEntries, planKey],
   )
+  // The reply that is streaming stays out of the list's measuring: it grows every frame, and
+  // only the rows before it need places.
+  const lastRow = rows[rows.length - 1]
+  const liveRow =
+    lastRow?.kind === 'item' && lastRow.item.kind === 'message' && lastRow.item.streaming ? lastRow : undefined
   const list = useVirtualizer({
-    count: rows.length,
+    count: liveRow ? rows.length - 1 : rows.length,
     getScrollElement: () => streamRef.current,
     estimateSize: (index) => estimateRow(rows[index]),
     getItemKey: (index) => rows[index].key,
@@ -235,16 +240,21 @@ export function SessionView(props: SessionViewProps) {
               {loadingOlder ? '正在读取原 IDE 历史…' : '加载更早的对话'}
             </button>
           ) : null}
-          <div className="stream-rows" style={{ height: list.getTotalSize() }}>
-            {list.getVirtualItems().map((entry) => {
-              const row = rows[entry.index]
+          <div className="stream-rows" style={{ minHeight: list.getTotalSize() }}>
+            {[...list.getVirtualItems(), ...(liveRow ? [undefined] : [])].map((entry) => {
+              const row = entry ? rows[entry.index] : (liveRow as StreamRow)
+              const total = list.getTotalSize()
               return (
+                // The live row sits in the flow below the listed ones, under the same parent and key,
+                // so it stays mounted when it joins the list.
                 <div
                   key={row.key}
-                  ref={measure}
-                  data-index={entry.index}
-                  className="stream-row"
-                  style={{ transform: `translateY(${entry.start}px)` }}
+                  ref={entry ? measure : undefined}
+                  data-index={entry?.index}
+                  className={entry ? 'stream-row' : 'stream-row stream-row--live'}
+                  style={
+                    entry ? { transform: `translateY(${entry.start}px)` } : { marginTop: total ? total + ROW_GAP : 0 }
+                  }
                 >
                   <RowView
                     row={row}

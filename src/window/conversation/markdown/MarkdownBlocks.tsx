@@ -153,7 +153,10 @@ function BlockView({ block, where }: { block: MdBlock; where: Where }): ReactNod
         <ul className="md-list">
           {block.items.map((item, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: items are rebuilt whole from the text
-            <li key={index} className={item.checked === undefined ? 'md-item' : 'md-item md-item--task'}>
+            <li
+              key={index}
+              className={item.checked === undefined ? 'md-item' : item.checked ? 'md-item md-item--done' : 'md-item'}
+            >
               {item.checked === undefined ? (
                 <span className="md-item__bullet" aria-hidden="true" />
               ) : item.checked ? (
