@@ -10,7 +10,7 @@
  * The stores are made on the fly in a temp folder and removed afterwards unless --keep is given.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -73,6 +73,48 @@ function answerLog() {
     return result
   }
   return { answers, intercept }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/** Self time per function, the heaviest first. */
+function topFunctions(profile: CpuProfile, count: number): string {
+  const self = new Map<number, number>()
+  profile.samples.forEach((node, i) => self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  const byName = new Map<string, number>()
+  for (const node of profile.nodes) {
+    const frame = node.callFrame
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').slice(-2).join('/')}:${frame.lineNumber}`
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0))
+  }
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, us]) => `  ${ms(us / 1000)} ${name}`)
+    .join('\n')
+}
+
+async function startCoreProfile(): Promise<() => Promise<string>> {
+  const { Session } = await import('node:inspector')
+  const session = new Session()
+  session.connect()
+  const post = <T>(method: string, params: object = {}) =>
+    new Promise<T>((resolve, reject) =>
+      session.post(method, params, (error, result) => (error ? reject(error) : resolve(result as T))),
+    )
+  await post('Profiler.enable')
+  await post('Profiler.start')
+  return async () => {
+    const { profile } = await post<{ profile: CpuProfile }>('Profiler.stop')
+    session.disconnect()
+    const saved = args.get('core-profile')
+    if (saved && saved !== 'true') writeFileSync(saved, JSON.stringify(profile))
+    return topFunctions(profile, 25)
+  }
 }
 
 async function bigListing(root: string): Promise<string> {
@@ -180,25 +222,8 @@ async function main() {
       )
       const allRows = performance.now() - start
       if (profiling) {
-        const { profile } = (await cdp.send('Profiler.stop')) as {
-          profile: {
-            nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
-            samples: number[]
-            timeDeltas: number[]
-          }
-        }
-        const self = new Map<number, number>()
-        profile.samples.forEach((node, i) => self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0)))
-        const byName = new Map<string, number>()
-        for (const node of profile.nodes) {
-          const frame = node.callFrame
-          const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
-          byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0))
-        }
-        const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)
-        report.push(
-          `page profile until all rows (self time):\n${top.map(([name, us]) => `  ${ms(us / 1000)} ${name}`).join('\n')}`,
-        )
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+        report.push(`page profile until all rows (self time):\n${topFunctions(profile, 25)}`)
       }
       if (args.has('timeline')) {
         const lines = log.answers
@@ -246,6 +271,8 @@ async function main() {
           send(stream, value)
         }
       }
+      // --core-profile: where the core's time goes while idle (self time per function).
+      const coreProfile = args.has('core-profile') ? await startCoreProfile() : undefined
       const idleFrom = log.answers.length
       const busyBefore = await metric()
       const cpuBefore = process.cpuUsage()
@@ -271,6 +298,7 @@ async function main() {
           ` [${listed.join(', ') || 'no calls'}; ${events.count} events, ${mb(events.bytes)}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
           ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
       )
+      if (coreProfile) report.push(`core profile over the idle seconds (self time):\n${await coreProfile()}`)
       const finalLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
       report.push(`longest page task over the run: ${ms(finalLongest)}`)
     } finally {

@@ -13,7 +13,7 @@ import type {
 import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import type { NativeStoreReader } from './reader.js'
 import { withCompleteness } from './records.js'
-import { NATIVE_INDEX_FILE, NativeSessionIndex, type NativeSessionIndexOptions } from './session-index.js'
+import { DETECT_EVERY, NATIVE_INDEX_FILE, NativeSessionIndex, type NativeSessionIndexOptions } from './session-index.js'
 
 type Row = NativeConversationRow
 
@@ -417,6 +417,20 @@ describe('changes', () => {
     expect(notices).toEqual(Array(1 + TOOL_IDS.length).fill(false))
     expect(reopened.get().providers.every((status) => !status.syncing)).toBe(true)
     await reopened.close()
+  })
+
+  it('detects the tools at the first listing, at a refresh the user asks for, and once a minute in the background', async () => {
+    let detections = 0
+    detect = async () => {
+      detections += 1
+      return tools()
+    }
+    const index = makeIndex()
+    for (let n = 0; n < 2 + DETECT_EVERY; n++) await index.refresh()
+    expect(detections).toBe(3)
+    await index.refresh(true)
+    expect(detections).toBe(4)
+    await index.close()
   })
 
   it('gives the rows changed, added and removed since a revision, the whole list for an unknown one', async () => {

@@ -25,6 +25,8 @@ export const NATIVE_INDEX_FILE = 'native-conversations.json'
 export const LISTING_MS = 10000
 export const ACTIVITY_MS = 5000
 export const TAIL_MS = 2000
+/** A background listing detects the tools again once in this many listings (a minute). */
+export const DETECT_EVERY = 6
 const PREVIEW_LIMIT = 512
 
 export const TOOL_NOT_DETECTED = '尚未检测到工具，可在设置中指定位置'
@@ -333,7 +335,10 @@ export class NativeSessionIndex {
     for (const status of this.statuses.values()) status.syncing = true
     if (this.announcing) this.notify(false)
     try {
-      this.tools = await this.options.detect()
+      // Detection starts a process per tool: background listings take the last result, and detect
+      // again only now and then; the first listing and the ones the user asks for always detect.
+      const due = this.announcing || this.tools.length === 0 || this.listings % DETECT_EVERY === 1
+      if (due) this.tools = await this.options.detect()
     } catch (error) {
       const text = String(error)
       for (const status of this.statuses.values()) {
