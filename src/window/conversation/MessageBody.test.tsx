@@ -151,5 +151,9 @@ describe('MessageBody long text and streaming', () => {
     rerender(<MessageBody text={'## 一\n\n段落继续\n\n新段'} streaming />)
     expect(vi.mocked(markdownBlocks).mock.calls.map(([text]) => text)).toEqual(['段落继续', '段落继续\n\n', '新段'])
     expect(container.querySelector('h3')?.textContent).toBe('一')
+    // The growing segment carries the caret; once the reply ends no segment does.
+    expect(container.querySelector('.md-segment--live')?.textContent).toBe('新段')
+    rerender(<MessageBody text={'## 一\n\n段落继续\n\n新段'} />)
+    expect(container.querySelector('.md-segment--live')).toBeNull()
   })
 })

@@ -451,7 +451,7 @@ function RunningTime() {
     const timer = setInterval(() => setNow(Date.now()), 1000)
     return () => clearInterval(timer)
   }, [])
-  return <span className="progress-line__time"> · {elapsedText(started, now)}</span>
+  return <span className="progress-line__time">· {elapsedText(started, now)}</span>
 }
 
 function MessageRow(props: {
@@ -479,15 +479,18 @@ function MessageRow(props: {
       ) : null}
       {attachmentIds.length > 0 ? <MessageImages ids={attachmentIds} /> : null}
       {!isBlank(text) ? <MessageBody text={text} cwd={cwd} remote={remoteFiles} streaming={item.streaming} /> : null}
-      {item.streaming && item.role !== 'user' ? <span className="stream-caret" aria-hidden="true" /> : null}
       {item.nativePending ? <div className="pending-note">已投递，等待原会话同步</div> : null}
-      {!item.streaming && !isBlank(text) ? <MessageTools text={text} createdAt={item.createdAt} /> : null}
+      {item.role !== 'user' && !item.streaming && !isBlank(text) ? (
+        <MessageTools text={text} createdAt={item.createdAt} />
+      ) : null}
     </div>
   )
 
   if (item.role === 'user') {
     return (
       <div className="message-row message-row--user" data-message-id={item.id}>
+        {/* Beside the bubble, so the bubble keeps the height of its text. */}
+        {!isBlank(text) ? <MessageTools text={text} createdAt={item.createdAt} /> : null}
         <div className="message-bubble">{content}</div>
         <span className="user-avatar" aria-hidden="true">
           {userLabel}
