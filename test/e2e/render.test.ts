@@ -220,6 +220,11 @@ describe('replies drawn on the real core', () => {
 
     await reply.evaluate((el) => el.scrollIntoView({ block: 'start' }))
     await shots(page, 'markdown')
+    await reply
+      .locator('.code-card')
+      .first()
+      .evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await shots(page, 'markdown-code')
   })
 
   it('draws a reply of one 1 MB line folded, and the page stays responsive', async () => {
