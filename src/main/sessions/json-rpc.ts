@@ -1,4 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
+import { z } from 'zod'
 import { errorMessage } from '../../protocol/errors.js'
 import { isRecord } from '../../protocol/is-record.js'
 import { type Clock, systemClock } from '../platform/clock.js'
@@ -39,6 +40,13 @@ interface Waiting {
 }
 
 const rpcLog = log.child({ component: 'json-rpc' })
+
+const Id = z.union([z.number(), z.string()])
+/** A request (with an id) or a notification (without) from the tool. */
+const Call = z.object({ method: z.string(), id: Id.nullish(), params: z.unknown().optional() })
+/** An answer to one of our requests. */
+const Answer = z.object({ id: Id, result: z.unknown().optional(), error: z.unknown().optional() })
+const PeerMessage = z.union([Call, Answer])
 
 /** How many of the tool's last error-output lines go into the failure text. */
 const STDERR_LINES_IN_FAILURE = 5
@@ -157,14 +165,21 @@ export class LocalJsonRpc implements Disposable {
       if (text.trim()) rpcLog.debug({ pid: this.child.pid, length: text.length }, 'skipped a line that is not JSON')
       return
     }
-    if (!isRecord(message)) return
-    if (typeof message.method === 'string') {
-      if (message.id !== undefined && message.id !== null)
-        this.answerRequest(message.id, message.method, message.params)
-      else this.onNotification(message.method, message.params)
+    const parsed = PeerMessage.safeParse(message)
+    if (!parsed.success) {
+      rpcLog.debug(
+        { pid: this.child.pid, issue: parsed.error.issues[0]?.message },
+        'skipped a message of no known shape',
+      )
       return
     }
-    this.settle(message)
+    const known = parsed.data
+    if ('method' in known) {
+      if (known.id !== undefined && known.id !== null) this.answerRequest(known.id, known.method, known.params)
+      else this.onNotification(known.method, known.params)
+      return
+    }
+    this.settle(known)
   }
 
   private answerRequest(id: unknown, method: string, params: unknown): void {
@@ -186,12 +201,11 @@ export class LocalJsonRpc implements Disposable {
     void answer.finally(() => this.answering.delete(answer))
   }
 
-  private settle(message: Record<string, unknown>): void {
-    const id = message.id as JsonRpcId
-    const waiting = this.pending.get(id)
+  private settle(message: z.infer<typeof Answer>): void {
+    const waiting = this.pending.get(message.id)
     if (!waiting) return
     waiting.timer.dispose()
-    this.pending.delete(id)
+    this.pending.delete(message.id)
     if (message.error !== undefined && message.error !== null) waiting.reject(answerError(message.error))
     else waiting.resolve(message.result)
   }

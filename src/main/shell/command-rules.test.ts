@@ -61,10 +61,13 @@ describe('command rules', () => {
     const { registry, ran } = setup()
     await registry.call(main, 'sessionSetConfigOption', 's1', 'fast', true, 'extra')
     await registry.call(main, 'permissionRespond', { sessionId: 's1', requestId: 'r', optionId: 5, more: 1 })
+    // a refusal carries no option; the bridge drops the undefined field altogether
+    await registry.call(main, 'permissionRespond', { sessionId: 's1', requestId: 'r2' })
     await registry.call(main, 'fileAction', { path: 'a' })
     expect(ran).toEqual([
       ['s1', 'fast', true],
       [{ sessionId: 's1', requestId: 'r', optionId: undefined }],
+      [{ sessionId: 's1', requestId: 'r2', optionId: undefined }],
       [{ path: 'a' }, 'open'],
     ])
   })

@@ -42,7 +42,10 @@ export const commandRules: CommandRules = {
           sessionId,
           requestId: z.string({ error: 'requestId required' }),
           // an option that is not text reads as no option chosen
-          optionId: z.unknown().transform((value) => (typeof value === 'string' ? value : undefined)),
+          optionId: z
+            .unknown()
+            .optional()
+            .transform((value) => (typeof value === 'string' ? value : undefined)),
         },
         { error: 'invalid sessionId' },
       ),
