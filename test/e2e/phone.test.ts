@@ -124,22 +124,35 @@ describe('the phone page against the real service and desktop worker', () => {
     expect(await page.getByRole('status').last().textContent()).toBeTruthy()
   })
 
+  it('sends a picture with a task, checked by its hash on the way to the desktop', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    await page.getByLabel('消息').fill('look at this')
+    await page.locator('input[type="file"]').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png })
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => tool()?.prompts.length).toBe(2)
+    expect(tool()?.prompts[1].text).toContain('look at this')
+    expect(tool()?.prompts[1].attachments).toMatchObject([{ id: 'image-0', mimeType: 'image/png' }])
+    expect(desktop.images).toEqual([{ name: 'shot.png', bytes: new Uint8Array(png) }])
+    tool()?.finish(tool()!.lastSession)
+    await expect.poll(() => page.getByRole('list', { name: '对话' }).textContent()).toMatch(/reply to[^]*look at this/)
+  })
+
   it('keeps a message typed while offline and sends it once when the connection is back', async () => {
     await context.setOffline(true)
     await page.getByLabel('消息').fill('while offline')
     await page.getByRole('button', { name: '发送' }).click()
     await expect.poll(() => page.getByRole('list', { name: '对话' }).textContent()).toContain('正在发送')
-    expect(tool()?.prompts).toHaveLength(1)
+    expect(tool()?.prompts).toHaveLength(2)
     await context.setOffline(false)
     await page.evaluate(() => window.dispatchEvent(new Event('online')))
-    await expect.poll(() => tool()?.prompts.length).toBe(2)
-    expect(tool()?.prompts[1].text).toBe('while offline')
+    await expect.poll(() => tool()?.prompts.length).toBe(3)
+    expect(tool()?.prompts[2].text).toBe('while offline')
     // a reload does not send it again
     await page.reload()
     await page.getByRole('button', { name: /box/ }).waitFor()
-    expect(tool()?.prompts).toHaveLength(2)
+    expect(tool()?.prompts).toHaveLength(3)
     const commands = await service.ctx.store.db.selectFrom('commands').select('id').execute()
-    expect(commands).toHaveLength(2)
+    expect(commands).toHaveLength(3)
   })
 
   it('interrupts the running task and shows how it ended', async () => {

@@ -77,6 +77,8 @@ export const TEST_CATALOGS: ModelCatalog[] = [
 export interface TestDesktop {
   account: TesmarAccount
   worker: ExternalWorker
+  /** The attachments the worker downloaded, as the image store received them. */
+  images: Array<{ name: string; bytes: Uint8Array }>
   /** The tool of the worker's session manager, once the worker made it. */
   tool(): FakeTool | undefined
 }
@@ -93,6 +95,7 @@ export async function startTestDesktop(options: {
   const account = new TesmarAccount(options.userData, fakeSecrets(false), options.base, fetch, { audit: () => {} })
   await account.login(options.email, options.password)
   let tool: FakeTool | undefined
+  const images: TestDesktop['images'] = []
   const worker = new ExternalWorker(
     account,
     options.userData,
@@ -102,7 +105,13 @@ export async function startTestDesktop(options: {
     '1.0.0',
     {
       catalog: async () => TEST_CATALOGS,
-      images: () => undefined,
+      images: () => ({
+        import: async (items) => {
+          images.push(...items)
+          return items.map((_item, i) => ({ id: `image-${images.length - items.length + i}` }))
+        },
+        resolve: async (ids) => ids.map((id) => ({ id, name: id, path: `/images/${id}`, mimeType: 'image/png' })),
+      }),
       projects: () => [{ path: options.project, name: 'project' }],
       native: () => undefined,
       history: async () => [],
@@ -122,5 +131,5 @@ export async function startTestDesktop(options: {
     },
   )
   await worker.start()
-  return { account, worker, tool: () => tool }
+  return { account, worker, images, tool: () => tool }
 }
