@@ -272,6 +272,16 @@ async function longConversation(): Promise<void> {
     const row = page.getByRole('region', { name: '最近会话' }).getByRole('button', { name: /第 0 条请求/ })
     await row.waitFor()
     await startProbe(page, END)
+    const metrics = await page.context().newCDPSession(page)
+    await metrics.send('Performance.enable')
+    const read = async () =>
+      new Map((await metrics.send('Performance.getMetrics')).metrics.map((entry) => [entry.name, entry.value]))
+    const before = await read()
+    const profiler = args.has('profile') ? metrics : undefined
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.start')
+    }
     const clicked = await page.evaluate(() => performance.now())
     await row.click()
     await page.waitForFunction(
@@ -281,6 +291,12 @@ async function longConversation(): Promise<void> {
     )
     const drawn = await page.evaluate(
       () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn ?? 0,
+    )
+    if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
+    const after = await read()
+    const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
+    console.log(
+      `page work while opening: tasks ${spent('TaskDuration')}, script ${spent('ScriptDuration')}, layout ${spent('LayoutDuration')}`,
     )
     const rows = await page.locator('.message-row').count()
     console.log(
