@@ -201,6 +201,7 @@ export class NativeSessionReader implements NativeStoreReader {
     }
     const running = this.reading.get(row.key)
     if (running) {
+      // the read in flight failed for its own caller; this one reads again below
       const shared = await running.catch(() => undefined)
       if (shared && !force && hasEnough(shared, count)) return shared
     }
@@ -305,7 +306,9 @@ export class NativeSessionReader implements NativeStoreReader {
     const worker = async () => {
       while (next < rows.length && !this.closed) {
         const row = rows[next++]
-        await this.codexLive.current(row).catch(() => undefined)
+        await this.codexLive
+          .current(row)
+          .catch(logged(readerLog, 'refreshing a live Codex preview failed', { key: row.key }, 'debug'))
       }
     }
     const job = Promise.all(Array.from({ length: Math.min(TAIL_WORKERS, rows.length) }, worker)).then(() => {

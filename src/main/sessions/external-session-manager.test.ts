@@ -7,6 +7,8 @@ import { type CodexScenario, codexCalls, codexEnv, FAKE_CODEX, withEnv } from '.
 import { EventLog } from '../../../test/fakes/json-rpc-peer/event-log.js'
 import type { NativeMessage } from '../../protocol/native-types.js'
 import type { SavedBinding } from '../../protocol/session-types.js'
+import { captureLogs } from '../platform/logger.js'
+import type { ProviderDriver } from './drivers/driver.js'
 import { ExternalSessionManager, type NativeBindingRow } from './external-session-manager.js'
 
 let dir: string
@@ -80,6 +82,65 @@ describe('bindings file', () => {
     await m.start({ provider: 'claude', executable: FAKE_CLAUDE, cwd: dir, sessionId: 's' })
     const text = readFileSync(file, 'utf8')
     expect(text.startsWith('{\n  "version": 1,\n  "bindings": [\n    {')).toBe(true)
+  })
+})
+
+describe('failures nobody awaits', () => {
+  it('logs a bindings file that cannot be written and keeps the session', async () => {
+    writeFileSync(path.join(dir, 'not-a-folder'), '')
+    const m = new ExternalSessionManager(events.emit, path.join(dir, 'not-a-folder', 'bindings.json'))
+    managers.push(m)
+    const captured = captureLogs()
+    let id: string
+    try {
+      ;({ id } = await m.start({ provider: 'claude', executable: FAKE_CLAUDE, cwd: dir }))
+    } finally {
+      captured.dispose()
+    }
+    expect(m.get(id)).toBeDefined()
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        component: 'external-sessions',
+        file: path.join(dir, 'not-a-folder', 'bindings.json'),
+        msg: 'saving the session bindings failed',
+      }),
+    )
+  })
+
+  it('closes a session whose transport fails to stop, and says so in the log', async () => {
+    const claude = open().get('none')
+    expect(claude).toBeUndefined()
+    const stuck: Partial<ProviderDriver> = {
+      loadsOnStart: false,
+      announcesReady: false,
+      start: async () => {},
+      close: async () => {
+        throw new Error('process would not stop')
+      },
+    }
+    const m = new ExternalSessionManager(events.emit, file, {
+      drivers: () => ({ antigravity: stuck as ProviderDriver }),
+    })
+    managers.push(m)
+    const { id } = await m.start({ provider: 'antigravity', executable: 'x', cwd: dir })
+    const captured = captureLogs()
+    try {
+      await m.close(id)
+    } finally {
+      captured.dispose()
+    }
+    expect(m.get(id)).toBeUndefined()
+    expect(events.of('session.closed').at(-1)).toMatchObject({ sessionId: id, reason: 'closed by client' })
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        sessionId: id,
+        provider: 'antigravity',
+        err: expect.objectContaining({ message: 'process would not stop' }),
+        msg: 'stopping a closed session failed',
+      }),
+    )
   })
 })
 

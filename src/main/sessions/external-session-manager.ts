@@ -13,6 +13,7 @@ import type {
 import { TOOL_NAMES, type ToolId } from '../../protocol/tools.js'
 import { toTranscript } from '../native/records.js'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log, logged } from '../platform/logger.js'
 import { spawnProcess } from '../platform/process.js'
 import { continuationPrompt } from './acp/continuation.js'
 import { isContextFull } from './acp/errors.js'
@@ -33,6 +34,8 @@ export const CONTEXT_FULL_TEXT = '外部工具的上下文已满。历史记录�
 export const RESTORED_FULL_TEXT = '该会话上下文已满，可接续后继续。'
 export const IMAGES_UNSUPPORTED = '这个外部工具连接未声明支持图片，图片已保留，请切换支持图片的工具'
 const NO_OUTCOME = '工具未返回任务结果'
+
+const sessionLog = log.child({ component: 'external-sessions' })
 
 export interface ExternalSessionManagerOptions {
   clock?: Clock
@@ -128,8 +131,9 @@ export class ExternalSessionManager {
     }
     try {
       saveBindings(this.file, [...this.saved.values()])
-    } catch {
+    } catch (error) {
       // the bindings stay in memory and the next save writes them again
+      sessionLog.warn({ err: error, file: this.file }, 'saving the session bindings failed')
     }
   }
 
@@ -174,7 +178,9 @@ export class ExternalSessionManager {
       return s
     } catch (error) {
       if (this.sessions.get(id) === s) this.sessions.delete(id)
-      await driver.abort(s).catch(() => {})
+      await driver
+        .abort(s)
+        .catch(logged(sessionLog, 'releasing a failed start failed', { sessionId: id, provider: s.provider }))
       throw error
     }
   }
@@ -217,7 +223,9 @@ export class ExternalSessionManager {
       if (s.contextFull) this.emit({ type: 'context.full', sessionId: id, message: RESTORED_FULL_TEXT })
       return { id }
     } catch (error) {
-      if (s && this.sessions.get(id) === s) await this.close(id).catch(() => {})
+      if (s && this.sessions.get(id) === s) {
+        await this.close(id).catch(logged(sessionLog, 'closing a failed restore failed', { sessionId: id }))
+      }
       this.saved.set(id, before)
       this.persist()
       throw error
@@ -304,19 +312,23 @@ export class ExternalSessionManager {
       approval.answer('decline')
     }
     const driver = this.driverFor(s.provider)
-    await driver.detach?.(s).catch(() => {})
+    const context = { sessionId: id, provider: s.provider }
+    // a close always goes through: a transport that fails to stop is logged, not raised
+    await driver.detach?.(s).catch(logged(sessionLog, 'detaching a closed session failed', context))
     if (s.running) {
       s.cancelled = true
       this.complete(s, 'cancelled', false)
     }
-    await driver.close(s).catch(() => {})
+    await driver.close(s).catch(logged(sessionLog, 'stopping a closed session failed', context))
     this.release(s)
     this.persist()
     this.emit({ type: 'session.closed', sessionId: id, reason: 'closed by client' })
   }
 
   async disposeAll(): Promise<void> {
-    for (const id of [...this.sessions.keys()]) await this.close(id).catch(() => {})
+    for (const id of [...this.sessions.keys()]) {
+      await this.close(id).catch(logged(sessionLog, 'closing a session at shutdown failed', { sessionId: id }))
+    }
   }
 
   // ---- turns -------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/attachment-limits.js'
 import type { AttachmentRecord } from '../../protocol/file-types.js'
 import { mediaMime } from '../../protocol/local-files.js'
+import { log } from '../platform/logger.js'
 import type { ImageDecoder } from '../platform/platform.js'
 import { createExclusive, isRecord } from '../platform/state-file.js'
 
@@ -61,6 +62,8 @@ const INVALID = '附件无效'
 const UNAVAILABLE = '附件不可用，请重新添加'
 const TOTAL_TOO_BIG = '附件总大小超过限制'
 
+const storeLog = log.child({ component: 'attachments' })
+
 /**
  * Turns image bytes into what the store keeps: the input itself when it is PNG, JPEG, GIF or
  * WebP, otherwise a PNG; plus the pixel size and a thumbnail that fits 240 × 160. The declared
@@ -71,7 +74,9 @@ export async function prepareAttachmentImage(decoder: ImageDecoder, bytes: Uint8
   let height: number
   try {
     ;({ width, height } = await decoder.describe(bytes))
-  } catch {
+  } catch (error) {
+    // not an image the decoder knows: the user is told so; the decoder's reason goes to the log
+    storeLog.debug({ err: error, bytes: bytes.length }, 'attachment image not readable')
     throw new Error(UNREADABLE_IMAGE)
   }
   if (!(width > 0 && height > 0)) throw new Error(UNREADABLE_IMAGE)
@@ -85,7 +90,9 @@ export async function prepareAttachmentImage(decoder: ImageDecoder, bytes: Uint8
       height,
       previewUrl: `data:image/png;base64,${Buffer.from(thumbnail).toString('base64')}`,
     }
-  } catch {
+  } catch (error) {
+    // the header read, but the pixels did not decode
+    storeLog.info({ err: error, width, height }, 'attachment image could not be converted')
     throw new Error(UNREADABLE_IMAGE)
   }
 }
@@ -158,7 +165,11 @@ export class ImageAttachmentStore {
     let realFolder: string
     try {
       realFolder = await fs.realpath(this.folder)
-    } catch {
+    } catch (error) {
+      // no store folder yet: nothing was ever attached, so no id can be one of ours
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        storeLog.warn({ err: error, folder: this.folder }, 'attachment folder unreadable')
+      }
       throw new Error(INVALID)
     }
     const records = await Promise.all(wanted.map((id) => this.describeOne(id, realFolder)))
@@ -250,7 +261,9 @@ export class ImageAttachmentStore {
     let stored: unknown
     try {
       stored = JSON.parse(await fs.readFile(metadataFile, 'utf8'))
-    } catch {
+    } catch (error) {
+      // the file passed the checks above, so a failure here is a damaged or vanished record
+      storeLog.warn({ err: error, id }, 'attachment record unreadable')
       throw new Error(INVALID)
     }
     if (!isRecord(stored) || stored.id !== id || typeof stored.path !== 'string') throw new Error(INVALID)
@@ -278,7 +291,11 @@ export class ImageAttachmentStore {
       const stat = await fs.lstat(file)
       if (!stat.isFile() || stat.size > maxBytes) return false
       return this.samePath(await fs.realpath(path.dirname(file)), realFolder)
-    } catch {
+    } catch (error) {
+      // an unknown id has no file: that is the expected answer, not a fault
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        storeLog.warn({ err: error, file }, 'attachment file unreadable')
+      }
       return false
     }
   }

@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log } from '../../platform/logger.js'
+
+const endpointLog = log.child({ component: 'antigravity' })
 
 /**
  * Finding Antigravity's language server: the desktop window's developer-tools port from its port
@@ -72,6 +75,7 @@ function pageTarget(targets: unknown, devtoolsPort: number): string {
   try {
     url = new URL(address)
   } catch {
+    // a page that names no usable address is not the one we are looking for
     throw new Error(LOCAL_UNAVAILABLE)
   }
   if (url.protocol !== 'ws:' || url.hostname !== '127.0.0.1' || url.port !== String(devtoolsPort)) {
@@ -89,6 +93,7 @@ function askPage(address: string, clock: Clock): Promise<unknown> {
       settled = true
       timer.dispose()
       socket.removeAllListeners()
+      // the socket is being torn down on purpose; what it reports after this has nobody to go to
       socket.on('error', () => {})
       socket.terminate()
       fn()
@@ -104,6 +109,7 @@ function askPage(address: string, clock: Clock): Promise<unknown> {
       try {
         message = JSON.parse(data.toString())
       } catch {
+        // not an answer of ours; the page may send other frames
         return
       }
       if (message?.id !== 1) return
@@ -119,6 +125,7 @@ function identity(value: unknown): AntigravityEndpoint {
   try {
     parsed = typeof value === 'string' ? JSON.parse(value) : undefined
   } catch {
+    // the page answered something other than our expression's JSON text
     throw new Error(IDENTITY_FAILED)
   }
   const origin = loopbackOrigin(parsed?.origin)
@@ -157,7 +164,9 @@ export class AntigravityDiscovery {
       })
       if (answer.status !== 200) throw new Error(LOCAL_UNAVAILABLE)
       targets = await answer.json()
-    } catch {
+    } catch (error) {
+      // Antigravity not running is the usual reason; the cause is kept for the log
+      endpointLog.debug({ err: error, port: devtools }, 'the Antigravity developer tools did not answer')
       throw new Error(LOCAL_UNAVAILABLE)
     }
     const endpoint = identity(await askPage(pageTarget(targets, devtools), this.clock))

@@ -93,7 +93,8 @@ async function post(
     if (reason) throw new Error(reason)
     try {
       return JSON.parse(Buffer.concat(chunks).toString('utf8'))
-    } catch {
+    } catch (error) {
+      rpcLog.warn({ err: error, method, bytes: size }, 'the language server answered something that is not JSON')
       throw new Error('反重力响应无效')
     }
   } catch (error) {

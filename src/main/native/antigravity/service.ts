@@ -31,6 +31,7 @@ function folderOf(summary: Record<string, unknown>): string | undefined {
   try {
     return fileURLToPath(uri)
   } catch {
+    // a file address of another host (or malformed) names no folder here
     return undefined
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
+import { captureLogs } from '../../platform/logger.js'
 import { spawnProcess } from '../../platform/process.js'
 import {
   assertClaudeSignedIn,
@@ -143,8 +144,21 @@ describe('claudeCatalog', () => {
     await ended(children[0])
   })
 
-  it('fails when the process ends before it answers', async () => {
-    await expect(claudeCatalog(FAKE, { env: env({ answer: 'exit' }), spawn })).rejects.toThrow(CLAUDE_CATALOG_CLOSED)
+  it('fails when the process ends before it answers, and logs how it ended', async () => {
+    const captured = captureLogs()
+    try {
+      await expect(claudeCatalog(FAKE, { env: env({ answer: 'exit' }), spawn })).rejects.toThrow(CLAUDE_CATALOG_CLOSED)
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        component: 'claude-catalog',
+        code: 0,
+        msg: 'Claude Code ended before its models',
+      }),
+    )
   })
 
   it('gives up after the limit and stops the waiting process', async () => {

@@ -2,6 +2,8 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { LineReader, StderrTail } from '../../platform/line-transport.js'
+import { log } from '../../platform/logger.js'
 import {
   externalToolEnvironment,
   RunError,
@@ -19,6 +21,8 @@ export const CLAUDE_CATALOG_TIMEOUT = 'Claude Code 模型目录读取超时'
 export const CLAUDE_CATALOG_CLOSED = 'Claude Code 模型目录连接已关闭'
 
 export const CLAUDE_LIMIT_MS = 15000
+
+const catalogLog = log.child({ component: 'claude-catalog' })
 
 const CONTROL_ARGS = [
   '-p',
@@ -48,12 +52,15 @@ export async function assertClaudeSignedIn(executable: string, options: ClaudeCa
     })
     output = run.stdout
   } catch (error) {
+    // a logged-out tool exits non-zero and still prints its status
     output = error instanceof RunError ? error.result?.stdout : undefined
+    catalogLog.info({ err: error }, 'claude auth status failed')
   }
   let status: unknown
   try {
     status = JSON.parse(output ?? '')
   } catch {
+    // no status to read (an older tool prints text): counted as not signed in
     status = undefined
   }
   if (!isRecord(status) || status.loggedIn !== true) throw new Error(CLAUDE_SIGN_IN)
@@ -93,10 +100,12 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
   return new Promise<ToolModels>((resolve, reject) => {
     let child: ChildProcessWithoutNullStreams | undefined
     let settled = false
+    let reader: LineReader | undefined
     const finish = (outcome: () => void) => {
       if (settled) return
       settled = true
       timer.dispose()
+      reader?.dispose()
       void stopOwnedProcess(child)
       outcome()
     }
@@ -109,22 +118,22 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
       fail(error)
       return
     }
+    const stderr = new StderrTail().follow(child.stderr)
+    const pid = child.pid
     child.on('error', fail)
-    child.on('close', () => fail(new Error(CLAUDE_CATALOG_CLOSED)))
-    child.stderr.resume()
+    child.on('close', (code, signal) => {
+      if (!settled)
+        catalogLog.warn({ pid, code, signal, stderr: stderr.lines() }, 'Claude Code ended before its models')
+      fail(new Error(CLAUDE_CATALOG_CLOSED))
+    })
     child.stdin.on('error', fail)
-
-    let buffered = ''
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (chunk: string) => {
-      buffered += chunk
-      let newline = buffered.indexOf('\n')
-      while (newline >= 0 && !settled) {
-        const line = buffered.slice(0, newline)
-        buffered = buffered.slice(newline + 1)
-        answer(line)
-        newline = buffered.indexOf('\n')
-      }
+    reader = new LineReader(child.stdout, {
+      onLine: (line) => {
+        if (!settled) answer(line.toString('utf8'))
+      },
+      onEnd: (error) => {
+        if (error) fail(error)
+      },
     })
 
     function answer(line: string): void {
@@ -132,6 +141,7 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
       try {
         message = JSON.parse(line)
       } catch {
+        // the tool's own non-JSON lines are not answers
         return
       }
       if (!isRecord(message) || message.type !== 'control_response') return
@@ -175,7 +185,11 @@ export async function claudeToolModels(
 ): Promise<ToolModels> {
   await assertClaudeSignedIn(executable, options)
   const catalog = await claudeCatalog(executable, options)
-  for (const model of await claudeConversationModels(userData).catch(() => [])) {
+  const used = await claudeConversationModels(userData).catch((error: unknown) => {
+    catalogLog.warn({ err: error }, 'reading the models of Claude Code conversations failed')
+    return []
+  })
+  for (const model of used) {
     if (!catalog.models.some((m) => m.id === model)) catalog.models.push({ id: model, display_name: model })
   }
   return catalog

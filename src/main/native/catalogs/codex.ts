@@ -88,7 +88,8 @@ async function exists(file: string): Promise<boolean> {
   try {
     await fs.stat(file)
     return true
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn({ err: error, file }, 'Codex file unreadable')
     return false
   }
 }
@@ -143,7 +144,11 @@ async function configuredModel(root: string): Promise<string | undefined> {
   let text: string
   try {
     text = await fs.readFile(path.join(root, 'config.toml'), 'utf8')
-  } catch {
+  } catch (error) {
+    // most users have no config.toml
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      logger.warn({ err: error, root }, 'Codex config.toml unreadable')
+    }
     return undefined
   }
   for (const line of text.split(/\r?\n/)) {

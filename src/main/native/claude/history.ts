@@ -52,7 +52,11 @@ async function conversationFiles(folder: string): Promise<ConversationFile[]> {
       if (match) files.push({ id: match[1], file: path.join(folder, entry.name) })
     }
     return files
-  } catch {
+  } catch (error) {
+    // a project folder removed between the two listings has no conversations left
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      claudeHistoryLog.warn({ err: error, folder }, 'Claude Code project folder unreadable')
+    }
     return []
   }
 }
@@ -61,6 +65,7 @@ function statOf(file: string): Stats | undefined {
   try {
     return statSync(file)
   } catch {
+    // the file vanished since it was listed; the caller leaves it out
     return undefined
   }
 }
@@ -178,6 +183,7 @@ function record(line: string, recorded: Map<string, Recorded>): string | undefin
     if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
     entry = value as Record<string, unknown>
   } catch {
+    // a broken line (the tool still writing it) is skipped like the tool itself skips it
     return undefined
   }
   if (typeof entry.uuid !== 'string' || entry.isSidechain === true) return undefined

@@ -126,6 +126,7 @@ function firstCwd(scanner: SampleScanner, sample: Sample): string | undefined {
     const cwd = JSON.parse(raw[1]) as unknown
     return typeof cwd === 'string' ? cwd : undefined
   } catch {
+    // the sample cut the value: no folder from it
     return undefined
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { log, logged } from '../../platform/logger.js'
 import type { CodexLiveModel } from '../catalogs/codex.js'
 import { isThreadId } from '../codex/home.js'
 import type { CodexLink, CodexReadOptions } from '../codex/live-view.js'
@@ -18,6 +19,8 @@ import {
   SEND_UNCONFIRMED,
   TOOL_MISSING,
 } from './texts.js'
+
+const desktopLog = log.child({ component: 'codex-desktop' })
 
 const LOCAL_MS = 5000
 const REMOTE_MS = 10000
@@ -98,7 +101,10 @@ export class CodexDesktopReader implements CodexLink {
 
   private async pipe(): Promise<string> {
     // Where the pipe namespace cannot be listed (not Windows) the application is simply unreachable.
-    const found = await this.pipes().catch(() => [])
+    const found = await this.pipes().catch((error: unknown) => {
+      desktopLog.debug({ err: error }, 'the Codex desktop pipes could not be listed')
+      return []
+    })
     if (found.length !== 1) throw new Error(PIPE_UNAVAILABLE)
     return found[0]
   }
@@ -197,7 +203,10 @@ export class CodexDesktopReader implements CodexLink {
   ): Promise<void> {
     const local = hostId === 'local'
     if (!local && !this.localCaller) {
-      await this.read('list_threads', threadId).catch(() => undefined)
+      // the listing is asked only for the caller id it carries; a failure shows as the refusal below
+      await this.read('list_threads', threadId).catch(
+        logged(desktopLog, 'asking the desktop application for its caller failed', { threadId }, 'info'),
+      )
       if (!this.localCaller) throw new Error(NO_LOCAL_CALLER)
     }
     const args: Record<string, unknown> = { threadId, hostId, prompt }

@@ -1,6 +1,8 @@
 import * as acp from '@agentclientprotocol/sdk'
 import type { NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import { StderrTail } from '../../platform/line-transport.js'
+import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import { childMessageStream } from '../../sessions/acp/transport.js'
 import { isAbsolutePath, NAME_LIMIT, nativeKey } from '../records.js'
@@ -19,6 +21,8 @@ const NO_FILE_WRITES = '会话列表读取器不提供文件写入'
 const CLIENT_INFO = { name: 'tesmar-session-browser', version: '0.1.0' }
 const MAX_ROWS = 10000
 
+const devinLog = log.child({ component: 'devin-reader' })
+
 type Child = ReturnType<typeof spawnProcess>
 
 export interface DevinReaderOptions {
@@ -30,6 +34,7 @@ export interface DevinReaderOptions {
 interface Connection {
   child: Child
   connection: acp.ClientConnection
+  stderr: StderrTail
 }
 
 function hasExited(child: Child): boolean {
@@ -78,6 +83,7 @@ export class DevinReader {
       return await timed(operation, undefined, this.clock)
     } catch (error) {
       if (error instanceof acp.RequestError) throw error
+      devinLog.info({ err: error, stderr: this.current?.stderr.lines() }, 'a Devin read step got no answer in time')
       throw new Error(READ_TIMEOUT)
     }
   }
@@ -87,9 +93,13 @@ export class DevinReader {
     await this.drop()
     const child = this.spawn(this.executable, ['acp'], { cwd: this.workDir, env: externalToolEnvironment() })
     // Start and pipe failures surface as failed calls, at the latest by their time limit.
-    child.on('error', () => {})
-    child.stdin.on('error', () => {})
-    child.stderr.on('data', () => {})
+    child.on('error', (error) => devinLog.warn({ err: error, executable: this.executable }, 'Devin did not start'))
+    child.stdin.on('error', (error) => devinLog.info({ err: error, pid: child.pid }, 'Devin closed its input'))
+    const stderr = new StderrTail().follow(child.stderr)
+    child.once('close', (code, signal) => {
+      if (code !== 0 && code !== null)
+        devinLog.warn({ pid: child.pid, code, signal, stderr: stderr.lines() }, 'Devin ended')
+    })
     const connection = acp
       .client({ name: CLIENT_INFO.name })
       .onNotification(acp.methods.client.session.update, updateOf, ({ params }) => {
@@ -106,7 +116,7 @@ export class DevinReader {
         throw new acp.RequestError(-32603, NO_FILE_WRITES)
       })
       .connect(childMessageStream(child.stdout, child.stdin))
-    this.current = { child, connection }
+    this.current = { child, connection, stderr }
     try {
       const answer: acp.InitializeResponse = await this.timed(
         connection.agent.request(acp.methods.agent.initialize, {
@@ -175,6 +185,7 @@ export class DevinReader {
   /** The whole history as Devin replays it; reads of one reader run one at a time. */
   read(row: NativeConversationRow): Promise<NativeMessage[]> {
     const run = this.queue.then(() => this.readNow(row))
+    // the caller hears this read's failure through `run`; the queue only keeps the order
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -210,6 +221,7 @@ export class DevinReader {
   }
 
   async close(): Promise<void> {
+    // a failed read was already answered to its caller
     await this.queue.catch(() => undefined)
     await this.drop()
   }

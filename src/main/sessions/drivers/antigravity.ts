@@ -3,6 +3,7 @@ import type { NativeConversationRow, NativeMessage, StateReading } from '../../.
 import type { TurnAttachment } from '../../../protocol/session-types.js'
 import { isSettled } from '../../native/records.js'
 import { NativeObservation } from '../../native/relay/observation.js'
+import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
 import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
 
@@ -17,6 +18,8 @@ const GONE = '反重力原会话不存在'
 const NOT_NAMED = '请先在反重力中创建会话，Tesmar 会自动同步到会话列表'
 const MISMATCH = '反重力会话与项目不匹配'
 const WATCH_MS = 1500
+
+const driverLog = log.child({ component: 'antigravity-driver' })
 
 /** What the driver needs of the Antigravity service. */
 export interface AntigravityConversations {
@@ -96,7 +99,9 @@ export function createAntigravityDriver(
       let reading: StateReading
       try {
         reading = await guard.read(() => service.observe(row))
-      } catch {
+      } catch (error) {
+        // one failed read is an unreadable state; the guard decides when that ends the turn
+        driverLog.debug({ err: error, sessionId: s.id }, 'reading the watched conversation failed')
         if (!keepWatching()) return
         continue
       }

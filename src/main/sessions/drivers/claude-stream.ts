@@ -1,8 +1,11 @@
+import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
 import type { DriverHost } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
 /** Reading one Claude Code run's stream-json output. */
+
+const streamLog = log.child({ component: 'claude-driver' })
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -72,6 +75,8 @@ export class ClaudeStream {
     try {
       value = JSON.parse(text)
     } catch {
+      // the tool's own non-JSON lines (warnings, banners) are not part of the stream
+      if (text.trim()) streamLog.debug({ sessionId: this.s.id, length: text.length }, 'skipped a line that is not JSON')
       return
     }
     const event = record(value)

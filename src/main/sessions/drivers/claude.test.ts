@@ -12,6 +12,7 @@ import {
 import { withEnv } from '../../../../test/fakes/codex/harness.js'
 import { EventLog } from '../../../../test/fakes/json-rpc-peer/event-log.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
+import { captureLogs } from '../../platform/logger.js'
 import * as stateFile from '../../platform/state-file.js'
 import { ExternalSessionManager } from '../external-session-manager.js'
 
@@ -191,11 +192,31 @@ describe('Claude Code sessions', () => {
   })
 
   it.each([
-    [[{ stderr: 'boom: out of credits\n' }, { exit: 1 }], 'boom: out of credits\n'],
+    [[{ stderr: 'boom: out of credits\n' }, { exit: 1 }], 'boom: out of credits'],
     [[{ raw: 'not json at all' }, { exit: 7 }], 'Claude Code 在返回结果前退出（7）'],
   ])('fails a run that ends without a result (%#)', async (steps, message) => {
     const { m, id } = await started({ runs: [{ steps }] })
     await expect(m.prompt(id, 'x')).resolves.toMatchObject({ state: 'failed', error: message })
+  })
+
+  it('logs a run that ends without a result, with its session and error output', async () => {
+    const { m, id } = await started({ runs: [{ steps: [{ stderr: 'Error: model not allowed\n' }, { exit: 3 }] }] })
+    const captured = captureLogs()
+    try {
+      await m.prompt(id, 'x')
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        component: 'claude-driver',
+        sessionId: id,
+        code: 3,
+        stderr: ['Error: model not allowed'],
+        msg: 'Claude Code ended without a result',
+      }),
+    )
   })
 
   it('keeps only the last 4000 characters of the error output', async () => {

@@ -1,5 +1,5 @@
 import type { TurnAttachment } from '../../../protocol/session-types.js'
-import { LineReader, writeJsonLine } from '../../platform/line-transport.js'
+import { LineReader, StderrTail, writeJsonLine } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, stopOwnedProcess } from '../../platform/process.js'
 import type { LiveSession } from '../live-session.js'
@@ -15,6 +15,8 @@ import { closeOpenTools, turnEnd } from './tool-cards.js'
  */
 
 const STDERR_KEPT = 4000
+/** Lines of error output the kept 4000 characters may hold; the character limit is the real bound. */
+const STDERR_LINES = 4000
 const logger = log.child({ component: 'claude-driver' })
 
 export function claudeArguments(s: LiveSession): string[] {
@@ -66,7 +68,9 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
     }
     s.process = child
     permissions.startTurn(s)
-    let stderr = ''
+    const stderr = new StderrTail(STDERR_KEPT, STDERR_LINES).follow(child.stderr)
+    /** Why the output could not be read on (a line over the cap). */
+    let broken: Error | undefined
     let done = false
     const endInput = () => {
       if (!child.stdin.writableEnded) child.stdin.end()
@@ -86,6 +90,15 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
         stream.line(line.toString('utf8'))
         // the tool ends once its input closes; the result is the turn's last word
         if (stream.result) endInput()
+      },
+      onEnd: (error) => {
+        if (!error || done) return
+        broken = error
+        logger.warn(
+          { err: error, sessionId: s.id, pid: child.pid },
+          'stopping a Claude Code run whose output broke off',
+        )
+        void stopOwnedProcess(child)
       },
     })
     const settle = (end: () => void) => {
@@ -112,13 +125,15 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
           closeOpenTools(host, s, 'cancelled')
           host.complete(s, 'cancelled', false)
         } else {
+          const kept = stderr.toString()
+          logger.warn(
+            { sessionId: s.id, pid: child.pid, code, signal, stderr: stderr.lines(20) },
+            'Claude Code ended without a result',
+          )
           closeOpenTools(host, s, 'failed')
-          host.fail(s, new Error(stderr.trim() ? stderr : `Claude Code 在返回结果前退出（${code ?? signal}）`))
+          host.fail(s, broken ?? new Error(kept || `Claude Code 在返回结果前退出（${code ?? signal}）`))
         }
       })
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)
-    })
     child.on('error', (error) =>
       settle(() => {
         closeOpenTools(host, s, 'failed')

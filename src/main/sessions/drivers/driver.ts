@@ -68,6 +68,7 @@ export function errorText(error: unknown): string {
     try {
       return JSON.stringify(error)
     } catch {
+      // a cyclic or BigInt-holding value has no JSON text; its plain text form still says something
       return String(error)
     }
   }
