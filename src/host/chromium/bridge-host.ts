@@ -65,7 +65,11 @@ export class BridgeHost {
   }
 
   private called(payload: string, contextId: number): void {
-    if (contextId !== this.contexts.mainContext) return
+    if (contextId !== this.contexts.mainContext) {
+      // the sender check: only the main frame's page may call; anything else gets no answer
+      bridgeLog.warn({ contextId, mainContext: this.contexts.mainContext }, 'dropped a call from another context')
+      return
+    }
     const call = decodeCall(payload)
     if (!call) {
       bridgeLog.warn({ length: payload.length }, 'dropped a call without a readable id')
