@@ -585,11 +585,34 @@ describe('what the agents on npm do beyond the fakes of old', () => {
 
   it('trusts a successful set_mode answer for the stored mode', async () => {
     const { log, manager, project } = await setup({
-      handlers: { 'session/new': [{ respond: { sessionId: 'a1', modes } }] },
+      handlers: {
+        'session/new': [
+          {
+            respond: {
+              sessionId: 'a1',
+              modes,
+              configOptions: [
+                {
+                  id: 'mode',
+                  name: 'Mode',
+                  category: 'mode',
+                  type: 'select',
+                  currentValue: 'default',
+                  options: [
+                    { value: 'default', name: 'Default' },
+                    { value: 'plan', name: 'Plan' },
+                  ],
+                },
+              ],
+            },
+          },
+        ],
+      },
     })
     await manager.start({ sessionId: 's1', cwd: project, devinPath: 'agent' })
     await manager.setMode('s1', 'plan')
     expect(manager.get('s1')?.info?.modes?.currentModeId).toBe('plan')
+    expect(manager.get('s1')?.info?.configOptions?.find((o) => o.id === 'mode')?.currentValue).toBe('plan')
     expect(log.ofType('mode.changed')).toEqual([{ type: 'mode.changed', sessionId: 's1', modeId: 'plan' }])
   })
 

@@ -296,7 +296,19 @@ export class AgentSessionManager {
     // The answer is the agent's word that the mode changed: few agents also send `current_mode_update`.
     if (this.entries.get(id) !== entry) return
     const info = entry.session.info
-    if (info?.modes) entry.session.info = { ...info, modes: { ...info.modes, currentModeId: modeId } }
+    if (info) {
+      // an agent may also list its modes as a configuration option (Codex does): keep it in step
+      const configOptions = info.configOptions?.map((option) =>
+        option.category === 'mode' && (option.options ?? []).some((choice) => choice.value === modeId)
+          ? { ...option, currentValue: modeId }
+          : option,
+      )
+      entry.session.info = {
+        ...info,
+        ...(info.modes ? { modes: { ...info.modes, currentModeId: modeId } } : {}),
+        ...(configOptions ? { configOptions } : {}),
+      }
+    }
     this.emit({ type: 'mode.changed', sessionId: id, modeId })
   }
 
