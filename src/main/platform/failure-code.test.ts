@@ -19,6 +19,8 @@ describe('failureCode', () => {
     ],
     ['a reset socket', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), 'transient'],
     ['a service code of its own', new AccountError('坏了', 400, 'bad_request'), 'failed'],
+    ['a full account', new AccountError('账号存储空间已满', 507, 'storage_quota_exceeded'), 'quota'],
+    ['a full account by code only', new AccountError('x', 400, 'storage_quota_exceeded'), 'quota'],
     ['a plain error', new Error('会话不存在'), 'failed'],
   ])('%s', (_name, error, code) => {
     expect(failureCode(error)).toBe(code)

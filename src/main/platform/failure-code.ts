@@ -1,9 +1,9 @@
 import { type ErrorCode, errorCode } from '../../protocol/errors.js'
 
 /**
- * The code a failure crosses the bridge with. Our own errors carry theirs; failures of the network
- * stack (time-outs, aborted requests, refused or reset connections, undici's "fetch failed") are
- * recognised here, in this one place, because their texts and names are the runtime's, not ours.
+ * The code a failure carries. Our own errors carry theirs; failures of the network stack (time-outs,
+ * aborted requests, refused or reset connections, undici's "fetch failed") and the account service's
+ * statuses are recognised here, in this one place, because their texts and names are not ours.
  */
 
 const TRANSIENT_NAMES = new Set(['TimeoutError', 'AbortError'])
@@ -35,6 +35,7 @@ export function failureCode(error: unknown): ErrorCode {
   const status = field(error, 'status')
   if (typeof status === 'number' && TRANSIENT_STATUS.has(status)) return 'transient'
   if (status === 401) return 'auth-required'
+  if (status === 507 || field(error, 'code') === 'storage_quota_exceeded') return 'quota'
   for (let cause: unknown = error, depth = 0; cause !== undefined && depth < 4; depth++) {
     const code = field(cause, 'code')
     if (typeof code === 'string' && TRANSIENT_ERRNO.has(code)) return 'transient'

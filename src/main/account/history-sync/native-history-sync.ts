@@ -20,6 +20,7 @@ import { createRefreshQueue, type RefreshQueue } from '../../../protocol/refresh
 import { nativeRemoteSessionId } from '../../native/remote-id.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
+import { failureCode } from '../../platform/failure-code.js'
 import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
 import { AccountError, accountStatus } from '../errors.js'
@@ -109,6 +110,7 @@ type Json = Record<string, unknown>
 
 const enc = encodeURIComponent
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+// Services that answer a full account without the status or code say so in words; ours does not.
 const QUOTA = /quota|storage capacity|空间不足|额度/i
 
 /** The change mark of a row as the watch pass compares it. */
@@ -645,7 +647,7 @@ export class NativeHistorySync {
         part.detail = message
         part.state = status === 410 ? 'expired' : unusableSource(error) ? 'unavailable' : 'pending'
         const at = this.clock.now()
-        if (status === 507 || QUOTA.test(message)) {
+        if (failureCode(error) === 'quota' || QUOTA.test(message)) {
           this.quotaRetryAt = at + QUOTA_BACKOFF_MS
           await writeMap(this.folder, ATTACHMENT_BACKOFF_FILE, { until: this.quotaRetryAt }).catch(
             logged(syncLog, 'saving the attachment back-off failed'),
