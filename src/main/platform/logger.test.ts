@@ -31,6 +31,7 @@ describe('log', () => {
   it('never writes a credential', () => {
     const captured = captureLogs()
     try {
+      log.child({ component: 'account', accessToken: 'child-secret' }).info('bound')
       log.info(
         {
           headers: { Authorization: 'Bearer abc.def', Cookie: 'sid=1' },
@@ -43,9 +44,10 @@ describe('log', () => {
       captured.dispose()
     }
     const text = JSON.stringify(captured.lines)
-    for (const secret of ['abc.def', 'sid=1', '"pw"', '"rt"', '"k"', 'xyz123', 'qqq'])
+    for (const secret of ['abc.def', 'sid=1', '"pw"', '"rt"', '"k"', 'xyz123', 'qqq', 'child-secret'])
       expect(text).not.toContain(secret)
-    expect(captured.lines[0]).toMatchObject({
+    expect(captured.lines[0]).toMatchObject({ component: 'account', accessToken: '[redacted]' })
+    expect(captured.lines[1]).toMatchObject({
       headers: { Authorization: '[redacted]' },
       note: 'sent Bearer [redacted] to the service',
     })

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
 import path from 'node:path'
 import { type DestinationStream, type Logger, pino, stdSerializers } from 'pino'
-import { redactSecrets, redactText } from './redact.js'
+import { REDACTED, redactSecrets, redactText } from './redact.js'
 
 /**
  * The core's one log: JSON lines in `logs/` under the user-data folder, rotated by size. Until
@@ -12,6 +12,23 @@ import { redactSecrets, redactText } from './redact.js'
 export const LOG_FILE = 'tesmar.log'
 export const LOG_MAX_BYTES = 4 * 1024 * 1024
 export const LOG_KEEP_FILES = 5
+
+const BOUND_SECRET_NAMES = [
+  'token',
+  'accessToken',
+  'access_token',
+  'refreshToken',
+  'refresh_token',
+  'password',
+  'secret',
+  'authorization',
+  'Authorization',
+  'cookie',
+  'Cookie',
+  'apiKey',
+  'api_key',
+  'privateKey',
+]
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
 
@@ -103,6 +120,8 @@ export const log: Logger = pino(
     base: undefined,
     serializers: { err: stdSerializers.err, error: stdSerializers.err },
     formatters: { log: (fields) => redactSecrets(fields) as Record<string, unknown> },
+    // A child's own fields skip the formatter above; the usual secret names are cut there too.
+    redact: { paths: BOUND_SECRET_NAMES, censor: REDACTED },
     hooks: {
       logMethod(args, method) {
         const at = args.findIndex((item) => typeof item === 'string')
