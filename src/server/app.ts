@@ -84,7 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   })
 
   // No request logger: query strings carry lease tokens and tickets. Failures are logged below.
-  const app = Fastify({ logger: false, bodyLimit: MAX_JSON_BYTES, trustProxy: false })
+  const app = Fastify({ logger: false, bodyLimit: MAX_JSON_BYTES, trustProxy: false, forceCloseConnections: true })
   await app.register(websocket, { options: { maxPayload: 4194304 } })
 
   app.addHook('onRequest', async (request) => {
@@ -213,6 +213,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     database,
     async close() {
       clearInterval(sweep)
+      store.signals.emit('closing')
       await hub.close()
       await app.close()
       await bus.close()

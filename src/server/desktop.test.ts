@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../test/fakes/worker-socket/manual-clock.js'
 import type { TesmarAccount } from '../main/account/client.js'
+import { AccountProjection } from '../main/account/projection/index.js'
 import { type ExternalWorker, RESTARTED } from '../main/account/worker.js'
 import type { RunningService } from './app.js'
 import { type FakeTool, startTestDesktop } from './testing/desktop.js'
@@ -188,6 +189,42 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     const commands = await service.ctx.store.db.selectFrom('commands').select(['state']).execute()
     expect(commands).toEqual([{ state: 'done' }])
     expect(tool?.prompts).toHaveLength(1)
+  })
+
+  it('mirrors a long reply into the desktop projection and uploads the files it names', async () => {
+    await startDesktop()
+    const phone = new Phone(service.url)
+    await phone.login()
+    const session = await phoneSession(phone)
+    // on the real clock: the bodies are fetched by its timers
+    const projection = new AccountProjection(
+      account,
+      path.join(dir, 'projection.json'),
+      () => {},
+      () => {},
+      () => {},
+    )
+    await projection.start()
+    writeFileSync(path.join(project, 'report.txt'), 'the report')
+    await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 't-long', text: 'write the report' })
+    await until(() => tool?.prompts.length === 1)
+    const reply = `${'结果'.repeat(9000)} [report.txt](${path.join(project, 'report.txt')})`
+    tool?.finish(session, reply)
+    // the body of a long message is fetched on its own and checked against the event's hash
+    await until(() => projection.messages(session).some((m) => m.text === reply))
+    expect(projection.lastError).toBeUndefined()
+    let file: Json | undefined
+    await until(async () => {
+      const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session}`)
+      file = history.messages.find((m: Json) => m.msg_type === 'file')
+      return file !== undefined
+    })
+    expect(file).toMatchObject({ file_name: 'report.txt', file_size: 10 })
+    const stored = await fetch(`${service.url}/api/v1/attachments/${file?.file_id}`, {
+      headers: { authorization: `Bearer ${phone.token}` },
+    })
+    expect(await stored.text()).toBe('the report')
+    projection.stop()
   })
 
   it('routes an approval decided on the phone and an interrupt to the running command', async () => {

@@ -55,6 +55,16 @@ export async function addMessage(
   return payload
 }
 
+/** Marks the session active now, so every device shows it among the recent ones. */
+async function touchSession(ctx: Context, userId: string, sessionId: string, tx: Tx, emit: (event: NewEvent) => void) {
+  const session = await ctx.store.get(userId, 'session', sessionId, tx)
+  if (!session) return
+  const now = iso(ctx.store.now())
+  const data = { ...session.data, last_active: now, updated_at: now }
+  const saved = await ctx.store.put(userId, 'session', sessionId, data, {}, tx)
+  emit({ event_type: 'session.upsert', entity_id: sessionId, entity_revision: saved.revision, payload: data })
+}
+
 export async function saveTurn(
   ctx: Context,
   userId: string,
@@ -166,6 +176,7 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
       updated_at: iso(now),
     }
     await saveTurn(ctx, userId, turn, tx, emit, clientKey)
+    await touchSession(ctx, userId, sessionId, tx, emit)
     const frame = {
       id: commandId,
       session_id: sessionId,
@@ -273,6 +284,7 @@ export async function finishCommand(
         )
         replyId = reply.id
       }
+      await touchSession(ctx, userId, command.session_id, tx, emit)
       await saveTurn(
         ctx,
         userId,

@@ -145,6 +145,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
         binding_project_name: project.data.binding_project_name ?? '',
         created_at: now,
         updated_at: now,
+        last_active: now,
       }
       await saveSession(ctx, userId, session, tx, emit)
       return { session }

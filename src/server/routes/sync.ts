@@ -77,7 +77,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Context): void {
     return page
   })
 
-  app.get('/api/v1/sync', async (request) => {
+  app.get('/api/v1/sync', async (request, reply) => {
     const { userId } = sessionOf(request)
     const q = parse(FEED, query(request))
     const after = cursorSeq(q.since, await store.lastSeq(userId))
@@ -88,12 +88,15 @@ export function syncRoutes(app: FastifyInstance, ctx: Context): void {
         const done = () => {
           clearTimeout(timer)
           store.signals.off(signal, done)
-          request.raw.off('close', done)
+          store.signals.off('closing', done)
+          reply.raw.off('close', done)
           resolve()
         }
         const timer = setTimeout(done, Math.min(q.wait_seconds, ctx.maxWaitSeconds) * 1000)
         store.signals.on(signal, done)
-        request.raw.on('close', done)
+        // the client went away, or the service stops
+        store.signals.on('closing', done)
+        reply.raw.on('close', done)
         // an event committed between the first read and the subscription
         void store.lastSeq(userId).then((last) => last > after && done(), done)
       })
