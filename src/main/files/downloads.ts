@@ -170,7 +170,9 @@ export class ProjectDownloads {
   async bytes(project: unknown, name: unknown, bytes: Uint8Array, expectedHash: unknown): Promise<string> {
     const digest = sha256Hex(bytes)
     if (digest !== expectedHash) throw new Error('附件校验失败')
-    return this.save(project, name, digest, bytes.byteLength, (target) => createExclusive(target, bytes))
+    return this.save(project, name, digest, bytes.byteLength, (target) =>
+      createExclusive(target, bytes, { private: false }),
+    )
   }
 
   /** Stores a copy of a local file. */

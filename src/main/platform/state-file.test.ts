@@ -64,6 +64,12 @@ describe('state files', () => {
       expect(statSync(made).mode & 0o777).toBe(0o600)
       expect(statSync(path.dirname(made)).mode & 0o777).toBe(0o700)
     }
+    // a file saved for the user outside the user data keeps the modes the user's umask gives
+    const saved = path.join(dir, 'Downloads', 'report.pdf')
+    await createExclusive(saved, 'x', { private: false })
+    const umask = process.umask()
+    expect(statSync(saved).mode & 0o777).toBe(0o666 & ~umask)
+    expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o777 & ~umask)
   })
 })
 

@@ -133,12 +133,18 @@ export async function readJson(file: string): Promise<unknown> {
  * content is written to a private temporary name first and then linked into place, so the final
  * name only ever appears whole.
  */
-export async function createExclusive(file: string, data: string | Uint8Array): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
+export async function createExclusive(
+  file: string,
+  data: string | Uint8Array,
+  options: { private?: boolean } = {},
+): Promise<void> {
+  // user data is private; a file saved for the user elsewhere (a download) keeps the usual modes
+  const privateModes = options.private !== false
+  await fs.mkdir(path.dirname(file), { recursive: true, ...(privateModes ? { mode: PRIVATE_FOLDER_MODE } : {}) })
   // Not derived from the final name: that may already use most of the 255 bytes a name may have.
   const tmp = path.join(path.dirname(file), `.${randomUUID()}.tmp`)
   try {
-    const handle = await fs.open(tmp, 'wx', PRIVATE_FILE_MODE)
+    const handle = await fs.open(tmp, 'wx', privateModes ? PRIVATE_FILE_MODE : 0o666)
     try {
       await handle.writeFile(data)
       await handle.sync()
