@@ -48,7 +48,7 @@ export interface ExternalSessionManagerOptions {
 
 interface PendingApproval {
   sessionId: string
-  answer(decision: 'accept' | 'decline'): void
+  answer(optionId: string | undefined): void
 }
 
 export interface NativeBindingRow
@@ -309,7 +309,7 @@ export class ExternalSessionManager {
     for (const [requestId, approval] of this.approvals) {
       if (approval.sessionId !== id) continue
       this.approvals.delete(requestId)
-      approval.answer('decline')
+      approval.answer(undefined)
     }
     const driver = this.driverFor(s.provider)
     const context = { sessionId: id, provider: s.provider }
@@ -552,11 +552,12 @@ export class ExternalSessionManager {
     const approval = this.approvals.get(requestId)
     if (approval && approval.sessionId === id) {
       this.approvals.delete(requestId)
-      approval.answer(optionId === 'accept' ? 'accept' : 'decline')
+      approval.answer(optionId)
       return
     }
     const s = this.sessions.get(id)
-    const driver = s ? this.drivers[s.provider] : (this.drivers.devin ?? this.drivers.opencode)
-    driver?.respondToPermission?.(id, requestId, optionId)
+    // a session already gone may still have a request in a driver that outlives it (ACP)
+    const drivers = s ? [this.drivers[s.provider]] : new Set(Object.values(this.drivers))
+    for (const driver of drivers) driver?.respondToPermission?.(id, requestId, optionId)
   }
 }

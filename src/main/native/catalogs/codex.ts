@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { log } from '../../platform/logger.js'
 import { isRecord, readJson } from '../../platform/state-file.js'
+import { codexStarter } from '../../sessions/drivers/codex.js'
 import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
 import { codexHome } from '../codex/home.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
@@ -36,7 +37,7 @@ export function appServerModels(
 ): CodexAppServerModels {
   return async () => {
     const rpc = new LocalJsonRpc(executable, ['app-server', '--stdio'], options.cwd ?? process.cwd(), {
-      spawn: options.spawn,
+      spawn: codexStarter(options.spawn),
     })
     try {
       await rpc.request('initialize', {

@@ -15,6 +15,8 @@ import { EventLog } from '../../../../test/fakes/json-rpc-peer/event-log.js'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
 import { ExternalSessionManager } from '../external-session-manager.js'
+import type { ProcessStarter } from '../json-rpc.js'
+import { codexStarter } from './codex.js'
 
 let dir: string
 let log: string
@@ -177,6 +179,61 @@ describe('Codex sessions', () => {
     expect(codexAnswers(log)).toEqual([
       { id: 'srv-1', result: { decision: option === 'accept' ? 'accept' : 'decline' } },
     ])
+  })
+
+  it.each([
+    ['acceptForSession', 'acceptForSession'],
+    ['accept', 'accept'],
+    ['decline', 'decline'],
+  ])('offers "始终允许" when the command approval lists it; %s answers %s', async (option, decision) => {
+    const availableDecisions = [
+      'accept',
+      'acceptForSession',
+      { acceptWithExecpolicyAmendment: {} },
+      'decline',
+      'cancel',
+    ]
+    const { m, id } = await started({
+      turns: [
+        {
+          steps: [
+            { approval: 'commandExecution', params: { command: 'npm test', availableDecisions } },
+            { message: 'done' },
+            { complete: 'completed' },
+          ],
+        },
+      ],
+    })
+    const turn = m.prompt(id, 'test it')
+    const asked = await events.next('approval.requested')
+    expect(asked.options).toEqual([
+      { optionId: 'accept', name: '允许', kind: 'allow_once' },
+      { optionId: 'acceptForSession', name: '始终允许', kind: 'allow_always' },
+      { optionId: 'decline', name: '拒绝', kind: 'reject_once' },
+    ])
+    m.respondToPermission(id, asked.requestId, option)
+    await turn
+    expect(codexAnswers(log)).toEqual([{ id: 'srv-1', result: { decision } }])
+  })
+
+  it('never answers a decision the request did not offer', async () => {
+    const { m, id } = await started({
+      turns: [
+        {
+          steps: [
+            { approval: 'commandExecution', params: { command: 'ls', availableDecisions: ['accept', 'decline'] } },
+            { message: 'done' },
+            { complete: 'completed' },
+          ],
+        },
+      ],
+    })
+    const turn = m.prompt(id, 'list')
+    const asked = await events.next('approval.requested')
+    expect(asked.options.map((o) => o.optionId)).toEqual(['accept', 'decline'])
+    m.respondToPermission(id, asked.requestId, 'acceptForSession')
+    await turn
+    expect(codexAnswers(log)).toEqual([{ id: 'srv-1', result: { decision: 'decline' } }])
   })
 
   it('refuses interactions other than approvals and lets the turn go on', async () => {
@@ -351,5 +408,19 @@ describe('Codex sessions', () => {
     await expect(other.restore(first.id, FAKE_CODEX)).rejects.toThrow('Codex 返回了不同的会话')
     expect(other.get(first.id)).toBeUndefined()
     expect(savedFile()).toEqual(before)
+  })
+})
+
+describe('codexStarter', () => {
+  it('starts the app-server without Rust backtraces and keeps the rest of the environment', () => {
+    const seen: NodeJS.ProcessEnv[] = []
+    const spawn = ((_command, _args, options) => {
+      seen.push(options?.env ?? {})
+      return undefined as never
+    }) as ProcessStarter
+    codexStarter(spawn)('codex', ['app-server'], {
+      env: { RUST_BACKTRACE: '1', RUST_LIB_BACKTRACE: 'full', KEEP: 'x' },
+    })
+    expect(seen).toEqual([{ RUST_BACKTRACE: '0', RUST_LIB_BACKTRACE: '0', KEEP: 'x' }])
   })
 })

@@ -1,4 +1,5 @@
-import { LocalJsonRpc } from '../json-rpc.js'
+import { externalToolEnvironment, spawnProcess } from '../../platform/process.js'
+import { LocalJsonRpc, type ProcessStarter } from '../json-rpc.js'
 import type { LiveSession } from '../live-session.js'
 import { codexRequest } from './codex-approvals.js'
 import { codexNotification } from './codex-events.js'
@@ -8,6 +9,19 @@ import { closeOpenTools } from './tool-cards.js'
 /** Codex sessions: one app-server process per session, spoken to over line-delimited JSON-RPC. */
 
 export const CODEX_CLIENT_INFO = { name: 'tesmar-external-tools', version: '0.1.0' }
+
+/**
+ * The app-server is started without Rust backtraces: with RUST_BACKTRACE set in the user's
+ * environment its error output is frame after frame, and the kept tail loses the one line that
+ * says what went wrong.
+ */
+export function codexStarter(spawn: ProcessStarter = spawnProcess): ProcessStarter {
+  return (command, args, options = {}) =>
+    spawn(command, args, {
+      ...options,
+      env: { ...(options.env ?? externalToolEnvironment()), RUST_BACKTRACE: '0', RUST_LIB_BACKTRACE: '0' },
+    })
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -35,7 +49,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
 
     async start(s) {
       const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {
-        spawn: host.spawn,
+        spawn: codexStarter(host.spawn),
         clock: host.clock,
       })
       s.rpc = rpc

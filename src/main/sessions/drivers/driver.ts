@@ -19,8 +19,11 @@ export interface DriverHost {
   /** Resolves when the current turn has ended (or the session was closed). */
   turnEnded(s: LiveSession): Promise<void>
   persist(): void
-  /** Keeps an approval the user answers later; `answer` gives the tool its decision. */
-  addApproval(requestId: string, sessionId: string, answer: (decision: 'accept' | 'decline') => void): void
+  /**
+   * Keeps an approval the user answers later; `answer` gives the tool its decision for the chosen
+   * option id (absent: refused, as when the session closes).
+   */
+  addApproval(requestId: string, sessionId: string, answer: (optionId: string | undefined) => void): void
 }
 
 export interface TurnInput {
