@@ -165,3 +165,33 @@ describe('ConversationScroll for streamed text', () => {
     expect(scroll.following).toBe(false)
   })
 })
+
+describe('ConversationScroll watching its content', () => {
+  it('follows a size change right after layout, and leaves growing text to that', () => {
+    const callbacks: Array<() => void> = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          callbacks.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const { element, grow, reads } = scroller(2000)
+    const queued: Array<() => void> = []
+    const scroll = new ConversationScroll(element, { now: () => Date.now(), frame: (run) => queued.push(run) })
+    const stop = scroll.observe(document.createElement('div'))
+    grow(500)
+    scroll.tailSoon()
+    expect(queued).toHaveLength(0)
+    expect(reads()).toBe(0)
+    for (const callback of callbacks) callback()
+    expect(element.scrollTop).toBe(2100)
+    stop()
+    scroll.tailSoon()
+    expect(queued).toHaveLength(1)
+    vi.unstubAllGlobals()
+  })
+})

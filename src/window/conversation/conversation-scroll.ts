@@ -31,6 +31,7 @@ export class ConversationScroll {
   private readonly topCallbacks = new Set<() => void>()
   private tailPending = false
   private ownScroll = false
+  private observed = 0
   private readonly removeListeners: () => void
 
   constructor(
@@ -89,6 +90,9 @@ export class ConversationScroll {
    * meantime: streamed text grows many times a frame and the bottom is read (a layout) once.
    */
   tailSoon(): void {
+    // Watched content is followed right after each layout (see `observe`), where reading the
+    // bottom costs nothing; a frame callback would lay the page out once more.
+    if (this.observed > 0) return
     if (this.tailPending || !this.following) return
     this.tailPending = true
     this.clock.frame(() => {
@@ -118,9 +122,17 @@ export class ConversationScroll {
   /** Follows size changes of the content (images loading, cards opening) while following. */
   observe(content: HTMLElement): () => void {
     if (typeof ResizeObserver !== 'function') return () => {}
-    const observer = new ResizeObserver(() => this.tailSoon())
+    // Size changes are reported after layout and before paint: the new bottom is read there
+    // without another layout, and the scroll shows in the same frame.
+    const observer = new ResizeObserver(() => {
+      if (this.following && this.element.isConnected) this.tail()
+    })
     observer.observe(content)
-    return () => observer.disconnect()
+    this.observed++
+    return () => {
+      this.observed--
+      observer.disconnect()
+    }
   }
 
   dispose(): void {
