@@ -62,8 +62,9 @@ class Listeners<T extends unknown[]> {
     for (const listener of [...this.set]) {
       try {
         listener(...args)
-      } catch {
+      } catch (error) {
         // each listener is told
+        hostLog.error({ err: error }, 'a host event listener failed')
       }
     }
   }

@@ -1,5 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { createRequire } from 'node:module'
+import { log } from '../../main/platform/logger.js'
+
+const secretsLog = log.child({ component: 'secrets' })
 
 /**
  * OS-level string encryption for the remembered sign-in. A random key lives in the system's
@@ -47,7 +50,8 @@ export class SecretBox {
       }
       const key = Buffer.from(stored, 'base64')
       this.key = key.length === 32 ? key : null
-    } catch {
+    } catch (error) {
+      secretsLog.warn({ err: error }, 'the system keyring keeps no key; the sign-in is not remembered')
       this.key = null
     }
     return this.key
@@ -75,7 +79,8 @@ export class SecretBox {
       const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(1, 13))
       decipher.setAuthTag(bytes.subarray(13, 29))
       return Buffer.concat([decipher.update(bytes.subarray(29)), decipher.final()]).toString('utf8')
-    } catch {
+    } catch (error) {
+      secretsLog.warn({ err: error }, 'the saved sign-in does not decrypt')
       throw new Error('无法解密已保存的登录信息')
     }
   }

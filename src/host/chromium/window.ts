@@ -128,8 +128,9 @@ export class ChromiumWindow implements MainWindow {
     for (const listener of [...this.closedListeners]) {
       try {
         listener()
-      } catch {
+      } catch (error) {
         // every listener hears of the close
+        windowLog.error({ err: error }, 'a window-closed listener failed')
       }
     }
     this.closedListeners.clear()
