@@ -50,7 +50,7 @@ function toolDir(root: string): string {
   }
   script(
     'opencode',
-    `if [ "$1" = "--version" ]; then echo "opencode 1.4.2"; exit 0; fi\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"`,
+    `if [ "$1" = "--version" ]; then echo "1.4.2"; exit 0; fi\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"`,
   )
   script('codex', `exec "${FAKE_CODEX}" "$@"`)
   script('claude', `exec "${FAKE_CLAUDE}" "$@"`)

@@ -27,7 +27,7 @@ export function createToolDir(root: string): ToolDir {
   }
   script(
     'opencode',
-    `if [ "$1" = "--version" ]; then echo "opencode 1.4.2"; exit 0; fi\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"`,
+    `if [ "$1" = "--version" ]; then echo "1.4.2"; exit 0; fi\nexec "${process.execPath}" "${FAKE_AGENT}" "$@"`,
   )
   script('codex', `exec "${FAKE_CODEX}" "$@"`)
   script('claude', `exec "${FAKE_CLAUDE}" "$@"`)
