@@ -1,3 +1,4 @@
+import { userMessageText } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { nativeDisplayName, projectDisplayName } from '../../files/display-names.js'
 import { codexActivity } from '../codex/activity.js'
@@ -77,10 +78,10 @@ export function rowOfEntry(
   if (previous && hostOf(previous) !== host) return undefined
   const cwd = folderOf(entry.cwd) || folderOf(previous?.cwd)
   if (!cwd) return undefined
-  const title =
-    typeof entry.title === 'string' && entry.title.trim() !== '' && entry.title !== id
-      ? entry.title
-      : previous?.name || undefined
+  // Codex names a thread after its first message, which for a prompt with attachments is the
+  // whole envelope; the user's own request inside it is the title.
+  const own = typeof entry.title === 'string' && entry.title !== id ? userMessageText(entry.title).trim() : ''
+  const title = own || previous?.name || undefined
   const row: NativeConversationRow = {
     ...previous,
     key: `native:codex:${id}`,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { pagedThread, type ReadCall, scriptedRead, tid, turn } from '../../../../test/fakes/codex-desktop/threads.js'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
+import { attachmentPrompt } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { type ChatTitleReader, CodexLiveSource } from './live-source.js'
 import { CodexDesktopError } from './texts.js'
@@ -91,6 +92,15 @@ describe('listing', () => {
       updatedAt: Date.parse('2026-01-02T00:00:00Z'),
     })
     expect(byId.get(C)).toMatchObject({ cwd: 'D:/proj', name: 'Fresh', updatedAt: 9000 })
+  })
+
+  it('names a thread whose first message carried attachments after the request inside it', async () => {
+    const sent = attachmentPrompt('修复登录页面的样式', [
+      { id: '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5', name: 'shot.png', path: '/tmp/shot.png', mimeType: 'image/png' },
+    ])
+    const { live } = source(listing({ threads: [{ id: A, kind: 'codex', title: sent, cwd: '/work/app' }] }))
+    const [listed] = await live.list([], new Set(), [])
+    expect(listed?.name).toBe('修复登录页面的样式')
   })
 
   it('fails with the read failure when nothing is known, else keeps the known rows', async () => {
