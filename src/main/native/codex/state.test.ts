@@ -37,7 +37,7 @@ describe('CodexState', () => {
       },
       { id: id(2), name: 'Archived', archived: 1 },
       { id: id(3), name: 'Spawned child' },
-      { id: id(4), name: 'Other source', source: 'exec' },
+      { id: id(4), name: 'Other source', source: 'mcp' },
       { id: id(5), name: 'Rollout gone', rollout: 'missing' },
       { id: id(6), name: 'Compressed only', rollout: 'zst', updated_at_ms: 1_600_000_000 },
       {
@@ -98,6 +98,20 @@ describe('CodexState', () => {
     expect(second.map((row) => row.name)).toEqual(['One', 'Two renamed'])
     expect(second[0]).toBe(first[0])
     expect(second[1]).not.toBe(first[1])
+  })
+
+  it('lists the runs of codex exec beside the interactive threads, and no other tool sources', async () => {
+    createCodexHome(dir, {
+      threads: [
+        { id: id(1), name: 'Interactive', cwd: '/w', updated_at_ms: 3000, source: 'cli' },
+        { id: id(2), name: 'Exec run', cwd: '/w', updated_at_ms: 2000, source: 'exec' },
+        { id: id(3), name: 'Tool server', cwd: '/w', updated_at_ms: 1000, source: 'mcp' },
+      ],
+    })
+    const state = new CodexState(dir)
+    const rows = await state.conversations()
+    state.close()
+    expect(rows.map((row) => row.name)).toEqual(['Interactive', 'Exec run'])
   })
 
   it('lists exactly the threads Codex lists, in its order', async () => {

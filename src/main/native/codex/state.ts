@@ -6,8 +6,11 @@ import { yieldEvery, yieldToEventLoop } from '../yield.js'
 import { codexHome, isStoredFolder, plain } from './home.js'
 import { LazyDatabase } from './sqlite.js'
 
-/** The sources whose threads are the user's own conversations. */
-export const USER_SOURCES = ['vscode', 'cli', 'app_server', 'appServer', 'unknown'] as const
+/**
+ * The sources whose threads are the user's own conversations. `codex exec` marks its threads
+ * "exec": they are the user's runs too, and resumable, so they are listed with the rest.
+ */
+export const USER_SOURCES = ['vscode', 'cli', 'exec', 'app_server', 'appServer', 'unknown'] as const
 const LIST_LIMIT = 10000
 /** Rows read per query: each slice is a short block of the event thread, with a yield after it. */
 const SLICE_ROWS = 2000
