@@ -10,6 +10,7 @@ import {
   rolloutPathOf,
   threadId,
 } from '../../../../test/fakes/codex-home/index.js'
+import { attachmentPrompt } from '../../../protocol/envelope.js'
 import { CodexChatTitles } from './chat-titles.js'
 import { CodexDisplayStore } from './display-store.js'
 import { CodexState } from './state.js'
@@ -112,6 +113,28 @@ describe('CodexState', () => {
     const rows = await state.conversations()
     state.close()
     expect(rows.map((row) => row.name)).toEqual(['Interactive', 'Exec run'])
+  })
+
+  it('titles a thread started with attached files by the request, not the file list', async () => {
+    const sent = attachmentPrompt('修复登录页', [
+      { id: '00000000-0000-4000-8000-000000000001', name: 'shot.png', path: '/att/shot.png', mimeType: 'image/png' },
+    ])
+    createCodexHome(dir, {
+      threads: [
+        { id: id(1), name: '', preview: sent, cwd: '/w', updated_at_ms: 2000 },
+        {
+          id: id(2),
+          name: '',
+          preview: '# Files mentioned by the user: typed by hand',
+          cwd: '/w',
+          updated_at_ms: 1000,
+        },
+      ],
+    })
+    const state = new CodexState(dir)
+    const rows = await state.conversations()
+    state.close()
+    expect(rows.map((row) => row.name)).toEqual(['修复登录页', '# Files mentioned by the user: typed by hand'])
   })
 
   it('lists exactly the threads Codex lists, in its order', async () => {

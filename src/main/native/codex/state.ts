@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { userMessageText } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { storedMilliseconds, storeTitle } from '../records.js'
 import { yieldEvery, yieldToEventLoop } from '../yield.js'
@@ -158,7 +159,8 @@ export class CodexState {
       key: `native:codex:${thread.id}`,
       provider: 'codex',
       externalId: thread.id,
-      name: storeTitle(nonEmpty(thread.name) ?? thread.preview ?? ''),
+      // The preview is the first prompt as sent: one from this app carries its files ahead of the request.
+      name: storeTitle(nonEmpty(thread.name) ?? userMessageText(thread.preview ?? '')),
       cwd,
       model: nonEmpty(thread.model),
       effort: nonEmpty(thread.reasoning_effort),
