@@ -137,6 +137,15 @@ export class ExternalSessionManager {
     }
   }
 
+  private reportsNativeModel(provider: ToolId): boolean {
+    return this.drivers[provider]?.reportsNativeModel === true
+  }
+
+  /** True when starting a session of this tool with a tool session id already loads it. */
+  loadsOnStart(provider: ToolId): boolean {
+    return this.driverFor(provider).loadsOnStart
+  }
+
   private driverFor(provider: ToolId): ProviderDriver {
     const driver = this.drivers[provider]
     if (!driver) throw new Error(`暂不支持在 Tesmar 中连接${TOOL_NAMES[provider]}会话`)
@@ -246,7 +255,7 @@ export class ExternalSessionManager {
     }
     const transcript = toTranscript(messages)
     const pendingModel =
-      row.provider === 'codex' && earlier?.model !== undefined && earlier.model === row.model
+      this.reportsNativeModel(row.provider) && earlier?.model !== undefined && earlier.model === row.model
         ? undefined
         : earlier?.model
     const pendingEffort = earlier?.effort !== undefined && earlier.effort === row.effort ? undefined : earlier?.effort
@@ -516,7 +525,9 @@ export class ExternalSessionManager {
 
   setNativeCodexModel(id: string, model: string | undefined, effort: string | undefined): void {
     const binding = this.saved.get(id)
-    if (binding?.provider !== 'codex' || !binding.nativeKey) throw new Error('原 Codex 会话绑定无效')
+    if (!binding || !this.reportsNativeModel(binding.provider) || !binding.nativeKey) {
+      throw new Error('原 Codex 会话绑定无效')
+    }
     const live = this.sessions.get(id)
     if (live?.running) throw new Error('请先等待当前任务完成')
     this.saved.set(id, withoutAbsent({ ...binding, model, effort }))
@@ -529,7 +540,7 @@ export class ExternalSessionManager {
 
   observeNativeModel(id: string, model: string | undefined, effort: string | undefined): SavedBinding | undefined {
     const binding = this.saved.get(id)
-    if (binding?.provider !== 'codex' || !binding.nativeKey || !model) {
+    if (!binding || !this.reportsNativeModel(binding.provider) || !binding.nativeKey || !model) {
       return binding && cloneBinding(binding)
     }
     const next: SavedBinding = { ...binding, observedModel: model, observedEffort: effort }

@@ -388,6 +388,8 @@ describe('a relay turn of the worker session', () => {
         return { id: 'ide_1' }
       },
       loadSession: async (...args: unknown[]) => void calls.push(['loadSession', ...args]),
+      // as the drivers say: the ACP tools load the tool session while starting
+      loadsOnStart: (provider: string) => provider === 'devin' || provider === 'opencode',
       configureModel: async (...args: unknown[]) => void calls.push(['configureModel', ...args]),
       prompt: async (...args: unknown[]) => {
         calls.push(['prompt', ...args])

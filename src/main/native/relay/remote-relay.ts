@@ -4,6 +4,7 @@ import { attachmentPrompt, userMessageIdentity } from '../../../protocol/envelop
 import type { AppEvent } from '../../../protocol/events.js'
 import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
 import type { SavedBinding, TurnAttachment, TurnOutcome } from '../../../protocol/session-types.js'
+import type { ToolId } from '../../../protocol/tools.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log, logged } from '../../platform/logger.js'
 import type { ExternalSessionManager } from '../../sessions/external-session-manager.js'
@@ -41,7 +42,7 @@ export interface AntigravityPoster {
 /** What the relay needs of the worker's session manager. */
 export type RelayManager = Pick<
   ExternalSessionManager,
-  'get' | 'start' | 'loadSession' | 'configureModel' | 'prompt' | 'close'
+  'get' | 'start' | 'loadSession' | 'loadsOnStart' | 'configureModel' | 'prompt' | 'close'
 >
 
 export interface CodexSubmitter {
@@ -82,6 +83,15 @@ export interface RelayPrompt {
 
 type Json = Record<string, unknown>
 
+/** A tool whose own conversation takes a posted message (Codex, Antigravity), then is watched. */
+interface PostRoute {
+  /** The tool's name in the watch's messages. */
+  name: string
+  post(request: RelayPrompt, expected: string, images: readonly TurnAttachment[]): Promise<void>
+}
+
+type Route = (request: RelayPrompt) => Promise<RelayOutcome | TurnOutcome>
+
 function record(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
 }
@@ -104,11 +114,24 @@ export class NativeRemoteRelay {
   private readonly sender: CodexSubmitter
   private readonly pauseMs: number
   private readonly clock: Clock
+  /** How a task reaches each tool's conversation; a tool without a route runs as a managed session. */
+  private readonly routes: Partial<Record<ToolId, Route>>
 
   constructor(private readonly options: NativeRemoteRelayOptions) {
     this.sender = options.sender ?? new NativeCodexSender()
     this.pauseMs = options.pauseMs ?? WATCH_PAUSE_MS
     this.clock = options.clock ?? systemClock
+    const codex: PostRoute = { name: 'Codex', post: (request, _expected, images) => this.postCodex(request, images) }
+    const antigravity: PostRoute = {
+      name: '反重力',
+      post: (request, expected) =>
+        (this.options.antigravity?.() ?? unreachableAntigravity).send(request.row, expected, request.model),
+    }
+    this.routes = {
+      codex: (request) => this.relayPosted(request, codex),
+      antigravity: (request) => this.relayPosted(request, antigravity),
+      opencode: (request) => this.relayOpenCodeOrManaged(request),
+    }
   }
 
   isActive(id: string): boolean {
@@ -132,25 +155,23 @@ export class NativeRemoteRelay {
     if (row.readOnly) throw new Error('原 IDE 的这个会话仅支持查看')
     if (this.inFlight.has(id)) throw new Error('原会话仍有任务执行')
     if (nativeBusy(row.activity)) throw new Error(BUSY)
-    switch (row.provider) {
-      case 'codex':
-      case 'antigravity':
-        return this.relayPosted(request)
-      case 'opencode': {
-        const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch((error: unknown) => {
-          relayLog.warn({ err: error }, 'OpenCode service not reachable')
-          return undefined
-        })
-        if (client) {
-          await request.manager.close(id).catch(logged(relayLog, 'closing a relayed session failed', { id }))
-          return this.relayOpenCode(request, client)
-        }
-        if (!row.activity || row.activity.state === 'unknown') throw new Error('暂时无法确认原 OpenCode 会话状态')
-        return this.relayManaged(request)
-      }
-      default:
-        return this.relayManaged(request)
+    const route = this.routes[row.provider]
+    return route ? route(request) : this.relayManaged(request)
+  }
+
+  /** OpenCode through its service when it answers, else as a managed session once its state is known. */
+  private async relayOpenCodeOrManaged(request: RelayPrompt): Promise<RelayOutcome | TurnOutcome> {
+    const { row, id } = request
+    const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch((error: unknown) => {
+      relayLog.warn({ err: error }, 'OpenCode service not reachable')
+      return undefined
+    })
+    if (client) {
+      await request.manager.close(id).catch(logged(relayLog, 'closing a relayed session failed', { id }))
+      return this.relayOpenCode(request, client)
     }
+    if (!row.activity || row.activity.state === 'unknown') throw new Error('暂时无法确认原 OpenCode 会话状态')
+    return this.relayManaged(request)
   }
 
   /** Claude Code, Devin, and OpenCode without its service: a turn of the worker's own session. */
@@ -165,15 +186,33 @@ export class NativeRemoteRelay {
         providerSessionId: row.externalId,
         model: request.model,
       })
-      if (row.provider === 'claude') await manager.loadSession(id, row.externalId)
+      if (!manager.loadsOnStart(row.provider)) await manager.loadSession(id, row.externalId)
     }
     if (manager.get(id)?.externalId !== row.externalId) throw new Error('原会话编号不匹配')
     await manager.configureModel(id, request.model, request.effort)
     return manager.prompt(id, request.text, request.images ?? [])
   }
 
+  private async postCodex(request: RelayPrompt, images: readonly TurnAttachment[]): Promise<void> {
+    const { row, id } = request
+    const binding: SavedBinding = {
+      id,
+      provider: 'codex',
+      cwd: row.cwd,
+      externalId: row.externalId,
+      hostId: row.hostId,
+      nativeKey: row.key,
+      model: request.model,
+      effort: request.effort,
+      history: [],
+      contextFull: false,
+    }
+    const requestId = REQUEST_ID.test(request.requestId) ? request.requestId : randomUUID()
+    await this.sender.submit(binding, request.text, requestId, [...images])
+  }
+
   /** Codex and Antigravity: post into the tool's own conversation, then watch it. */
-  private async relayPosted(request: RelayPrompt): Promise<RelayOutcome> {
+  private async relayPosted(request: RelayPrompt, route: PostRoute): Promise<RelayOutcome> {
     const { row, id } = request
     const images = request.images ?? []
     const before = await this.options.current(row)
@@ -186,25 +225,8 @@ export class NativeRemoteRelay {
     let undo: (() => void) | undefined
     try {
       undo = request.expect?.(expected, [...prior]) ?? undefined
-      if (row.provider === 'antigravity') {
-        await (this.options.antigravity?.() ?? unreachableAntigravity).send(row, expected, request.model)
-      } else {
-        const binding: SavedBinding = {
-          id,
-          provider: 'codex',
-          cwd: row.cwd,
-          externalId: row.externalId,
-          hostId: row.hostId,
-          nativeKey: row.key,
-          model: request.model,
-          effort: request.effort,
-          history: [],
-          contextFull: false,
-        }
-        const requestId = REQUEST_ID.test(request.requestId) ? request.requestId : randomUUID()
-        await this.sender.submit(binding, request.text, requestId, [...images])
-      }
-      return await this.watchPosted(request, epoch, prior, userMessageIdentity(expected))
+      await route.post(request, expected, images)
+      return await this.watchPosted(request, route.name, epoch, prior, userMessageIdentity(expected))
     } finally {
       undo?.()
       this.inFlight.delete(id)
@@ -213,12 +235,13 @@ export class NativeRemoteRelay {
 
   private async watchPosted(
     request: RelayPrompt,
+    name: string,
     epoch: number,
     prior: ReadonlySet<string>,
     identity: string,
   ): Promise<RelayOutcome> {
     const { row, id } = request
-    const guard = this.guard(row.provider === 'antigravity' ? '反重力' : 'Codex')
+    const guard = this.guard(name)
     let acknowledged = false
     let turnId: string | undefined
     let answer = ''

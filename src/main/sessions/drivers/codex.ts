@@ -46,6 +46,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
   return {
     loadsOnStart: false,
     announcesReady: false,
+    reportsNativeModel: true,
 
     async start(s) {
       const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {

@@ -40,6 +40,11 @@ export interface ProviderDriver {
   readonly loadsOnStart: boolean
   /** The tool announces its own "session.ready"; otherwise the manager does after start. */
   readonly announcesReady: boolean
+  /**
+   * The tool's own conversation reports the model and effort it runs on (Codex), so a native
+   * binding keeps only the user's choices that differ from them, and they settle once reported.
+   */
+  readonly reportsNativeModel?: boolean
   start(s: LiveSession): Promise<void>
   /** Releases what a failed start left open. */
   abort(s: LiveSession): Promise<void>
