@@ -95,8 +95,12 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     rmSync(dir, { recursive: true, force: true })
   })
 
-  async function startDesktop(base = service.url): Promise<ExternalWorker> {
+  async function startDesktop(
+    base = service.url,
+    native?: Parameters<typeof startTestDesktop>[0]['native'],
+  ): Promise<ExternalWorker> {
     const desktop = await startTestDesktop({
+      native,
       base,
       userData: path.join(dir, 'user-data'),
       project,
@@ -225,6 +229,52 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     })
     expect(await stored.text()).toBe('the report')
     projection.stop()
+  })
+
+  it('mirrors a native conversation of the desktop, which the phone lists and reads', async () => {
+    const now = Date.now()
+    const row = {
+      key: 'native:claude:conv-1',
+      provider: 'claude' as const,
+      externalId: 'conv-1',
+      name: '修复登录',
+      cwd: project,
+      updatedAt: now,
+      lastMessageAt: now,
+      lastMessageId: 'm2',
+      lastMessage: '已修好',
+    }
+    const messages = [
+      { id: 'm1', role: 'user' as const, text: '登录页报错' },
+      { id: 'm2', role: 'agent' as const, text: '已修好' },
+    ]
+    await startDesktop(service.url, { rows: [row], messages: { [row.key]: messages } })
+    const phone = new Phone(service.url)
+    await phone.login()
+    let conversation: Json | undefined
+    await until(async () => {
+      const { desktops } = await phone.ok('GET', '/api/mobile/desktops')
+      conversation = desktops[0]?.ide_catalog.conversations.find((c: Json) => c.key === row.key)
+      return conversation !== undefined
+    })
+    expect(conversation).toMatchObject({
+      name: '修复登录',
+      provider: 'claude',
+      session_id: expect.stringMatching(/^ide_[0-9a-f]{32}$/),
+    })
+    let page: Json = {}
+    await until(async () => {
+      // the mirror's watch pass runs on the desktop's clock
+      clock.advance(2000)
+      const answer = await phone.call('GET', `/api/native-history/${conversation?.session_id}`)
+      page = answer.json
+      return answer.status === 200 && page.items.length === 2
+    })
+    expect(page.items.map((item: Json) => [item.role, item.text])).toEqual([
+      ['user', '登录页报错'],
+      ['agent', '已修好'],
+    ])
+    expect(page.state.revision).toBeGreaterThan(0)
   })
 
   it('routes an approval decided on the phone and an interrupt to the running command', async () => {

@@ -420,7 +420,6 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
         ['GET', `/api/v1/sessions/${s}/turns`],
         ['POST', `/api/v1/sessions/${s}/hidden-messages`, { reference: 'm1' }],
         ['GET', `/api/v1/session-history?session_id=${s}`],
-        ['GET', `/api/native-history/${s}`],
         ['POST', `/api/native-history/${s}`, { batch_id: 'b', expected_revision: 0, items: [] }],
         ['GET', `/api/native-history/body/${s}/m1`],
         ['GET', `/api/native-history/blob/${s}/${a.blobHash}`],
@@ -457,6 +456,9 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
           /hello file|blob bytes|secret text/,
         )
       }
+      // a mirror the account does not hold reads as empty, never as the other account's
+      const mirror = await b.ok('GET', `/api/native-history/${s}`)
+      expect(mirror).toMatchObject({ items: [], state: { revision: 0 } })
       // and the listings hold nothing of the first account
       for (const path of [
         '/api/projects?include_archived=true',

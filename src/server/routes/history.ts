@@ -136,8 +136,8 @@ export function historyRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/native-history/:id', async (request) => {
     const { userId } = sessionOf(request)
     const { id } = params(request)
-    await ownSession(userId, id)
     const q = parse(PAGE, query(request))
+    // A mirror not yet begun reads as empty: the desktop asks for it before it makes the session.
     const held = (await store.get(userId, 'history', id))?.data ?? { revision: 0 }
     const state = {
       session_id: id,

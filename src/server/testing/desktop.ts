@@ -5,7 +5,7 @@ import { ExternalWorker } from '../../main/account/worker.js'
 import type { Clock } from '../../main/platform/clock.js'
 import type { DriverHost, ProviderDriver, TurnInput } from '../../main/sessions/drivers/driver.js'
 import type { LiveSession } from '../../main/sessions/live-session.js'
-import type { ModelCatalog } from '../../protocol/native-types.js'
+import type { ModelCatalog, NativeConversationRow, NativeMessage } from '../../protocol/native-types.js'
 
 /** A tool whose turns end when the test says so. */
 export class FakeTool implements ProviderDriver {
@@ -92,6 +92,8 @@ export async function startTestDesktop(options: {
   email: string
   password: string
   clock: Clock
+  /** Native conversations of this computer and their messages, for the history mirror. */
+  native?: { rows: NativeConversationRow[]; messages: Record<string, NativeMessage[]> }
 }): Promise<TestDesktop> {
   const account = new TesmarAccount(options.userData, fakeSecrets(false), options.base, fetch, { audit: () => {} })
   await account.login(options.email, options.password)
@@ -114,8 +116,8 @@ export async function startTestDesktop(options: {
         resolve: async (ids) => ids.map((id) => ({ id, name: id, path: `/images/${id}`, mimeType: 'image/png' })),
       }),
       projects: () => [{ path: options.project, name: 'project' }],
-      native: () => undefined,
-      history: async () => [],
+      native: () => options.native?.rows,
+      history: async (key) => options.native?.messages[key] ?? [],
       relay: () => undefined,
     },
     {
