@@ -84,16 +84,24 @@ async function startProbe(page: Page, firstText: string, endText = END): Promise
         if (event?.type === 'message.delta') probe.deltas.push(performance.now())
       })
       const stream = () => document.querySelector('.conversation-stream')
-      // The frame's own time stamp is its start; what was drawn is known only now.
+      // Text found in the page at one frame is on screen once that frame is laid out and painted,
+      // which is when the next frame starts.
+      let firstSeen = false
+      let endSeen = false
       const frame = () => {
         const now = performance.now()
         probe.frames.push(now)
+        if (firstSeen && !probe.firstDrawn) probe.firstDrawn = now
+        if (endSeen) {
+          probe.endDrawn = now
+          return
+        }
         const rows = stream()?.querySelectorAll('.message-row--agent')
         const last = rows?.[rows.length - 1]
         const text = last?.textContent ?? ''
-        if (!probe.firstDrawn && text.includes(first)) probe.firstDrawn = now
-        if (!probe.endDrawn && text.includes(end)) probe.endDrawn = now
-        if (!probe.endDrawn) requestAnimationFrame(frame)
+        if (!firstSeen && text.includes(first)) firstSeen = true
+        if (text.includes(end)) endSeen = true
+        requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
     },
