@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events'
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { captureLogs, LOG_FILE, log, logLevel, RotatingLogFile } from './logger.js'
+import { captureLogs, LOG_FILE, log, logCrashes, logLevel, RotatingLogFile } from './logger.js'
 
 const dirs: string[] = []
 async function tempDir(): Promise<string> {
@@ -51,6 +52,21 @@ describe('log', () => {
       headers: { Authorization: '[redacted]' },
       note: 'sent Bearer [redacted] to the service',
     })
+  })
+
+  it('logs the cause of a crash before the process ends', () => {
+    const fakeProcess = new EventEmitter()
+    logCrashes(fakeProcess as unknown as NodeJS.Process)
+    const captured = captureLogs()
+    try {
+      fakeProcess.emit('uncaughtExceptionMonitor', new Error('sync stopped'), 'unhandledRejection')
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines).toEqual([
+      expect.objectContaining({ level: 60, origin: 'unhandledRejection', msg: 'the core is crashing' }),
+    ])
+    expect(captured.lines[0]?.err).toMatchObject({ message: 'sync stopped' })
   })
 
   it.each([

@@ -147,6 +147,16 @@ export function configureLogging(options: LoggingOptions): void {
   const previous = target
   target = new RotatingLogFile(folder, options.maxBytes, options.keep)
   if (previous instanceof RotatingLogFile) previous.dispose()
+  logCrashes()
+}
+
+let crashesLogged = false
+
+/** A crash still ends the process as before, but leaves its cause in the log first. */
+export function logCrashes(on: NodeJS.Process = process): void {
+  if (crashesLogged) return
+  crashesLogged = true
+  on.on('uncaughtExceptionMonitor', (error, origin) => log.fatal({ err: error, origin }, 'the core is crashing'))
 }
 
 /** The folder the log files are written to, once logging is configured. */
