@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type {
   ActivityRecord,
   NativeConversationRow,
@@ -6,34 +5,21 @@ import type {
   NativeTail,
   StateReading,
 } from '../../protocol/native-types.js'
-import type { ToolId, ToolStatus } from '../../protocol/tools.js'
+import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import { type Clock, systemClock } from '../platform/clock.js'
-import { log, logged } from '../platform/logger.js'
 import { ClaudeHistory } from './claude/history.js'
 import { claudeProjectsFolder } from './claude/projects-folder.js'
-import { codexActivity } from './codex/activity.js'
-import { CodexChatTitles } from './codex/chat-titles.js'
-import { CodexDisplayStore } from './codex/display-store.js'
-import { codexHistory } from './codex/history.js'
-import { codexHome, type Environment, isStoredFolder } from './codex/home.js'
+import { ClaudeSource } from './claude/source.js'
+import { codexHome, type Environment } from './codex/home.js'
 import type { CodexLink, CodexLiveView } from './codex/live-view.js'
-import { CodexRollouts } from './codex/rollout.js'
-import { CodexState } from './codex/state.js'
-import type { CodexThread } from './codex/turns.js'
-import { CodexDesktopReader } from './codex-desktop/desktop-reader.js'
-import { codexLiveSource } from './codex-desktop/live-parts.js'
-import { isSettled, unavailableActivity, withCompleteness } from './records.js'
+import { type CodexParts, CodexSource } from './codex-desktop/codex-source.js'
+import { isSettled, unavailableActivity } from './records.js'
 import { type ExternalSource, nativeSources } from './sources.js'
-
-const readerLog = log.child({ component: 'native-reader' })
 
 export const READER_CLOSED = '会话读取器已关闭'
 const HISTORY_CACHE_MS = 15000
 const HISTORY_CACHE_ENTRIES = 3
 const HISTORY_CACHE_CHARS = 20971520
-const SELECTION_READ_MS = 2000
-const HOT_ROWS = 8
-const TAIL_WORKERS = 3
 
 /** What the index needs of its reader. */
 export interface NativeStoreReader {
@@ -51,13 +37,6 @@ export interface NativeStoreReader {
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
   close(): Promise<void>
-}
-
-export interface CodexParts {
-  link: CodexLink
-  display: CodexDisplayStore
-  titles: CodexChatTitles
-  rollouts?: CodexRollouts
 }
 
 export interface NativeSessionReaderOptions {
@@ -81,17 +60,6 @@ interface CachedHistory {
   list: NativeMessageList
 }
 
-interface ModelMemo {
-  model?: string
-  effort?: string
-  startedAt: number
-  reading?: Promise<void>
-}
-
-function isLocal(row: NativeConversationRow): boolean {
-  return row.hostId === undefined || row.hostId === 'local'
-}
-
 function hasEnough(list: NativeMessageList, count: number): boolean {
   return list.length >= count || list.sourceComplete === true
 }
@@ -105,45 +73,29 @@ function historySize(list: NativeMessageList): number {
   return size
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
-}
-
-function statusType(thread: CodexThread): unknown {
-  const status = thread.status
-  return status && typeof status === 'object' ? (status as { type?: unknown }).type : status
-}
-
-/** The one object through which the index reaches the five tools' stores. */
+/** The one object through which the index reaches the five tools' stores, one source each. */
 export class NativeSessionReader implements NativeStoreReader {
-  readonly claude: ClaudeHistory
-  readonly codexState: CodexState
-  readonly codexDisplay: CodexDisplayStore
-  readonly codexLive: CodexLiveView
-  private readonly link: CodexLink
-  private readonly sources: Record<'opencode' | 'devin' | 'antigravity', ExternalSource>
+  private readonly codex: CodexSource
+  private readonly sources: Record<ToolId, ExternalSource>
   private readonly clock: Clock
   private closed = false
   private readonly cache = new Map<string, CachedHistory>()
   private readonly reading = new Map<string, Promise<NativeMessageList>>()
   private readonly previews = new Map<string, NativeTail>()
-  private readonly memo = new Map<string, ModelMemo>()
-  private tailJob: Promise<void> | undefined
 
   constructor(readonly options: NativeSessionReaderOptions) {
     const env = options.env ?? process.env
     this.clock = options.clock ?? systemClock
-    const home = options.codexHome ?? codexHome(env)
-    this.claude = new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env))
-    this.codexState = new CodexState(home)
-    this.codexDisplay = new CodexDisplayStore(path.join(home, 'thread_history_1.sqlite'))
-    // Without the desktop application the link fails every call, and the live view shows the
-    // database rows as they are.
-    this.link = options.codexLink ?? new CodexDesktopReader({ clock: this.clock })
-    const titles = new CodexChatTitles(home)
-    const parts = { link: this.link, display: this.codexDisplay, titles, rollouts: new CodexRollouts(home) }
-    this.codexLive = options.codexLive ? options.codexLive(parts) : codexLiveSource(parts, this.clock)
+    this.codex = new CodexSource({
+      home: options.codexHome ?? codexHome(env),
+      clock: this.clock,
+      link: options.codexLink,
+      live: options.codexLive,
+      closed: () => this.closed,
+    })
     this.sources = {
+      codex: this.codex,
+      claude: new ClaudeSource(new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env))),
       ...nativeSources({ workDir: options.workDir, env, clock: this.clock }),
       ...options.sources,
     }
@@ -160,31 +112,12 @@ export class NativeSessionReader implements NativeStoreReader {
     remembered: readonly NativeConversationRow[] = [],
   ): Promise<NativeConversationRow[]> {
     if (this.closed) throw new Error(READER_CLOSED)
-    switch (provider) {
-      case 'claude':
-        return this.claude.list()
-      case 'codex': {
-        const local = await this.codexState.conversations().then(
-          (rows) => rows.filter((row) => isStoredFolder(row.cwd)),
-          () => [],
-        )
-        let excluded: Set<string>
-        try {
-          excluded = this.codexState.excludedConversationIds()
-        } catch (error) {
-          readerLog.warn({ err: error }, 'hidden Codex conversations unreadable')
-          excluded = new Set()
-        }
-        return this.codexLive.list(local, excluded, remembered)
-      }
-      default:
-        return this.sources[provider].list(executable, directories, remembered)
-    }
+    return this.sources[provider].list(executable, directories, remembered)
   }
 
   private signature(row: NativeConversationRow): string {
-    if (row.provider === 'codex') return row.tailRevision ?? String(row.updatedAt)
-    return `${row.updatedAt}:${row.tailRevision ?? ''}`
+    const own = this.sources[row.provider].signature
+    return own ? own.call(this.sources[row.provider], row) : `${row.updatedAt}:${row.tailRevision ?? ''}`
   }
 
   async history(row: NativeConversationRow, executable: string, force = false, count = 50): Promise<NativeMessageList> {
@@ -232,24 +165,16 @@ export class NativeSessionReader implements NativeStoreReader {
   }
 
   async readHistory(row: NativeConversationRow, executable: string, count = 50): Promise<NativeMessageList> {
-    switch (row.provider) {
-      case 'codex':
-        return this.codexLive.history(row)
-      case 'claude':
-        return this.claude.history(row.externalId)
-      default:
-        return this.sources[row.provider].readHistory(row, executable, count)
-    }
+    return this.sources[row.provider].readHistory(row, executable, count)
   }
 
   async activities(
     rows: readonly NativeConversationRow[],
     tools: readonly ToolStatus[] = [],
   ): Promise<Map<string, ActivityRecord>> {
-    const of = (provider: ToolId) => rows.filter((row) => row.provider === provider)
-    const reads: Promise<Map<string, ActivityRecord>>[] = [this.codexActivities(of('codex'))]
-    for (const provider of ['opencode', 'antigravity'] as const) {
-      const own = of(provider)
+    const reads: Promise<Map<string, ActivityRecord>>[] = []
+    for (const provider of TOOL_IDS) {
+      const own = rows.filter((row) => row.provider === provider)
       const source = this.sources[provider]
       if (own.length && source.activities) reads.push(source.activities(own, tools))
     }
@@ -258,70 +183,10 @@ export class NativeSessionReader implements NativeStoreReader {
     return joined
   }
 
-  private async codexActivities(rows: NativeConversationRow[]): Promise<Map<string, ActivityRecord>> {
-    const activities = new Map<string, ActivityRecord>()
-    if (rows.length === 0) return activities
-    const ordered = [...rows].sort((a, b) => b.updatedAt - a.updatedAt)
-    const caller = ordered.find(isLocal) ?? ordered[0]
-    let answer: unknown
-    try {
-      answer = await this.link.read('list_threads', caller.externalId)
-    } catch (error) {
-      readerLog.info({ err: error }, 'Codex desktop activity unavailable')
-      for (const row of rows) activities.set(row.key, unavailableActivity('Codex 桌面端状态连接不可用', this.now()))
-      return activities
-    }
-    const threads = new Map<string, CodexThread>()
-    const listed = answer as { pinnedThreads?: unknown; threads?: unknown } | undefined
-    for (const entry of [
-      ...(Array.isArray(listed?.pinnedThreads) ? listed.pinnedThreads : []),
-      ...(Array.isArray(listed?.threads) ? listed.threads : []),
-    ]) {
-      if (!entry || typeof entry !== 'object' || entry.kind !== 'codex') continue
-      threads.set(`${text(entry.hostId) ?? 'local'}\u0000${entry.id}`, entry as CodexThread)
-    }
-    const threadOf = (row: NativeConversationRow) => threads.get(`${row.hostId ?? 'local'}\u0000${row.externalId}`)
-    const hot = new Map<string, NativeConversationRow>()
-    for (const row of ordered.slice(0, HOT_ROWS)) hot.set(row.key, row)
-    for (const row of ordered) {
-      const thread = threadOf(row)
-      if (thread && statusType(thread) === 'active' && !hot.has(row.key)) hot.set(row.key, row)
-    }
-    if (!this.tailJob) this.startTailJob([...hot.values()])
-    for (const row of rows) {
-      const thread = threadOf(row)
-      activities.set(
-        row.key,
-        thread
-          ? codexActivity(thread, undefined, this.now())
-          : unavailableActivity('打开会话后读取实时状态', this.now()),
-      )
-    }
-    return activities
-  }
-
-  /** Refreshes the live previews of the busiest Codex rows in the background, three at a time. */
-  private startTailJob(rows: NativeConversationRow[]): void {
-    let next = 0
-    const worker = async () => {
-      while (next < rows.length && !this.closed) {
-        const row = rows[next++]
-        await this.codexLive
-          .current(row)
-          .catch(logged(readerLog, 'refreshing a live Codex preview failed', { key: row.key }, 'debug'))
-      }
-    }
-    const job = Promise.all(Array.from({ length: Math.min(TAIL_WORKERS, rows.length) }, worker)).then(() => {
-      if (this.tailJob === job) this.tailJob = undefined
-    })
-    this.tailJob = job
-  }
-
   async observe(row: NativeConversationRow, executable: string): Promise<StateReading> {
-    const source = row.provider === 'codex' || row.provider === 'claude' ? undefined : this.sources[row.provider]
-    if (this.closed && !source?.observesWhenClosed) throw new Error(READER_CLOSED)
-    if (row.provider === 'codex') return this.observeCodex(row)
-    if (source?.observe) {
+    const source = this.sources[row.provider]
+    if (this.closed && !source.observesWhenClosed) throw new Error(READER_CLOSED)
+    if (source.observe) {
       return source.observe(row, executable, {
         history: (force) => this.history(row, executable, force),
         now: () => this.now(),
@@ -336,82 +201,18 @@ export class NativeSessionReader implements NativeStoreReader {
     }
   }
 
-  private async observeCodex(row: NativeConversationRow): Promise<StateReading> {
-    let reading: StateReading
-    try {
-      reading = await this.currentCodex(row)
-    } catch (error) {
-      readerLog.info({ err: error }, 'Codex desktop activity unavailable')
-      return {
-        key: row.key,
-        activity: unavailableActivity('Codex 桌面端状态连接不可用，正在重连', this.now()),
-        messages: [],
-        partial: true,
-      }
-    }
-    const before = this.memo.get(row.key)
-    if (!before?.reading && (!before || this.now() - before.startedAt > SELECTION_READ_MS)) {
-      const entry: ModelMemo = { model: before?.model, effort: before?.effort, startedAt: this.now() }
-      this.memo.set(row.key, entry)
-      entry.reading = Promise.resolve()
-        .then(() => {
-          const selection = this.codexState.selection(row.externalId)
-          entry.model = selection.model
-          entry.effort = selection.effort
-        })
-        .catch(logged(readerLog, 'reading the Codex selection failed', { key: row.key }))
-        .finally(() => {
-          entry.reading = undefined
-        })
-    }
-    const model = reading.model ?? before?.model ?? row.model
-    const effort = reading.effort ?? before?.effort ?? row.effort
-    const result: StateReading = { ...reading, partial: true }
-    delete result.model
-    delete result.effort
-    if (model) result.model = model
-    if (effort) result.effort = effort
-    return result
-  }
-
   /** The Codex row's current turn only; never falls back to reading the history. */
-  async currentCodex(row: NativeConversationRow): Promise<StateReading> {
-    const answer = await this.codexLive.current(row)
-    if (answer?.thread?.id !== row.externalId || !Array.isArray(answer.turns)) throw new Error('原会话状态不匹配')
-    const thread = answer.thread
-    const turn = answer.turns[0]
-    const reading: StateReading = {
-      key: row.key,
-      activity: codexActivity(thread, turn, this.now()),
-      messages: withCompleteness(turn ? codexHistory([turn]) : [], undefined),
-      partial: true,
-    }
-    if (typeof turn?.id === 'string') reading.turnId = turn.id
-    const model = text(thread.model)
-    const effort = text(thread.reasoningEffort)
-    if (model) reading.model = model
-    if (effort) reading.effort = effort
-    return reading
+  currentCodex(row: NativeConversationRow): Promise<StateReading> {
+    return this.codex.current(row)
   }
 
   async latest(row: NativeConversationRow): Promise<NativeTail | undefined> {
-    if (row.provider !== 'codex') return this.previews.get(row.key)
-    const live = this.codexLive.latest(row)
-    if (live) return live
-    if (!isLocal(row)) return undefined
-    try {
-      return this.codexDisplay.latest(row.externalId)
-    } catch (error) {
-      readerLog.warn({ err: error, key: row.key }, 'the Codex display store gave no latest message')
-      return undefined
-    }
+    const source = this.sources[row.provider]
+    return source.latest ? source.latest(row) : this.previews.get(row.key)
   }
 
   async close(): Promise<void> {
     this.closed = true
-    this.codexLive.close()
-    this.codexState.close()
-    this.codexDisplay.close()
     await Promise.allSettled(Object.values(this.sources).map((source) => source.close?.()))
   }
 }

@@ -2,6 +2,7 @@ import type {
   ActivityRecord,
   NativeConversationRow,
   NativeMessageList,
+  NativeTail,
   StateReading,
 } from '../../protocol/native-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
@@ -14,9 +15,9 @@ import { OpenCodeSource } from './opencode/source.js'
 import { unavailableActivity } from './records.js'
 
 /**
- * A tool store that the reader reaches through a service or a process of the tool (OpenCode,
- * Devin, Antigravity). Each tool's module implements it; until one is connected, the reader uses
- * the stand-in below, which answers exactly as the tool does when it cannot be reached.
+ * One tool's store as the reader reaches it: files and databases (Codex, Claude Code), or a service
+ * or a process of the tool (OpenCode, Devin, Antigravity). Each tool's module implements it; the
+ * stand-in below answers exactly as such a tool does when it cannot be reached.
  */
 export interface ExternalSource {
   list(
@@ -32,6 +33,10 @@ export interface ExternalSource {
     rows: readonly NativeConversationRow[],
     tools: readonly ToolStatus[],
   ): Promise<Map<string, ActivityRecord>>
+  /** What changes whenever the conversation's history changed; default: update time and tail revision. */
+  signature?(row: NativeConversationRow): string
+  /** The latest message the tool itself knows; without it the reader gives the last history it read. */
+  latest?(row: NativeConversationRow): Promise<NativeTail | undefined>
   /** Antigravity's observation keeps working after the reader closed. */
   readonly observesWhenClosed?: boolean
   close?(): Promise<void>
