@@ -1,7 +1,5 @@
-import type { ChildProcess } from 'node:child_process'
 import type { ConversationTurn, SessionConnection, SessionInfo, TurnOutcome } from '../../protocol/session-types.js'
 import { TOOL_NAMES, type ToolId } from '../../protocol/tools.js'
-import type { LocalJsonRpc } from './json-rpc.js'
 
 /** What `start` is given. */
 export interface StartOptions {
@@ -16,7 +14,7 @@ export interface StartOptions {
   providerSessionId?: string
 }
 
-/** One connected session. Drivers keep their transport state in the optional fields at the end. */
+/** One connected session. Each driver keeps its own transport state beside it, keyed by the record. */
 export interface LiveSession {
   id: string
   provider: ToolId
@@ -49,15 +47,6 @@ export interface LiveSession {
   options: StartOptions
   /** Releases whoever waits for the current turn to end. */
   finish?: () => void
-
-  // Codex
-  rpc?: LocalJsonRpc
-  turnId?: string
-  /** Turn ids that already ended; their late notifications are ignored. */
-  endedTurns?: Set<string>
-
-  // Claude Code
-  process?: ChildProcess
 }
 
 export const INTERRUPTED_MARKER = '[执行已中断，以下为部分输出。先检查实际状态，避免重复操作。]'

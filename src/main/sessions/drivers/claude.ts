@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
 import { LineReader, StderrTail, writeJsonLine } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
@@ -18,6 +19,9 @@ const STDERR_KEPT = 4000
 /** Lines of error output the kept 4000 characters may hold; the character limit is the real bound. */
 const STDERR_LINES = 4000
 const logger = log.child({ component: 'claude-driver' })
+
+/** The process of each session's running turn (one run per turn). */
+const runs = new WeakMap<LiveSession, ChildProcess>()
 
 export function claudeArguments(s: LiveSession): string[] {
   const args = [
@@ -66,7 +70,7 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
       resolve()
       return
     }
-    s.process = child
+    runs.set(s, child)
     permissions.startTurn(s)
     const stderr = new StderrTail(STDERR_KEPT, STDERR_LINES).follow(child.stderr)
     /** Why the output could not be read on (a line over the cap). */
@@ -105,7 +109,7 @@ function runTurn(host: DriverHost, permissions: ClaudePermissions, s: LiveSessio
       if (done) return
       done = true
       reader.dispose()
-      if (s.process === child) s.process = undefined
+      if (runs.get(s) === child) runs.delete(s)
       permissions.forget(s.id)
       showStatus(host, s, undefined)
       end()
@@ -160,15 +164,15 @@ export function createClaudeDriver(host: DriverHost): ProviderDriver {
     load: async () => {},
     prompt: (s, turn) => runTurn(host, permissions, s, turn),
     async cancel(s) {
-      await stopOwnedProcess(s.process)
+      await stopOwnedProcess(runs.get(s))
     },
     async detach(s) {
       if (s.running) closeOpenTools(host, s, 'cancelled')
     },
     async close(s) {
       permissions.forget(s.id)
-      await stopOwnedProcess(s.process)
-      s.process = undefined
+      await stopOwnedProcess(runs.get(s))
+      runs.delete(s)
     },
     acceptsImages: () => true,
     configure: async () => {},

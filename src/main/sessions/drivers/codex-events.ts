@@ -1,4 +1,5 @@
 import type { LiveSession } from '../live-session.js'
+import { codexConnection } from './codex-connection.js'
 import type { DriverHost } from './driver.js'
 import { closeOpenTools, type ToolCardEnd, toolStarted, toolUpdated, turnEnd } from './tool-cards.js'
 
@@ -23,8 +24,9 @@ export function belongsToTurn(s: LiveSession, params: Record<string, unknown>): 
   if (!s.running || !s.externalId || params.threadId !== s.externalId) return false
   const turn = turnOf(params)
   if (turn === undefined) return true
-  if (s.endedTurns?.has(turn)) return false
-  return s.turnId === undefined || s.turnId === turn
+  const { endedTurns, turnId } = codexConnection(s)
+  if (endedTurns.has(turn)) return false
+  return turnId === undefined || turnId === turn
 }
 
 /** A Codex tool item as a tool card: command runs, file changes and MCP tool calls. */
@@ -84,8 +86,7 @@ export function codexNotification(host: DriverHost, s: LiveSession, method: stri
     case 'turn/completed': {
       const turn = record(params.turn)
       if (typeof turn.id === 'string') {
-        s.endedTurns ??= new Set()
-        s.endedTurns.add(turn.id)
+        codexConnection(s).endedTurns.add(turn.id)
       }
       if (turn.error !== undefined && turn.error !== null) {
         closeOpenTools(host, s, s.cancelled ? 'cancelled' : 'failed')

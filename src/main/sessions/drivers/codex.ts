@@ -2,6 +2,7 @@ import { externalToolEnvironment, spawnProcess } from '../../platform/process.js
 import { LocalJsonRpc, type ProcessStarter } from '../json-rpc.js'
 import type { LiveSession } from '../live-session.js'
 import { codexRequest } from './codex-approvals.js'
+import { codexConnection } from './codex-connection.js'
 import { codexNotification } from './codex-events.js'
 import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
 import { closeOpenTools } from './tool-cards.js'
@@ -33,14 +34,16 @@ function idOf(answer: unknown, member: 'thread' | 'turn'): string | undefined {
 }
 
 function channel(s: LiveSession): LocalJsonRpc {
-  if (!s.rpc) throw new Error('External tool connection is closed')
-  return s.rpc
+  const { rpc } = codexConnection(s)
+  if (!rpc) throw new Error('External tool connection is closed')
+  return rpc
 }
 
 export function createCodexDriver(host: DriverHost): ProviderDriver {
   async function interrupt(s: LiveSession): Promise<void> {
-    if (!s.externalId || !s.turnId) return
-    await channel(s).request('turn/interrupt', { threadId: s.externalId, turnId: s.turnId })
+    const { turnId } = codexConnection(s)
+    if (!s.externalId || !turnId) return
+    await channel(s).request('turn/interrupt', { threadId: s.externalId, turnId })
   }
 
   return {
@@ -53,8 +56,9 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
         spawn: codexStarter(host.spawn),
         clock: host.clock,
       })
-      s.rpc = rpc
-      s.endedTurns = new Set()
+      const connection = codexConnection(s)
+      connection.rpc = rpc
+      connection.endedTurns.clear()
       rpc.onNotification = (method, params) => codexNotification(host, s, method, params)
       rpc.onRequest = (method, params) => codexRequest(host, s, method, params)
       rpc.onExit = (reason) => {
@@ -77,7 +81,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
     },
 
     async abort(s) {
-      await s.rpc?.close()
+      await codexConnection(s).rpc?.close()
     },
 
     async load(s, threadId) {
@@ -87,8 +91,9 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
 
     async prompt(s, turn: TurnInput) {
       const rpc = channel(s)
-      if (s.turnId) s.endedTurns?.add(s.turnId)
-      s.turnId = undefined
+      const connection = codexConnection(s)
+      if (connection.turnId) connection.endedTurns.add(connection.turnId)
+      connection.turnId = undefined
       if (!s.externalId) {
         const answer = await rpc.request('thread/start', {
           cwd: s.cwd,
@@ -112,7 +117,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
       })
       const turnId = idOf(answer, 'turn')
       if (!turnId) throw new Error('Codex 未返回任务 ID')
-      if (s.running) s.turnId = turnId
+      if (s.running) connection.turnId = turnId
       // a cancel that came while turn/start was on its way could not name the turn yet
       if (s.running && s.cancelled) await interrupt(s).catch((error) => host.fail(s, error))
       await ended
@@ -127,7 +132,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
     },
 
     async close(s) {
-      const rpc = s.rpc
+      const { rpc } = codexConnection(s)
       if (!rpc) return
       await rpc.flush()
       await rpc.close()
@@ -140,8 +145,9 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
 
     async continueSession(s) {
       s.externalId = undefined
-      if (s.turnId) s.endedTurns?.add(s.turnId)
-      s.turnId = undefined
+      const connection = codexConnection(s)
+      if (connection.turnId) connection.endedTurns.add(connection.turnId)
+      connection.turnId = undefined
     },
   }
 }
