@@ -16,6 +16,8 @@ interface Connection {
 export interface HubOptions {
   /** A queued command not acknowledged within this time is sent again. */
   redeliverMs?: number
+  /** How often the redelivery pass runs (default: half of `redeliverMs`). */
+  redeliverEveryMs?: number
   /** A worker is shown offline when its holder has not seen it for this long. */
   staleMs?: number
 }
@@ -53,7 +55,7 @@ export class WorkerHub {
     bus.subscribe((message) => this.fromBus(message))
     this.timer = setInterval(
       () => void this.redeliverStale().catch(logFailure('redelivery')),
-      Math.max(250, this.redeliverMs / 2),
+      options.redeliverEveryMs ?? Math.max(250, this.redeliverMs / 2),
     )
     this.timer.unref()
   }

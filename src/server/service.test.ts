@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import type { RunningService } from './app.js'
 import { blankedHash, canonicalHash, finalizeHash } from './hashes.js'
 import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
@@ -71,7 +72,8 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
   beforeEach(async () => {
     now = Date.UTC(2026, 5, 1)
     database = await testDatabase(engine)
-    service = await startTestService(database, { now: () => now })
+    // the redelivery pass runs when a test calls it
+    service = await startTestService(database, { now: () => now, hub: { redeliverEveryMs: 3600000 } })
     await service.ctx.accounts.addUser('a@example.com', 'password-a')
     await service.ctx.accounts.addUser('b@example.com', 'password-b')
   })
@@ -393,6 +395,49 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
         text: 'more',
       })
       expect(second).toMatchObject({ status: 409, json: { error: { code: 'session_busy' } } })
+    })
+
+    it('pushes a task again, same id and lease, until its worker acknowledges it', async () => {
+      const { desktop, turn, lease } = await command()
+      const frames: Json[] = []
+      const socket = new WebSocket(`${service.url.replace('http', 'ws')}/ws/worker?worker_id=${desktop.workerId}`, {
+        headers: { authorization: `Bearer ${desktop.token}`, 'x-tesmer-worker-id': desktop.workerId },
+      })
+      // every frame in arrival order; `next` takes the oldest not yet taken
+      const inbox: Json[] = []
+      let wake = () => {}
+      socket.on('message', (raw) => {
+        inbox.push(JSON.parse(String(raw)))
+        wake()
+      })
+      const next = async (): Promise<Json> => {
+        while (!inbox.length) await new Promise<void>((resolve) => (wake = resolve))
+        return inbox.shift() as Json
+      }
+      await new Promise((resolve) => socket.once('open', resolve))
+      socket.send(JSON.stringify({ type: 'worker_ready', data: { state_complete: true, active_commands: [] } }))
+      expect((await next()).type).toBe('worker_heartbeat_ack')
+      frames.push(await next())
+      now += service.ctx.hub.redeliverMs + 1
+      const again = next()
+      await service.ctx.hub.redeliverStale()
+      frames.push(await again)
+      expect(frames.map((f) => [f.type, f.data.id, f.data.lease_token])).toEqual([
+        ['worker_command', turn.command_id, lease],
+        ['worker_command', turn.command_id, lease],
+      ])
+      const acked = new Promise<void>((resolve) => {
+        service.ctx.hub.onFrame = (_user, _worker, frame) => frame.type === 'worker_command_ack' && resolve()
+      })
+      socket.send(
+        JSON.stringify({ type: 'worker_command_ack', data: { command_id: turn.command_id, lease_token: lease } }),
+      )
+      await acked
+      now += service.ctx.hub.redeliverMs + 1
+      await service.ctx.hub.redeliverStale()
+      const row = await service.ctx.store.db.selectFrom('commands').select('state').executeTakeFirstOrThrow()
+      expect([row.state, inbox]).toEqual(['acked', []])
+      socket.terminate()
     })
 
     it('cancels a task no desktop took when the session is interrupted', async () => {
