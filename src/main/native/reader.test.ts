@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -7,6 +7,7 @@ import { createCodexHome, threadId } from '../../../test/fakes/codex-home/index.
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { NativeConversationRow, NativeMessage, NativeMessageList } from '../../protocol/native-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
+import { captureLogs } from '../platform/logger.js'
 import type { CodexLink, CodexLiveView, CodexThreadAnswer } from './codex/live-view.js'
 import { NativeSessionReader, type NativeSessionReaderOptions } from './reader.js'
 import { withCompleteness } from './records.js'
@@ -213,6 +214,27 @@ describe('unreachable tool services', () => {
     const archivedRemote = row('codex', threadId(2), { hostId: 'devbox' })
     const rows = await reader.list('codex', '/bin/codex', [], [remote, archivedRemote])
     expect(rows.map((r) => r.externalId)).toEqual([threadId(3), threadId(1)])
+  })
+})
+
+describe('a damaged Codex store', () => {
+  it('lists what is still known and says in the log that the state database failed', async () => {
+    mkdirSync(path.join(dir, 'codex'), { recursive: true })
+    writeFileSync(path.join(dir, 'codex', 'state_5.sqlite'), 'this is not a database')
+    const reader = makeReader()
+    const remote = row('codex', threadId(3), { hostId: 'devbox' })
+    const captured = captureLogs()
+    let rows: NativeConversationRow[]
+    try {
+      rows = await reader.list('codex', '/bin/codex', [], [remote])
+    } finally {
+      captured.dispose()
+      await reader.close()
+    }
+    expect(rows.map((r) => r.externalId)).toEqual([threadId(3)])
+    expect(captured.lines).toContainEqual(
+      expect.objectContaining({ level: 40, msg: 'the Codex state database gave no conversations' }),
+    )
   })
 })
 

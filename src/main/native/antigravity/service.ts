@@ -108,7 +108,7 @@ export class AntigravityService {
         const model = steps.map(planModel).find((found) => found !== undefined)
         if (model) this.models_.set(row.externalId, { model, revision })
       } catch (error) {
-        antigravityLog.info({ err: error }, 'reading a conversation failed')
+        antigravityLog.info({ err: error, conversation: row.externalId }, 'reading a conversation failed')
         // a failed read stores nothing; the next listing tries again
       }
     }

@@ -142,7 +142,7 @@ export class ClaudeHistory {
       this.cache.set(file, { size: stat.size, modifiedMs: stat.mtimeMs, row })
       return row
     } catch (error) {
-      claudeHistoryLog.debug({ err: error }, 'history file unreadable')
+      claudeHistoryLog.debug({ err: error, file }, 'history file unreadable')
       // A file that vanished or cannot be read is left out this time and not remembered.
       return null
     }

@@ -190,7 +190,7 @@ export class CodexSource implements ExternalSource {
     try {
       reading = await this.current(row)
     } catch (error) {
-      sourceLog.info({ err: error }, 'Codex desktop activity unavailable')
+      sourceLog.info({ err: error, key: row.key }, 'Codex desktop activity unavailable')
       return {
         key: row.key,
         activity: unavailableActivity('Codex 桌面端状态连接不可用，正在重连', this.now()),

@@ -374,7 +374,7 @@ export class CodexLiveSource implements CodexLiveView {
         try {
           kept = (await this.older(row)) ?? []
         } catch (error) {
-          codexDesktopLog.info({ err: error }, 'refreshing a conversation failed')
+          codexDesktopLog.info({ err: error, key: row.key }, 'refreshing a conversation failed')
           // keep what there was
         }
       }
@@ -452,7 +452,7 @@ export class CodexLiveSource implements CodexLiveView {
         this.setPreview(row, entry.turns)
       }
     } catch (error) {
-      codexDesktopLog.info({ err: error }, 'filling a conversation history failed')
+      codexDesktopLog.info({ err: error, key: row.key }, 'filling a conversation history failed')
       // a fill that fails just stops; the next history read starts over
     } finally {
       this.fills.delete(id)

@@ -163,7 +163,7 @@ export class NativeRemoteRelay {
   private async relayOpenCodeOrManaged(request: RelayPrompt): Promise<RelayOutcome | TurnOutcome> {
     const { row, id } = request
     const client = await (this.options.openOpenCode?.() ?? Promise.resolve(undefined)).catch((error: unknown) => {
-      relayLog.warn({ err: error }, 'OpenCode service not reachable')
+      relayLog.warn({ err: error, id }, 'OpenCode service not reachable')
       return undefined
     })
     if (client) {
@@ -254,7 +254,7 @@ export class NativeRemoteRelay {
         reading = await guard.read(() => this.options.current(row))
         if (reading.activity.state === 'unknown') throw new Error(reading.activity.detail ?? 'unknown')
       } catch (error) {
-        relayLog.info({ err: error }, 'relay poll failed')
+        relayLog.info({ err: error, id: request.id, key: request.row.key }, 'relay poll failed')
         const text = guard.error(acknowledged)
         if (text) return failed(text)
         continue
@@ -344,7 +344,7 @@ export class NativeRemoteRelay {
           Promise.all([turn.read(client, session), client.active().then((map) => Boolean(record(map)[session]))]),
         )
       } catch (error) {
-        relayLog.info({ err: error }, 'relay poll failed')
+        relayLog.info({ err: error, id: request.id, key: request.row.key }, 'relay poll failed')
         const text = guard.error(seen)
         if (text) return { state: 'failed', text: answer, error: text }
         continue
