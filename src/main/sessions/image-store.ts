@@ -13,10 +13,11 @@ import {
   rasterSuffix,
 } from '../../protocol/attachment-limits.js'
 import type { AttachmentRecord } from '../../protocol/file-types.js'
+import { isRecord } from '../../protocol/is-record.js'
 import { mediaMime } from '../../protocol/local-files.js'
 import { log } from '../platform/logger.js'
 import type { ImageDecoder } from '../platform/platform.js'
-import { createExclusive, isRecord } from '../platform/state-file.js'
+import { createExclusive } from '../platform/state-file.js'
 
 /**
  * ImageAttachmentStore — what the user attaches to a message (images and other files), kept in

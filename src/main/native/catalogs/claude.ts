@@ -1,6 +1,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
+import { isRecord } from '../../../protocol/is-record.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { LineReader, StderrTail } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
@@ -11,7 +12,7 @@ import {
   spawnProcess,
   stopOwnedProcess,
 } from '../../platform/process.js'
-import { isRecord, readJson } from '../../platform/state-file.js'
+import { readJson } from '../../platform/state-file.js'
 import { NATIVE_INDEX_FILE } from '../session-index.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 

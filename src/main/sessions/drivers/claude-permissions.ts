@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { LiveSession } from '../live-session.js'
-import type { DriverHost } from './driver.js'
+import { type DriverHost, record } from './driver.js'
 
 /**
  * Claude Code's permission requests over its stream-json control protocol (`--permission-prompt-tool
@@ -16,10 +16,6 @@ export const CLAUDE_OPTIONS = [
 
 /** What the model is told when the user refused. */
 export const CLAUDE_DENIED_TEXT = '用户拒绝了此操作'
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
 
 const firstText = (...values: unknown[]) =>
   values.find((v) => typeof v === 'string' && v.length > 0) as string | undefined

@@ -1,15 +1,11 @@
 import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
-import type { DriverHost } from './driver.js'
+import { type DriverHost, record } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
 /** Reading one Claude Code run's stream-json output. */
 
 const streamLog = log.child({ component: 'claude-driver' })
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
 
 export interface ClaudeDenial {
   tool: string

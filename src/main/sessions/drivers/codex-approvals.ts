@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { LiveSession } from '../live-session.js'
-import type { DriverHost } from './driver.js'
+import { type DriverHost, record } from './driver.js'
 
 /** Approval requests the Codex app-server sends while a turn runs. */
 
@@ -17,10 +17,6 @@ const ACCEPT_FOR_SESSION = { optionId: 'acceptForSession', name: '始终允许',
 const DECLINE = { optionId: 'decline', name: '拒绝', kind: 'reject_once' }
 
 export const CODEX_OPTIONS = [ACCEPT, DECLINE]
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
 
 const firstText = (...values: unknown[]) =>
   values.find((v) => typeof v === 'string' && v.length > 0) as string | undefined

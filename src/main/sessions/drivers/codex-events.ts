@@ -1,13 +1,9 @@
 import type { LiveSession } from '../live-session.js'
 import { codexConnection } from './codex-connection.js'
-import type { DriverHost } from './driver.js'
+import { type DriverHost, record } from './driver.js'
 import { closeOpenTools, type ToolCardEnd, toolStarted, toolUpdated, turnEnd } from './tool-cards.js'
 
 /** Codex app-server notifications of a running turn, mapped onto the turn and the event stream. */
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
 
 /** The turn a notification belongs to, when it names one. */
 function turnOf(params: Record<string, unknown>): string | undefined {

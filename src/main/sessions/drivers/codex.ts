@@ -4,7 +4,7 @@ import type { LiveSession } from '../live-session.js'
 import { codexRequest } from './codex-approvals.js'
 import { codexConnection } from './codex-connection.js'
 import { codexNotification } from './codex-events.js'
-import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
+import { type DriverHost, type ProviderDriver, record, type TurnInput } from './driver.js'
 import { closeOpenTools } from './tool-cards.js'
 
 /** Codex sessions: one app-server process per session, spoken to over line-delimited JSON-RPC. */
@@ -22,10 +22,6 @@ export function codexStarter(spawn: ProcessStarter = spawnProcess): ProcessStart
       ...options,
       env: { ...(options.env ?? externalToolEnvironment()), RUST_BACKTRACE: '0', RUST_LIB_BACKTRACE: '0' },
     })
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
 function idOf(answer: unknown, member: 'thread' | 'turn'): string | undefined {
