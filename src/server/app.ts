@@ -38,7 +38,7 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-const PUBLIC = new Set(['/api/auth/login', '/api/auth/refresh'])
+const PUBLIC = new Set(['/api/auth/login', '/api/auth/refresh', '/api/health'])
 const MAX_JSON_BYTES = 16 * 1024 * 1024
 
 declare module 'fastify' {

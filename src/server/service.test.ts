@@ -222,6 +222,17 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       expect(answer).toMatchObject({ status, json: { error: { code } } })
     })
 
+    it('answers its health without sign-in, and an unknown path or a missing token in the error shape', async () => {
+      expect(await (await fetch(`${service.url}/api/health`)).json()).toEqual({ ok: true })
+      const unknown = await new Client(service.url, 'desktop_bbbbbbbb').call('GET', '/api/nothing-here')
+      expect(unknown).toMatchObject({ status: 401, json: { error: { code: 'unauthorized', message: '登录已过期' } } })
+      const { desktop } = await seed()
+      expect(await desktop.call('GET', '/api/nothing-here')).toMatchObject({
+        status: 404,
+        json: { error: { code: 'not_found' } },
+      })
+    })
+
     it('answers a malformed body with a 400 naming the field', async () => {
       const { desktop } = await seed()
       const answer = await desktop.call('POST', '/api/projects', { name: 5 })
