@@ -187,6 +187,32 @@ describe('ChatComposer keys and main button', () => {
     expect(onSend).toHaveBeenCalledOnce()
   })
 
+  it('says why sending is blocked: by the notice it names, or by a hint of its own', () => {
+    installFakeBridge()
+    const reason = { text: '还没有可用的工具，暂时不能发送', id: 'send-blocked-reason' }
+    const { rerender } = render(
+      <>
+        <p id="send-blocked-reason">{reason.text}</p>
+        <Harness text="你好" canSend={false} blockedReason={reason} />
+      </>,
+    )
+    const send = screen.getByRole('button', { name: '发送消息' }) as HTMLButtonElement
+    expect(send.disabled).toBe(true)
+    expect(send.getAttribute('aria-describedby')).toBe('send-blocked-reason')
+    expect(send.title).toBe(`发送消息：${reason.text}`)
+    expect(screen.getAllByText(reason.text)).toHaveLength(1)
+    rerender(<Harness text="你好" canSend={false} blockedReason={{ text: reason.text }} />)
+    const hint = screen.getByText(reason.text)
+    const again = () => screen.getByRole('button', { name: '发送消息' })
+    expect(hint.id).not.toBe('')
+    expect(again().getAttribute('aria-describedby')).toBe(hint.id)
+    // Sendable again, the reason goes.
+    rerender(<Harness text="你好" canSend blockedReason={{ text: reason.text }} />)
+    expect(screen.queryByText(reason.text)).toBeNull()
+    expect(again().hasAttribute('aria-describedby')).toBe(false)
+    expect(again().title).toBe('发送消息')
+  })
+
   it('is 停止任务 while running and calls stop', () => {
     installFakeBridge()
     const onStop = vi.fn()

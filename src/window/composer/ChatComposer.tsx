@@ -17,6 +17,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   useCallback,
+  useId,
   useRef,
   useState,
 } from 'react'
@@ -55,6 +56,11 @@ export interface ChatComposerProps {
   modelChangeWhileWorking: boolean
   modelHint?: string
   canSend: boolean
+  /**
+   * Why sending is not possible now, told by the disabled send button; `id` names a notice shown
+   * elsewhere that says it at length (without one the composer shows the text itself).
+   */
+  blockedReason?: { text: string; id?: string }
   onSend: () => void
   onStop: () => void
   onModel: (selection: ModelChoice) => void
@@ -186,6 +192,9 @@ export function ChatComposer(props: ChatComposerProps) {
     },
   }
 
+  const hintId = useId()
+  const reason = control.kind === 'send' && !props.canSend ? props.blockedReason : undefined
+  const blocked = reason ? { text: reason.text, id: reason.id ?? hintId } : undefined
   const providerMissing = tools.length > 0 && !tools.some((tool) => tool.id === model.provider && tool.found)
 
   return (
@@ -270,7 +279,7 @@ export function ChatComposer(props: ChatComposerProps) {
           <button type="button" className="icon-button" aria-label="语音输入尚未接入" title="语音输入尚未接入" disabled>
             <Mic size={17} aria-hidden="true" />
           </button>
-          <MainButton control={control} onActivate={() => activate(control)} />
+          <MainButton control={control} blocked={blocked} onActivate={() => activate(control)} />
         </div>
         {dragging ? (
           <div className="composer__drop" aria-hidden="true">
@@ -279,6 +288,11 @@ export function ChatComposer(props: ChatComposerProps) {
           </div>
         ) : null}
       </div>
+      {reason && !reason.id ? (
+        <div id={hintId} className="composer__blocked">
+          {reason.text}
+        </div>
+      ) : null}
       {importing ? (
         <output className="composer__status" aria-live="polite">
           正在添加附件…
@@ -307,13 +321,19 @@ const CONTROL_ICONS: Record<ComposerControl['kind'], ReactNode> = {
   send: <ArrowUp size={18} aria-hidden="true" />,
 }
 
-function MainButton({ control, onActivate }: { control: ComposerControl; onActivate: () => void }) {
+function MainButton(props: {
+  control: ComposerControl
+  blocked?: { text: string; id: string }
+  onActivate: () => void
+}) {
+  const { control, blocked, onActivate } = props
   return (
     <button
       type="button"
       className={`main-button main-button--${control.kind}`}
       aria-label={control.label}
-      title={control.label}
+      aria-describedby={blocked?.id}
+      title={blocked ? `${control.label}：${blocked.text}` : control.label}
       disabled={control.disabled}
       onClick={onActivate}
     >

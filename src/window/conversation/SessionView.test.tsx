@@ -137,6 +137,42 @@ describe('SessionView', () => {
     expect(screen.getByText('上下文已满，历史记录已保留。')).toBeInstanceOf(HTMLElement)
   })
 
+  it('tells a full context once, in the line that offers to continue', () => {
+    installFakeBridge()
+    const notice: TimelineItem = {
+      id: 'n',
+      kind: 'notice',
+      text: '外部工具的上下文已满。历史记录已保留，可接续会话后继续。',
+    }
+    const items = [message('u', 'user', '继续'), notice]
+    const { rerender } = view({ phase: 'context-full', items })
+    expect(screen.getAllByText(notice.text)).toHaveLength(1)
+    expect(screen.queryByText('上下文已满，历史记录已保留。')).toBeNull()
+    expect(screen.getByText(notice.text).closest('.recovery-line')).not.toBeNull()
+    // Continued, the notice stays in the conversation as what happened.
+    rerender(<SessionView sessionId="s1" ui={{ phase: 'ready', items }} composer={null} />)
+    expect(screen.getAllByText(notice.text)).toHaveLength(1)
+    expect(screen.getByText(notice.text).closest('.recovery-line')).toBeNull()
+    expect(screen.queryByRole('button', { name: '接续会话' })).toBeNull()
+  })
+
+  it("shows the tool's retry on the running turn's line and drops it once cleared", () => {
+    installFakeBridge()
+    const status = '正在重试（3/10）…（状态码 401）'
+    const { rerender } = view({ phase: 'running', info: { agentName: 'Claude Code', turnStatus: status } })
+    const line = screen.getByText('Claude Code 正在处理…', { exact: false })
+    expect(line.textContent).toContain(`· ${status}`)
+    expect(line.textContent).toMatch(/· \d+秒/)
+    rerender(
+      <SessionView
+        sessionId="s1"
+        ui={{ phase: 'running', items: [], info: { agentName: 'Claude Code' } }}
+        composer={null}
+      />,
+    )
+    expect(screen.queryByText(status, { exact: false })).toBeNull()
+  })
+
   it('shows a failed call in the view error line', async () => {
     installFakeBridge({
       sessionContinue: () => {

@@ -2,7 +2,7 @@ import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/
 import { Check, Copy, KeyRound, PencilLine, RotateCcw, TriangleAlert } from 'lucide-react'
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { api, errorText } from '../state/index.js'
-import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TimelineItem } from '../state/types.js'
+import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TextItem, TimelineItem } from '../state/types.js'
 import { ApprovalCard } from './ApprovalCard.js'
 import { type NativeFileBlock, NativeFiles } from './attachments/NativeFiles.js'
 import { SyncedAttachmentCard, type SyncedFile } from './attachments/SyncedAttachmentCard.js'
@@ -153,10 +153,12 @@ export function SessionView(props: SessionViewProps) {
     if (item) onMessageMenu?.(item, point)
   })
 
-  const shown = useMemo(
-    () => (timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)),
-    [items, timeline, visible],
-  )
+  // A full context's notice is told once, in the recovery line that offers to continue.
+  const fullNotice = ui.phase === 'context-full' ? lastNotice(items) : undefined
+  const shown = useMemo(() => {
+    const tail = timeline ? items.slice(-TIMELINE_TAIL) : items.slice(-visible)
+    return fullNotice ? tail.filter((item) => item !== fullNotice) : tail
+  }, [items, timeline, visible, fullNotice])
   const plan = ui.plan && ui.plan.length > 0 ? { entries: ui.plan, turn: planTurn(ui.plan, items) } : undefined
   const planEntries = plan?.entries
   const planKey = plan?.turn
@@ -193,6 +195,8 @@ export function SessionView(props: SessionViewProps) {
   const measure = useCallback((node: HTMLDivElement | null) => list.measureElement(node), [list])
   const agentName = infoText(info, 'agentName') ?? 'Tesmar'
   const activity = info?.externalActivity as ActivityRecord | undefined
+  // What the tool says about the running turn, such as a retry after a refused request.
+  const turnStatus = infoText(info, 'turnStatus')
   const nativeHistoryIncomplete = !remoteFiles && info?.nativeHistoryComplete === false
 
   return (
@@ -295,6 +299,7 @@ export function SessionView(props: SessionViewProps) {
           <span className="progress-line__dot" aria-hidden="true" />
           {agentName} 正在处理…
           <RunningTime />
+          {turnStatus ? <span className="progress-line__status">· {turnStatus}</span> : null}
         </div>
       ) : activity ? (
         <div className="status-strip">
@@ -304,7 +309,7 @@ export function SessionView(props: SessionViewProps) {
       {ui.phase === 'closed' ? <div className="recovery-line">连接已关闭，重新打开左侧对话即可恢复。</div> : null}
       {ui.phase === 'context-full' ? (
         <div className="recovery-line recovery-line--full">
-          <span>上下文已满，历史记录已保留。</span>
+          <span>{fullNotice?.text || '上下文已满，历史记录已保留。'}</span>
           <button
             type="button"
             className="button button--primary button--small"
@@ -323,6 +328,14 @@ export function SessionView(props: SessionViewProps) {
       <div className="session-view__composer">{composer}</div>
     </section>
   )
+}
+
+function lastNotice(items: readonly TimelineItem[]): TextItem | undefined {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]
+    if (item.kind === 'notice') return item
+  }
+  return undefined
 }
 
 function LoginCard({ methods, onLogin }: { methods: { id: string; name: string }[]; onLogin: (id: string) => void }) {

@@ -33,7 +33,7 @@ import { Workbench } from '../workbench/Workbench.js'
 import { hasWorkbenchContent } from '../workbench/workbench-items.js'
 import { AccountPanel } from './AccountPanel.js'
 import { ActivityRail } from './ActivityRail.js'
-import type { SessionRow } from './app-types.js'
+import type { Project, SessionRow } from './app-types.js'
 import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
@@ -41,10 +41,16 @@ import { ModalFocus, useFocusKeeper } from './modal-focus.js'
 import { SearchDialog } from './SearchDialog.js'
 import { StateNotice } from './StateNotice.js'
 import { MAC, travelKey } from './shortcuts.js'
-import { INSTALL_HINTS, startState } from './start-states.js'
+import { INSTALL_HINTS, type StartState, startState } from './start-states.js'
 import { useTheme } from './theme.js'
 import { WindowChrome } from './WindowChrome.js'
 import '../styles/app.css'
+
+/** The new-conversation notices' titles; the blocked send button names its notice by the same words. */
+const START_TITLES: Record<StartState, string> = {
+  'no-tool': '还没有可用的工具，暂时不能发送',
+  'account-offline': '账号连接已断开，暂时不能开始新会话',
+}
 
 function localStore(): Storage | undefined {
   try {
@@ -175,6 +181,12 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const dotLabel = facts.externalRunning ? '正在处理' : stateText
   const dotTone = facts.running || facts.externalRunning ? 'pulse' : facts.connected ? 'green' : 'grey'
 
+  // The sidebar's handlers keep their identity, so the memoised panes skip a streamed frame.
+  const openRow = useCallback((row: SessionRow) => void controller.open(row), [controller])
+  const chooseTreeProject = useCallback((p: Project, tool: string) => controller.chooseProject(p, tool), [controller])
+  const addProject = useCallback((tool: string) => void controller.openProject(tool), [controller])
+  const openSettings = useCallback(() => controller.set({ settingsOpen: true }), [controller])
+
   const refreshRecentOrFail = useCallback(() => {
     controller.refreshRecent().catch((e) => controller.set({ error: errorText(e) }))
   }, [controller])
@@ -231,6 +243,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
       modelChangeWhileWorking={facts.desktopFollowUp}
       modelHint={info?.modelOverride && model.model ? `下条消息使用 ${model.model}` : undefined}
       canSend={facts.canSend}
+      blockedReason={!sel && start ? { text: START_TITLES[start], id: 'send-blocked-reason' } : undefined}
       onSend={() => void controller.send()}
       onStop={() => void controller.cancel()}
       onModel={(choice) => void controller.chooseModel(choice)}
@@ -289,14 +302,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
             />
           </label>
           <SidebarSplit
-            recent={
-              <RecentPane
-                rows={visibleRecent}
-                selection={sel}
-                busy={busy}
-                onOpen={(row) => void controller.open(row)}
-              />
-            }
+            recent={<RecentPane rows={visibleRecent} selection={sel} busy={busy} onOpen={openRow} />}
             projects={
               <section className="pane" aria-label="项目">
                 <div className="pane__head">
@@ -336,10 +342,10 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                   selection={sel}
                   search={state.sidebarSearch}
                   busy={busy}
-                  onProject={(p, tool) => controller.chooseProject(p, tool)}
-                  onSession={(row) => void controller.open(row)}
-                  onAdd={(tool) => void controller.openProject(tool)}
-                  onSettings={() => controller.set({ settingsOpen: true })}
+                  onProject={chooseTreeProject}
+                  onSession={openRow}
+                  onAdd={addProject}
+                  onSettings={openSettings}
                 />
               </section>
             }
@@ -450,7 +456,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                     id="send-blocked-reason"
                     icon={Plug}
                     tone="warning"
-                    title="还没有可用的工具，暂时不能发送"
+                    title={START_TITLES['no-tool']}
                     actions={[
                       { label: '重新检测', run: () => void controller.detect().catch(() => {}) },
                       { label: '连接设置', run: () => controller.set({ settingsOpen: true }) },
@@ -477,7 +483,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                     id="send-blocked-reason"
                     icon={WifiOff}
                     tone="warning"
-                    title="账号连接已断开，暂时不能开始新会话"
+                    title={START_TITLES['account-offline']}
                     actions={[{ label: '重新连接', run: () => controller.set({ accountOpen: true }) }]}
                   >
                     <p>{state.cloud?.message || '正在自动重连。'}</p>
