@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import { captureLogs } from './logger.js'
@@ -19,6 +21,28 @@ describe('externalToolEnvironment', () => {
       CODEX_THREAD_IDS: 'kept',
     })
     expect(env).toEqual({ CODEX_HOME: '/h', PATH: '/bin', CODEX_THREAD_IDS: 'kept' })
+  })
+})
+
+describe('spawnProcess', () => {
+  it.each([
+    [
+      'names the folder it runs in as PWD',
+      (dir: string) => ({ cwd: dir, env: { PWD: '/elsewhere' } }),
+      (dir: string) => dir,
+    ],
+    ['leaves PWD alone without a folder', () => ({ env: { PWD: '/elsewhere' } }), () => '/elsewhere'],
+  ])('%s', async (_name, options, expected) => {
+    const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'spawn-pwd-')))
+    try {
+      const result = await runProcess(process.execPath, ['-e', 'process.stdout.write(process.env.PWD ?? "")'], {
+        timeoutMs: 5000,
+        ...options(dir),
+      })
+      expect(result.stdout).toBe(expected(dir))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

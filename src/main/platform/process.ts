@@ -46,9 +46,11 @@ export function spawnProcess(
   options: SpawnOptions = {},
 ): ChildProcessWithoutNullStreams {
   const platform = options.platform ?? process.platform
+  const env = options.env ?? process.env
   const child = spawn(command, [...args], {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    // some tools (OpenCode) take their folder from PWD rather than from the folder they run in
+    env: options.cwd === undefined ? env : { ...env, PWD: options.cwd },
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
     shell: false,

@@ -14,6 +14,7 @@ import { createAntigravity } from '../native/antigravity/source.js'
 import { CATALOG_PROBES_FOLDER, nativeCatalogs } from '../native/catalogs.js'
 import { CodexDesktopReader } from '../native/codex-desktop/desktop-reader.js'
 import { OpenCodeServiceClient } from '../native/opencode/client.js'
+import { installPrivateOpenCodeService } from '../native/opencode/private-service.js'
 import { discoverOpenCodeService } from '../native/opencode/service.js'
 import { NativeSessionReader } from '../native/reader.js'
 import { NativeCodexSender } from '../native/relay/codex-sender.js'
@@ -141,6 +142,12 @@ export function registerIpc(
       antigravityModels: antigravity.models,
     }),
   )
+
+  // 10b. Users of the OpenCode command line have no desktop app to announce a service: a private
+  // `opencode serve` stands in, started on first use and stopped on quit.
+  const openCode = installPrivateOpenCodeService({
+    executable: async () => (await detector.detectInstalledTool('opencode', config.getToolPath('opencode'))).path,
+  })
 
   // 11. The remote relay posts a task from another device into a tool's own conversation. It and the
   // worker reach the native index, built after them, only when they are called.
@@ -289,7 +296,13 @@ export function registerIpc(
       // The projection stops at once; the index, the worker and the local sessions together.
       projection.current?.stop()
       projection.current = undefined
-      await Promise.allSettled([native?.close(), cloud.stop(), sessions.disposeAll(), antigravity.close()])
+      await Promise.allSettled([
+        native?.close(),
+        cloud.stop(),
+        sessions.disposeAll(),
+        antigravity.close(),
+        openCode.dispose(),
+      ])
       await remoteRelay.stop?.()
     },
   }

@@ -25,7 +25,7 @@ beforeEach(() => {
   services = []
 })
 afterEach(async () => {
-  for (const service of services) await service.stop()
+  for (const service of services) await service.dispose()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -85,7 +85,7 @@ describe('PrivateOpenCodeService', () => {
     const wrong = { url: first!.url, authorization: `Basic ${Buffer.from('opencode:guess').toString('base64')}` }
     await expect(new OpenCodeServiceClient(wrong).active()).rejects.toMatchObject({ status: 401 })
 
-    await service.stop()
+    await service.dispose()
     expect(alive(run.pid)).toBe(false)
     expect(await service.service()).toBeUndefined()
   })

@@ -10,7 +10,7 @@ import { type OpenCodeService, setOpenCodeFallback } from './service.js'
  * A private `opencode serve` for users of the OpenCode command line, who have no desktop app to
  * announce a service. It listens on 127.0.0.1 on a port of its own choosing, asks for a random
  * password (the CLI's OPENCODE_SERVER_PASSWORD), and reads the user's own store with the user's
- * own home. It is started when first needed and runs until `stop`.
+ * own home. It is started when first needed and runs until `dispose`.
  */
 
 export interface PrivateServiceOptions {
@@ -66,12 +66,17 @@ export class PrivateOpenCodeService {
   }
 
   /** Stops the service for good (on quit). */
-  async stop(): Promise<void> {
+  async dispose(): Promise<void> {
     this.stopped = true
     await this.starting?.catch(() => undefined)
     const running = this.running
     this.running = undefined
     if (running) await stopOwnedProcess(running.child)
+  }
+
+  /** Same as `dispose`, for the real-tool suite. */
+  stop(): Promise<void> {
+    return this.dispose()
   }
 
   private async start(): Promise<OpenCodeService | undefined> {
@@ -80,12 +85,7 @@ export class PrivateOpenCodeService {
     if (!executable) return undefined
     const password = randomBytes(24).toString('base64url')
     const home = this.options.cwd ?? os.homedir()
-    // OpenCode takes its folder from PWD, not from the folder it was started in
-    const env = {
-      ...externalToolEnvironment(this.options.env ?? process.env),
-      PWD: home,
-      OPENCODE_SERVER_PASSWORD: password,
-    }
+    const env = { ...externalToolEnvironment(this.options.env ?? process.env), OPENCODE_SERVER_PASSWORD: password }
     const spawn = this.options.spawn ?? spawnProcess
     let child: Child
     try {
