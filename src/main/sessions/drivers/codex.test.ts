@@ -181,39 +181,53 @@ describe('Codex sessions', () => {
     ])
   })
 
+  const rule = { execpolicy_amendment: ['npm', 'test'] }
   it.each([
-    ['acceptForSession', 'acceptForSession'],
-    ['accept', 'accept'],
-    ['decline', 'decline'],
-  ])('offers "始终允许" when the command approval lists it; %s answers %s', async (option, decision) => {
-    const availableDecisions = [
-      'accept',
+    [
+      'for the session',
+      ['accept', 'acceptForSession', 'decline', 'cancel'],
       'acceptForSession',
-      { acceptWithExecpolicyAmendment: {} },
-      'decline',
-      'cancel',
-    ]
-    const { m, id } = await started({
-      turns: [
-        {
-          steps: [
-            { approval: 'commandExecution', params: { command: 'npm test', availableDecisions } },
-            { message: 'done' },
-            { complete: 'completed' },
-          ],
-        },
+      [
+        ['acceptForSession', 'acceptForSession'],
+        ['accept', 'accept'],
+        ['decline', 'decline'],
       ],
-    })
-    const turn = m.prompt(id, 'test it')
-    const asked = await events.next('approval.requested')
-    expect(asked.options).toEqual([
-      { optionId: 'accept', name: '允许', kind: 'allow_once' },
-      { optionId: 'acceptForSession', name: '始终允许', kind: 'allow_always' },
-      { optionId: 'decline', name: '拒绝', kind: 'reject_once' },
-    ])
-    m.respondToPermission(id, asked.requestId, option)
-    await turn
-    expect(codexAnswers(log)).toEqual([{ id: 'srv-1', result: { decision } }])
+    ],
+    [
+      'by a command rule (a command leaving the sandbox)',
+      ['accept', { acceptWithExecpolicyAmendment: rule }, 'cancel'],
+      'acceptWithExecpolicyAmendment',
+      [
+        ['acceptWithExecpolicyAmendment', { acceptWithExecpolicyAmendment: rule }],
+        ['accept', 'accept'],
+        ['decline', 'decline'],
+      ],
+    ],
+  ])('offers "始终允许" when a command approval allows %s', async (_how, availableDecisions, alwaysId, answers) => {
+    for (const [option, decision] of answers as [string, unknown][]) {
+      const { m, id } = await started({
+        turns: [
+          {
+            steps: [
+              { approval: 'commandExecution', params: { command: 'npm test', availableDecisions } },
+              { message: 'done' },
+              { complete: 'completed' },
+            ],
+          },
+        ],
+      })
+      const turn = m.prompt(id, 'test it')
+      const asked = await events.next('approval.requested')
+      expect(asked.options).toEqual([
+        { optionId: 'accept', name: '允许', kind: 'allow_once' },
+        { optionId: alwaysId, name: '始终允许', kind: 'allow_always' },
+        { optionId: 'decline', name: '拒绝', kind: 'reject_once' },
+      ])
+      m.respondToPermission(id, asked.requestId, option)
+      await turn
+      expect(codexAnswers(log).at(-1)).toEqual({ id: 'srv-1', result: { decision } })
+      await m.close(id)
+    }
   })
 
   it('never answers a decision the request did not offer', async () => {
