@@ -41,6 +41,30 @@ describe('sending from the new-conversation screen', () => {
     expect(s.uis.s1.items).toEqual([expect.objectContaining({ role: 'user', text: '写个脚本', submissionId: 'req-1' })])
   })
 
+  it('dates the sent prompt and a streamed reply by its clock', async () => {
+    const api = fakeApi({ sessionStart: { sessionId: 's1' }, prompt: { accepted: true } })
+    let clock = 5000
+    const events: ((e: AppEvent) => void)[] = []
+    const controller = new AppController({ api, storage: new MemoryStorage(), width: 1586, now: () => clock })
+    const onEvent = (listener: (e: AppEvent) => void) => {
+      events.push(listener)
+      return () => {}
+    }
+    controller.start({ onEvent, onCloudEvent: () => () => {} })
+    await flush()
+    controller.setDraft('new', '写个脚本')
+    await controller.send()
+    clock = 7000
+    events[0]({ type: 'message.delta', sessionId: 's1', role: 'agent', text: '好' })
+    const items = controller.getState().uis.s1.items
+    expect(
+      items.map((item) => [item.kind === 'message' && item.role, item.kind === 'message' && item.createdAt]),
+    ).toEqual([
+      ['user', 5000],
+      ['agent', 7000],
+    ])
+  })
+
   it('a tool that asks for a login shows only the login card, keeping the draft', async () => {
     const methods = [{ id: 'oauth', name: '浏览器登录' }]
     const { api, controller } = started({ sessionStart: { sessionId: 's2', authRequired: methods } })

@@ -171,7 +171,9 @@ export class AppController {
 
   /** Applies an action to one session's state, always on its current value. */
   apply(sessionId: string, action: SessionAction): void {
-    this.set((s) => ({ uis: { ...s.uis, [sessionId]: reduce(s.uis[sessionId] ?? initialSessionUi, action) } }))
+    // The reducer stays pure: the time it dates new messages by comes with the action.
+    const dated = action.at === undefined ? { ...action, at: this.now() } : action
+    this.set((s) => ({ uis: { ...s.uis, [sessionId]: reduce(s.uis[sessionId] ?? initialSessionUi, dated) } }))
   }
 
   private fail(error: unknown): void {
@@ -220,7 +222,7 @@ export class AppController {
     const sessionId = event.sessionId
     // Streamed text waits for the next frame; any other event of a session takes it along first.
     if (event.type === 'message.delta') {
-      if (event.sessionId) this.deltas.push(event.sessionId, event)
+      if (event.sessionId) this.deltas.push(event.sessionId, { ...event, at: this.now() })
       return
     }
     if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event)

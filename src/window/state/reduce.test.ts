@@ -40,6 +40,22 @@ describe('streaming', () => {
     ])
   })
 
+  it('dates a new message by the time its action carries and keeps it as text streams in', () => {
+    const state = run([
+      { type: 'local.user-sent', text: 'hi', requestId: 'r1', at: 1000 },
+      { ...delta('agent', 'He'), at: 2000 },
+      { ...delta('agent', 'llo'), at: 3000 },
+      delta('thought', 'undated'),
+      { ...delta('agent', 'x'), at: Number.NaN },
+    ])
+    expect(messages(state).map((m) => [m.role, m.text, m.createdAt])).toEqual([
+      ['user', 'hi', 1000],
+      ['agent', 'Hello', 2000],
+      ['thought', 'undated', undefined],
+      ['agent', 'x', undefined],
+    ])
+  })
+
   it('never changes its input', () => {
     const state = run([delta('agent', 'a')])
     const frozen = JSON.stringify(state)

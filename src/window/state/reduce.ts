@@ -39,14 +39,19 @@ function stopStreaming(items: TimelineItem[]): TimelineItem[] {
   return items.map((item) => (isMessage(item) && item.streaming !== false ? { ...item, streaming: false } : item))
 }
 
-export function appendDelta(state: SessionUi, role: MessageRole, text: string): SessionUi {
+/** The time a new message is dated with, when the action carries a usable one. */
+function dated(at: number | undefined): { createdAt?: number } {
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? { createdAt: at } : {}
+}
+
+export function appendDelta(state: SessionUi, role: MessageRole, text: string, at?: number): SessionUi {
   const last = state.items[state.items.length - 1]
   if (last && isMessage(last) && last.role === role && last.streaming !== false) {
     const items = state.items.slice(0, -1)
     items.push({ ...last, text: (last.text ?? '') + text })
     return { ...state, items }
   }
-  const item: MessageItem = { id: nid(), kind: 'message', role, text, streaming: true }
+  const item: MessageItem = { id: nid(), kind: 'message', role, text, streaming: true, ...dated(at) }
   return { ...state, items: [...state.items, item] }
 }
 
@@ -155,6 +160,7 @@ export function reduce(state: SessionUi, action: SessionAction): SessionUi {
         text: action.text ?? '',
         streaming: false,
         submissionId: action.requestId,
+        ...dated(action.at),
       }
       return { ...state, phase: 'running', items: [...stopStreaming(state.items), item] }
     }
@@ -176,7 +182,7 @@ export function reduce(state: SessionUi, action: SessionAction): SessionUi {
       const text = action.text ?? ''
       const last = state.items[state.items.length - 1]
       if (role === 'user' && last && isMessage(last) && last.role === 'user' && last.text === text) return state
-      return appendDelta(state, role, text)
+      return appendDelta(state, role, text, action.at)
     }
     case 'tool.started': {
       const call = toolCallOf(action.toolCall)

@@ -111,6 +111,9 @@ export type WindowAction =
   | { type: 'local.user-sent'; text: string; requestId: string }
 
 /** An event of the core or a window action; `reduce` narrows on `type`, and types it does not handle leave the state alone. */
-export type SessionAction = WindowAction | AppEvent
+export type SessionAction = (WindowAction | AppEvent) & {
+  /** When the window took the action (ms), stamped where it enters; new messages are dated by it. */
+  at?: number
+}
 
 export type { AppEvent }
