@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeAgentRun, type Scenario } from '../../../../test/fakes/acp-agent/harness.js'
+import { captureLogs } from '../../platform/logger.js'
 import { spawnProcess } from '../../platform/process.js'
 import { isProbeSession } from '../opencode/probe-sessions.js'
 import { PROBE_NO_MODELS, probeBindingsFile, probeCatalog } from './probe.js'
@@ -170,13 +171,26 @@ describe('probeCatalog', () => {
     await expect(readFile(probeBindingsFile(root, 'opencode'), 'utf8')).rejects.toThrow(/ENOENT/)
   })
 
-  it('keeps the bindings file while a removal fails, so the next probe tries again', async () => {
+  it('keeps the bindings file while a removal fails, so the next probe tries again, and logs why', async () => {
     const fake = await agent(WALK)
     const failing: typeof fake.spawn = (command, args, options) =>
       args[0] === 'session'
-        ? spawnProcess(process.execPath, ['-e', 'process.exit(3)'], options)
+        ? spawnProcess(process.execPath, ['-e', 'console.error("Error: session locked");process.exit(3)'], options)
         : fake.spawn(command, args, options)
-    await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: failing })
+    const captured = captureLogs()
+    try {
+      await probeCatalog('opencode', '/bin/opencode', root, { cwd: CWD, spawn: failing })
+      expect(captured.lines).toContainEqual(
+        expect.objectContaining({
+          msg: 'OpenCode probe conversation could not be removed',
+          code: 3,
+          stderr: ['Error: session locked'],
+          conversation: 'sess-1',
+        }),
+      )
+    } finally {
+      captured.dispose()
+    }
     expect((await savedBindings('opencode')).map((b) => b.externalId)).toEqual(['sess-1'])
   })
 

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { TOOL_NAMES } from '../../../protocol/tools.js'
 import type { Clock } from '../../platform/clock.js'
+import { StderrTail } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
 import type { NormalizedConfigOption } from '../../sessions/acp/types.js'
@@ -127,16 +128,12 @@ async function removeOpenCodeConversation(
 ): Promise<boolean> {
   let child: ReturnType<ProcessStarter>
   try {
-    child = spawn(executable, ['session', 'delete', conversation], {
-      cwd,
-      env: { ...externalToolEnvironment(), PWD: cwd },
-    })
+    child = spawn(executable, ['session', 'delete', conversation], { cwd, env: externalToolEnvironment() })
   } catch (error) {
     log.warn({ err: error, conversation }, 'OpenCode probe conversation could not be removed')
     return false
   }
-  const stderr: Buffer[] = []
-  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk))
+  const stderr = new StderrTail().follow(child.stderr)
   child.stdout.resume()
   child.stdin.on('error', (error) => log.debug({ err: error }, 'input pipe closed'))
   child.stdin.end()
@@ -159,7 +156,7 @@ async function removeOpenCodeConversation(
       {
         err: result.error,
         code: result.code,
-        stderr: Buffer.concat(stderr).toString('utf8').slice(-2000),
+        stderr: stderr.lines(),
         conversation,
       },
       'OpenCode probe conversation could not be removed',

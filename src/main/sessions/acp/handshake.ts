@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../../platform/clock.js'
+import { type Clock, systemClock, withTimeout } from '../../platform/clock.js'
 
 /** The time limit for the initialize, new-session and load-session requests. */
 export const HANDSHAKE_TIMEOUT_MS = 30000
@@ -9,17 +9,5 @@ export const HANDSHAKE_TIMEOUT_MESSAGE = '外部工具连接超时，请检查�
  * time runs out; the caller decides what happens to the process.
  */
 export function handshake<T>(request: Promise<T>, clock: Clock = systemClock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(HANDSHAKE_TIMEOUT_MESSAGE)), HANDSHAKE_TIMEOUT_MS)
-    request.then(
-      (value) => {
-        timer.dispose()
-        resolve(value)
-      },
-      (error: unknown) => {
-        timer.dispose()
-        reject(error)
-      },
-    )
-  })
+  return withTimeout(request, HANDSHAKE_TIMEOUT_MS, () => new Error(HANDSHAKE_TIMEOUT_MESSAGE), clock)
 }

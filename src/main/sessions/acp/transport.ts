@@ -1,6 +1,9 @@
 import type { Readable, Writable } from 'node:stream'
 import type { AnyMessage, Stream } from '@agentclientprotocol/sdk'
+import { LineReader, writeJsonLine } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
+
+export { StderrTail } from '../../platform/line-transport.js'
 
 /**
  * Newline-delimited JSON over a child's standard streams, as the protocol library's `Stream`.
@@ -11,80 +14,41 @@ import { log } from '../../platform/logger.js'
 
 /** Messages parsed ahead of the connection before the child's output is paused. */
 const READ_AHEAD = 64
-const MAX_LINE_BYTES = 32 * 1024 * 1024
-const NEWLINE = 0x0a
 
 export function childMessageStream(input: Readable, output: Writable): Stream {
-  let pending: Buffer[] = []
-  let pendingBytes = 0
-  let done = false
+  let reader: LineReader | undefined
+  let closed = false
+  // set while the reader waits for the connection to take messages again
+  let wake: (() => void) | undefined
 
   const readable = new ReadableStream<AnyMessage>(
     {
       start(controller) {
-        const deliver = (line: Buffer) => {
-          const text = line.toString('utf8').trim()
-          if (!text) return
-          let message: unknown
-          try {
-            message = JSON.parse(text)
-          } catch (error) {
-            // a malformed line is skipped; the peer's next message may still be good
-            log.debug({ err: error, line: text.slice(0, 200) }, 'malformed line from the agent skipped')
-            return
-          }
-          if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
-            controller.enqueue(message as AnyMessage)
-          }
-        }
-        const finish = (error?: Error) => {
-          if (done) return
-          done = true
-          input.off('data', onData)
-          if (error) controller.error(error)
-          else controller.close()
-        }
-        const onData = (chunk: Buffer) => {
-          let start = 0
-          for (let index = chunk.indexOf(NEWLINE); index >= 0; index = chunk.indexOf(NEWLINE, start)) {
-            const piece = chunk.subarray(start, index)
-            start = index + 1
-            if (pendingBytes) {
-              pending.push(piece)
-              deliver(Buffer.concat(pending))
-              pending = []
-              pendingBytes = 0
-            } else {
-              deliver(piece)
-            }
-            if (done) return
-          }
-          if (start < chunk.length) {
-            pending.push(chunk.subarray(start))
-            pendingBytes += chunk.length - start
-            if (pendingBytes > MAX_LINE_BYTES) {
-              finish(new Error(`message exceeds ${MAX_LINE_BYTES} bytes`))
-              input.destroy()
-              return
-            }
-          }
-          if ((controller.desiredSize ?? 1) <= 0) input.pause()
-        }
-        input.on('data', onData)
-        input.once('end', () => {
-          if (pendingBytes) deliver(Buffer.concat(pending))
-          pending = []
-          pendingBytes = 0
-          finish()
+        reader = new LineReader(input, {
+          onLine(line) {
+            const message = parseMessage(line)
+            if (message) controller.enqueue(message)
+            if ((controller.desiredSize ?? 1) > 0) return
+            return new Promise<void>((resolve) => {
+              wake = resolve
+            })
+          },
+          onEnd(error) {
+            if (closed) return
+            closed = true
+            if (error) controller.error(error)
+            else controller.close()
+          },
         })
-        input.once('error', (error) => finish(error))
-        input.once('close', () => finish())
       },
       pull() {
-        if (input.isPaused()) input.resume()
+        const resume = wake
+        wake = undefined
+        resume?.()
       },
       cancel() {
-        done = true
+        closed = true
+        reader?.dispose()
         input.destroy()
       },
     },
@@ -92,51 +56,24 @@ export function childMessageStream(input: Readable, output: Writable): Stream {
   )
 
   const writable = new WritableStream<AnyMessage>({
-    write(message) {
-      return new Promise<void>((resolve, reject) => {
-        if (output.destroyed || output.writableEnded) {
-          reject(new Error('Connection closed'))
-          return
-        }
-        const flushed = output.write(`${JSON.stringify(message)}\n`, (error) => {
-          if (error) reject(error)
-        })
-        if (flushed) {
-          resolve()
-          return
-        }
-        const settle = (error?: Error) => {
-          output.off('drain', onDrain)
-          output.off('close', onClose)
-          if (error) reject(error)
-          else resolve()
-        }
-        const onDrain = () => settle()
-        const onClose = () => settle(new Error('Connection closed'))
-        output.once('drain', onDrain)
-        output.once('close', onClose)
-      })
-    },
+    write: (message) => writeJsonLine(output, message),
   })
 
   return { readable, writable }
 }
 
-/** Keeps the last few lines a child wrote to its error output, for a failed start's message. */
-export class StderrTail {
-  private text = ''
-
-  constructor(private readonly maxChars = 4000) {}
-
-  push(chunk: Buffer | string): void {
-    this.text = (this.text + chunk.toString()).slice(-this.maxChars)
+/** One line as a message; a malformed line is skipped, since the peer's next one may still be good. */
+function parseMessage(line: Buffer): AnyMessage | undefined {
+  const text = line.toString('utf8').trim()
+  if (!text) return undefined
+  let message: unknown
+  try {
+    message = JSON.parse(text)
+  } catch (error) {
+    log.debug({ err: error, line: text.slice(0, 200) }, 'malformed line from the agent skipped')
+    return undefined
   }
-
-  lines(count = 10): string[] {
-    return this.text
-      .split(/\r?\n/)
-      .map((line) => line.trimEnd())
-      .filter(Boolean)
-      .slice(-count)
-  }
+  return typeof message === 'object' && message !== null && !Array.isArray(message)
+    ? (message as AnyMessage)
+    : undefined
 }
