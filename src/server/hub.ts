@@ -47,6 +47,8 @@ export class WorkerHub {
     private readonly workers: {
       online(userId: string, workerId: string, online: boolean): Promise<void>
       interruptResult(userId: string, data: Json): Promise<void>
+      /** Decisions and interrupts for the worker's unfinished commands, sent again on each "worker_ready". */
+      pendingFrames(userId: string, workerId: string): Promise<Frame[]>
     },
     options: HubOptions = {},
   ) {
@@ -185,6 +187,9 @@ export class WorkerHub {
       .orderBy('created_at')
       .execute()
     for (const row of rows) await this.sendCommand(userId, workerId, row.id)
+    // what the user decided or stopped while the worker was away; a repeat is ignored there
+    const connection = this.connections.get(key(userId, workerId))
+    for (const frame of await this.workers.pendingFrames(userId, workerId)) connection?.ws.send(JSON.stringify(frame))
   }
 
   /** Commands still unacknowledged some time after their last push go out again. */

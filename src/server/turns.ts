@@ -324,7 +324,20 @@ export async function interruptSession(ctx: Context, userId: string, sessionId: 
     })
     return { ok: true, interrupted: true }
   }
-  ctx.hub.sendFrame(userId, command.worker_id, {
+  // kept, so a worker that is away gets it when it is back
+  await store.put(userId, 'interrupt', command.id, { command_id: command.id }, { parent: command.worker_id })
+  ctx.hub.sendFrame(userId, command.worker_id, interruptFrame(command))
+  return { ok: true, interrupted: false, requested: true }
+}
+
+function interruptFrame(command: {
+  id: string
+  session_id: string
+  turn_id: string
+  generation: number
+  lease: string
+}) {
+  return {
     type: 'worker_interrupt',
     data: {
       command_id: command.id,
@@ -333,8 +346,38 @@ export async function interruptSession(ctx: Context, userId: string, sessionId: 
       assignment_generation: Number(command.generation),
       lease_token: command.lease,
     },
-  })
-  return { ok: true, interrupted: false, requested: true }
+  }
+}
+
+/** Approval decisions and interrupts of the worker's unfinished commands. */
+export async function pendingFrames(ctx: Context, userId: string, workerId: string) {
+  const { store } = ctx
+  const open = await store.db
+    .selectFrom('commands')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('worker_id', '=', workerId)
+    .where('state', '!=', 'done')
+    .execute()
+  const frames: Array<{ type: string; data: Json }> = []
+  for (const command of open) {
+    if (await store.get(userId, 'interrupt', command.id)) frames.push(interruptFrame(command))
+    for (const approval of await store.list(userId, 'approval', { parent: command.session_id })) {
+      const data = approval.data
+      if (data.command_id !== command.id || data.status === 'pending') continue
+      frames.push({
+        type: 'worker_approval_decision',
+        data: {
+          approval_id: approval.id,
+          status: data.status,
+          result: data.result ?? {},
+          command_id: command.id,
+          session_id: command.session_id,
+        },
+      })
+    }
+  }
+  return frames
 }
 
 async function isOnline(ctx: Context, userId: string, workerId: string): Promise<boolean> {

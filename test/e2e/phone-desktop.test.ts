@@ -171,4 +171,34 @@ describe('a task from the phone page on the real desktop core, window and servic
     const commands = await service.ctx.store.db.selectFrom('commands').select('state').execute()
     expect(commands).toEqual([{ state: 'done' }])
   })
+
+  it('a restart of the service while the task waits for approval loses nothing and runs nothing twice', async () => {
+    await phone.getByLabel('消息').fill('再跑一次')
+    await phone.getByRole('button', { name: '发送' }).click()
+    const approval = phone.getByRole('group', { name: '审批请求' })
+    await approval.waitFor()
+    expect(prompts()).toHaveLength(2)
+
+    const port = Number(new URL(service.url).port)
+    await service.close()
+    service = await startTestService(database, { port, phoneDir: path.join(root, 'phone') })
+    // the desktop reconnects by itself; the phone's answer reaches it through the new service
+    await approval.getByRole('button', { name: '允许' }).click()
+    await expect
+      .poll(
+        async () =>
+          (await phone.getByRole('list', { name: '对话' }).textContent())?.split('开始运行。测试全部通过。').length,
+      )
+      .toBe(3)
+    expect(prompts()).toHaveLength(2)
+  })
+
+  it('interrupts a running task from the phone', async () => {
+    await phone.getByLabel('消息').fill('第三次')
+    await phone.getByRole('button', { name: '发送' }).click()
+    await phone.getByRole('group', { name: '审批请求' }).waitFor()
+    await phone.getByRole('button', { name: '中断' }).click()
+    await expect.poll(() => phone.getByText('已中断').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    expect(prompts()).toHaveLength(3)
+  })
 })
