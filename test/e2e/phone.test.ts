@@ -134,7 +134,9 @@ describe('the phone page against the real service and desktop worker', () => {
     expect(tool()?.prompts[1].attachments).toMatchObject([{ id: 'image-0', mimeType: 'image/png' }])
     expect(desktop.images).toEqual([{ name: 'shot.png', bytes: new Uint8Array(png) }])
     tool()?.finish(tool()!.lastSession)
-    await expect.poll(() => page.getByRole('list', { name: '对话' }).textContent()).toMatch(/reply to[\s\S]*look at this/)
+    await expect
+      .poll(() => page.getByRole('list', { name: '对话' }).textContent())
+      .toMatch(/reply to[\s\S]*look at this/)
   })
 
   it('keeps a message typed while offline and sends it once when the connection is back', async () => {
