@@ -218,7 +218,7 @@ describe('unreachable tool services', () => {
 })
 
 describe('a damaged Codex store', () => {
-  it('lists what is still known and says in the log that the state database failed', async () => {
+  it('lists what is still known and says once in the log that the state database failed', async () => {
     mkdirSync(path.join(dir, 'codex'), { recursive: true })
     writeFileSync(path.join(dir, 'codex', 'state_5.sqlite'), 'this is not a database')
     const reader = makeReader()
@@ -227,14 +227,16 @@ describe('a damaged Codex store', () => {
     let rows: NativeConversationRow[]
     try {
       rows = await reader.list('codex', '/bin/codex', [], [remote])
+      // the next pass fails the same way and is not logged again
+      await reader.list('codex', '/bin/codex', [], [remote])
     } finally {
       captured.dispose()
       await reader.close()
     }
     expect(rows.map((r) => r.externalId)).toEqual([threadId(3)])
-    expect(captured.lines).toContainEqual(
-      expect.objectContaining({ level: 40, msg: 'the Codex state database gave no conversations' }),
-    )
+    expect(captured.lines.filter((line) => line.msg === 'the Codex state database gave no conversations')).toEqual([
+      expect.objectContaining({ level: 40, component: 'native-reader' }),
+    ])
   })
 })
 

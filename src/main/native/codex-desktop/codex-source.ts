@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { errorMessage } from '../../../protocol/errors.js'
 import type {
   ActivityRecord,
   NativeConversationRow,
@@ -78,6 +79,8 @@ export class CodexSource implements ExternalSource {
   private readonly clock: Clock
   private readonly memo = new Map<string, ModelMemo>()
   private tailJob: Promise<void> | undefined
+  /** The last failure of each store, so the passes every few seconds log a failure once. */
+  private readonly told = new Map<string, string>()
 
   constructor(private readonly options: CodexSourceOptions) {
     this.clock = options.clock
@@ -95,23 +98,33 @@ export class CodexSource implements ExternalSource {
     return this.clock.now()
   }
 
+  private tell(store: string, error: unknown, message: string): void {
+    const failure = errorMessage(error)
+    if (this.told.get(store) !== failure) sourceLog.warn({ err: error }, message)
+    this.told.set(store, failure)
+  }
+
   async list(
     _executable: string,
     _directories: readonly string[],
     remembered: readonly NativeConversationRow[],
   ): Promise<NativeConversationRow[]> {
     const local = await this.state.conversations().then(
-      (rows) => rows.filter((row) => isStoredFolder(row.cwd)),
+      (rows) => {
+        this.told.delete('state')
+        return rows.filter((row) => isStoredFolder(row.cwd))
+      },
       (error: unknown) => {
-        sourceLog.warn({ err: error }, 'the Codex state database gave no conversations')
+        this.tell('state', error, 'the Codex state database gave no conversations')
         return []
       },
     )
     let excluded: Set<string>
     try {
       excluded = this.state.excludedConversationIds()
+      this.told.delete('excluded')
     } catch (error) {
-      sourceLog.warn({ err: error }, 'hidden Codex conversations unreadable')
+      this.tell('excluded', error, 'hidden Codex conversations unreadable')
       excluded = new Set()
     }
     return this.live.list(local, excluded, remembered)
