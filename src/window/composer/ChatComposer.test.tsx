@@ -242,6 +242,35 @@ describe('ChatComposer pickers', () => {
     expect((screen.getByRole('option', { name: 'gpt-mini' }) as HTMLOptionElement).disabled).toBe(false)
   })
 
+  it('lets the tool itself be chosen, also one without a model list, and names it as the target', () => {
+    installFakeBridge()
+    const onModel = vi.fn()
+    const found = [...tools, { id: 'opencode' as const, name: 'OpenCode', found: true, candidates: [] }]
+    const { container, rerender } = render(<Harness tools={found} onModel={onModel} />)
+    const group = (name: string) => container.querySelector(`optgroup[label="${name}"]`) as HTMLOptGroupElement
+    const entries = (name: string) =>
+      Array.from(group(name).querySelectorAll('option')).map((option) => [option.textContent, option.disabled])
+    expect(entries('OpenCode')).toEqual([
+      ['默认模型', false],
+      ['模型列表暂不可用', true],
+    ])
+    expect(entries('Claude Code')).toEqual([
+      ['默认模型（未连接）', true],
+      ['Sonnet（未连接）', true],
+    ])
+    fireEvent.change(screen.getByRole('combobox', { name: '模型选择' }), {
+      target: { value: JSON.stringify(['opencode', '']) },
+    })
+    expect(onModel).toHaveBeenLastCalledWith({ provider: 'opencode', effort: undefined })
+    rerender(<Harness tools={found} model={{ provider: 'opencode' }} />)
+    const picker = container.querySelector('.picker--model') as HTMLElement
+    expect(picker.querySelector('.picker__tool')?.textContent).toBe('OpenCode')
+    expect(picker.querySelector('.picker__label')?.textContent).toBe('默认模型')
+    expect((screen.getByRole('combobox', { name: '模型选择' }) as HTMLSelectElement).value).toBe(
+      JSON.stringify(['opencode', '']),
+    )
+  })
+
   it('keeps a supported effort on a model change, else the new default, else none', () => {
     installFakeBridge()
     const onModel = vi.fn()

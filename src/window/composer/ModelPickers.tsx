@@ -34,7 +34,9 @@ export function ModelPicker({
 }: ModelPickerProps) {
   const groups = modelGroups(tools, catalogs)
   const currentKey = modelKey(selection)
-  const current = groups.flatMap((group) => group.options).find((option) => option.key === currentKey)
+  const current = groups
+    .flatMap((group) => [group.toolOption, ...group.options])
+    .find((option) => option.key === currentKey)
   const label = current?.name || selection.model || '选择模型'
   // The tool the next message goes to, so a new conversation never silently keeps the last one.
   const tool = groups.find((group) => group.provider === selection.provider)?.name
@@ -72,26 +74,30 @@ export function ModelPicker({
             {selection.model || '选择模型'}
           </option>
         )}
-        {groups.map((group) => (
-          <optgroup key={group.provider} label={group.name}>
-            {group.options.length === 0 ? (
-              <option value={`empty:${group.provider}`} disabled>
-                {group.available ? '模型列表暂不可用' : '未连接'}
+        {groups.map((group) => {
+          const closed = !group.available || (externalRunning && group.provider !== selection.provider)
+          const suffix = group.available ? '' : '（未连接）'
+          return (
+            <optgroup key={group.provider} label={group.name}>
+              <option value={group.toolOption.key} disabled={closed}>
+                {group.toolOption.name}
+                {suffix}
               </option>
-            ) : (
-              group.options.map((option) => (
-                <option
-                  key={option.key}
-                  value={option.key}
-                  disabled={!group.available || (externalRunning && group.provider !== selection.provider)}
-                >
-                  {option.name}
-                  {group.available ? '' : '（未连接）'}
+              {group.options.length === 0 && group.available ? (
+                <option value={`empty:${group.provider}`} disabled>
+                  模型列表暂不可用
                 </option>
-              ))
-            )}
-          </optgroup>
-        ))}
+              ) : (
+                group.options.map((option) => (
+                  <option key={option.key} value={option.key} disabled={closed}>
+                    {option.name}
+                    {suffix}
+                  </option>
+                ))
+              )}
+            </optgroup>
+          )
+        })}
       </select>
     </label>
   )

@@ -47,6 +47,11 @@ describe('modelGroups', () => {
       ['devin', 'Devin', false],
       ['antigravity', '反重力', false],
     ])
+    expect(groups[2].toolOption).toEqual({
+      key: modelKey({ provider: 'opencode' }),
+      name: '默认模型',
+      selection: { provider: 'opencode' },
+    })
     expect(groups[2].options).toEqual([
       {
         key: modelKey({ provider: 'opencode', model: 'a' }),

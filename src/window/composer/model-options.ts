@@ -36,8 +36,13 @@ export interface ModelGroup {
   provider: ToolId
   name: string
   available: boolean
+  /** The tool itself with the model it picks: how a tool without a model list is chosen. */
+  toolOption: ModelOption
   options: ModelOption[]
 }
+
+/** The entry that picks a tool and leaves the model to it. */
+export const TOOL_DEFAULT_MODEL = '默认模型'
 
 export const effortNames: Readonly<Record<string, string>> = {
   default: '默认',
@@ -97,6 +102,7 @@ export function modelGroups(tools: readonly ToolLike[], catalogs: readonly Catal
       provider,
       name,
       available: tools.some((tool) => tool.id === provider && tool.found),
+      toolOption: { key: modelKey({ provider }), name: TOOL_DEFAULT_MODEL, selection: { provider } },
       options,
     }
   })

@@ -124,6 +124,44 @@ const SCENARIOS: Scenario[] = [
     show: async ({ page }) => openFirst(page),
   },
   {
+    name: 'context-full-live',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) return restored
+      return undefined
+    },
+    show: async (app) => {
+      await openFirst(app.page)
+      send(app, {
+        type: 'context.full',
+        sessionId: 'shot-1',
+        message: '外部工具的上下文已满。历史记录已保留，可接续会话后继续。',
+      })
+      await app.page.getByRole('button', { name: '接续会话' }).waitFor()
+    },
+  },
+  {
+    name: 'retrying',
+    tools: ['claude'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) return restored
+      return undefined
+    },
+    show: async (app) => {
+      await openFirst(app.page)
+      const sessionId = 'shot-1'
+      send(app, { type: 'turn.started', sessionId })
+      send(app, {
+        type: 'session.ready',
+        sessionId,
+        info: { agentName: 'Claude Code', provider: 'claude', turnStatus: '正在重试（3/10）…（状态码 401）' },
+      })
+      await app.page.getByText('正在重试（3/10）', { exact: false }).waitFor()
+    },
+  },
+  {
     name: 'workbench',
     tools: ['codex'],
     answer: (call) => {
