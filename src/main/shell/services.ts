@@ -34,6 +34,7 @@ import { createCatalogOps } from './catalog-ops.js'
 import { isMainWindowCaller } from './checks.js'
 import { type DamagedFileNotice, streams } from './commands.js'
 import { ConfigStore } from './config.js'
+import { createEventCoalescer } from './event-coalescer.js'
 import { createFileActionOps } from './file-action-ops.js'
 import { createFileOps } from './file-ops.js'
 import { createNativeOps, nativeChangeCallback } from './native-ops.js'
@@ -109,11 +110,13 @@ export function registerIpc(
     }),
   )
 
-  // 6. The event sender: events reach the window only while it exists; nothing is queued.
-  const emit: Emit = (event) => {
+  // 6. The event sender: events reach the window only while it exists; nothing is queued beyond
+  // the streamed text of one frame, which goes out joined.
+  const events = createEventCoalescer((event) => {
     const window = getWindow()
     if (window && !window.isDestroyed()) window.send(streams.events, event)
-  }
+  })
+  const emit: Emit = (event) => events.push(event)
   const sendAccountStatus = (status: AccountStatus) => {
     const window = getWindow()
     if (window && !window.isDestroyed()) window.send(streams.cloud, status)
@@ -304,6 +307,7 @@ export function registerIpc(
         openCode.dispose(),
       ])
       await remoteRelay.stop?.()
+      events.dispose()
     },
   }
 }

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight, Code2, FileText, Folder, FolderPlus, Plus } from 'lucide-react'
-import { useDeferredValue, useEffect, useMemo, useState } from 'react'
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react'
 import type { ToolStatus } from '../../protocol/tools.js'
 import type { Project, ProviderStatus, Selection, SessionRow } from '../screens/app-types.js'
 import { sameProjectPath } from '../state/labels.js'
@@ -25,7 +25,22 @@ export interface ProjectTreeProps {
 
 const sameSession = (row: SessionRow, sel?: Selection) => !!sel && row.id === sel.id && row.scope === sel.scope
 
-export function ProjectTree(props: ProjectTreeProps) {
+/**
+ * Props equal when each is the same, except the current project, which may be made anew for a
+ * remote session and counts by its folder: so a streamed frame does not redraw the tree.
+ */
+function sameTreeProps(a: ProjectTreeProps, b: ProjectTreeProps): boolean {
+  for (const name of Object.keys(a) as (keyof ProjectTreeProps)[]) {
+    if (name !== 'currentProject' && !Object.is(a[name], b[name])) return false
+  }
+  return (
+    Object.keys(a).length === Object.keys(b).length &&
+    a.currentProject?.id === b.currentProject?.id &&
+    a.currentProject?.path === b.currentProject?.path
+  )
+}
+
+export const ProjectTree = memo(function ProjectTree(props: ProjectTreeProps) {
   const { projects, sessions, tools, providers, currentTool, currentProject, selection, search, busy } = props
   // A new list of thousands of rows is grouped in a render of its own, after the one that brought it.
   const shownSessions = useDeferredValue(sessions)
@@ -137,7 +152,7 @@ export function ProjectTree(props: ProjectTreeProps) {
       })}
     </section>
   )
-}
+}, sameTreeProps)
 
 function Branch(
   props: ProjectTreeProps & {

@@ -1,10 +1,12 @@
 import { FileText } from 'lucide-react'
+import { memo } from 'react'
 import type { Selection, SessionRow } from '../screens/app-types.js'
 import { providerName } from '../state/labels.js'
 import { SessionActivityIcon } from '../state/SessionActivityIcon.js'
 import { VirtualRows } from './VirtualRows.js'
 
-export function RecentPane(props: {
+/** Redrawn only when its rows, the open session or `busy` change, never for a streamed frame. */
+export const RecentPane = memo(function RecentPane(props: {
   rows: SessionRow[]
   selection?: Selection
   busy: boolean
@@ -39,4 +41,4 @@ export function RecentPane(props: {
       </VirtualRows>
     </section>
   )
-}
+})
