@@ -80,7 +80,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     accounts,
     hub,
-    limiter: new LoginLimiter(5, 15 * 60 * 1000, now),
+    limiter: new LoginLimiter(database.db, 5, 15 * 60 * 1000, now),
     maxWaitSeconds: options.maxWaitSeconds ?? 25,
   })
 

@@ -207,39 +207,47 @@ export class Accounts {
   }
 }
 
-/** Failed sign-ins per key (account, address) in a sliding window; a key over the limit waits. */
+/**
+ * Failed sign-ins per key (account, address) in a sliding window, kept in the database so that
+ * every service process on it counts the same attempts; a key over the limit waits.
+ */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>()
-
   constructor(
+    private readonly db: Db,
     private readonly limit = 5,
     private readonly windowMs = 15 * 60 * 1000,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
+  /** Seconds to wait before these keys may try again, 0 when they may. */
+  async blockedFor(keys: string[]): Promise<number> {
     const since = this.now() - this.windowMs
-    const list = (this.failures.get(key) ?? []).filter((at) => at > since)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
-  }
-
-  /** Seconds to wait before this key may try again, 0 when it may. */
-  blockedFor(keys: string[]): number {
+    await this.db.deleteFrom('login_failures').where('at', '<=', since).execute()
     let wait = 0
     for (const key of keys) {
-      const list = this.recent(key)
-      if (list.length >= this.limit) wait = Math.max(wait, Math.ceil((list[0] + this.windowMs - this.now()) / 1000))
+      const rows = await this.db
+        .selectFrom('login_failures')
+        .select('at')
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .orderBy('at')
+        .execute()
+      if (rows.length >= this.limit) {
+        wait = Math.max(wait, Math.ceil((Number(rows[0].at) + this.windowMs - this.now()) / 1000))
+      }
     }
     return wait
   }
 
-  failed(keys: string[]): void {
-    for (const key of keys) this.failures.set(key, [...this.recent(key), this.now()])
+  async failed(keys: string[]): Promise<void> {
+    const at = this.now()
+    await this.db
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ key, at })))
+      .execute()
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key)
+  async succeeded(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', key).execute()
   }
 }

@@ -194,6 +194,19 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       expect((await client.login('a@example.com', 'password-a')).status).toBe(200)
     })
 
+    it('counts the failed sign-ins of every service process on the database', async () => {
+      const other = await startTestService(database, { now: () => now, hub: { redeliverEveryMs: 3600000 } })
+      try {
+        const here = new Client(service.url, 'desktop_bbbbbbbb')
+        const there = new Client(other.url, 'desktop_bbbbbbbb')
+        for (const client of [here, there, here, there, here])
+          expect((await client.login('a@example.com', 'wrong')).status).toBe(401)
+        expect((await there.login('a@example.com', 'password-a')).status).toBe(429)
+      } finally {
+        await other.close()
+      }
+    })
+
     it.each([
       ['an unknown account', 'nobody@example.com', 'password-a'],
       ['a wrong password', 'a@example.com', 'password-b'],
@@ -600,7 +613,7 @@ describe.each(ENGINES)('the schema on %s', (engine) => {
           .select('name')
           .orderBy('id')
           .execute()
-        expect(applied.map((m) => m.name)).toEqual(['001-initial', '002-queued-commands'])
+        expect(applied.map((m) => m.name)).toEqual(['001-initial', '002-queued-commands', '003-login-failures'])
         await service.close()
       }
     } finally {

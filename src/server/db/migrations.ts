@@ -143,6 +143,18 @@ const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('commands_queued').on('commands').columns(['state', 'updated_at']).execute()
     },
   },
+  {
+    // failed sign-ins, shared by every service process on the database
+    name: '003-login-failures',
+    async up(db) {
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', sql`bigint`, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute()
+    },
+  },
 ]
 
 /** Applies the migrations not yet applied, in order, each in its own transaction. */

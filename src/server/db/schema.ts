@@ -98,6 +98,12 @@ export interface IdempotencyTable {
   created_at: number
 }
 
+export interface LoginFailuresTable {
+  /** "account:{e-mail}" or "address:{ip}" */
+  key: string
+  at: number
+}
+
 export interface MigrationsTable {
   id: Generated<number>
   name: string
@@ -115,5 +121,6 @@ export interface ServiceDatabase {
   blobs: BlobsTable
   chunks: ChunksTable
   idempotency: IdempotencyTable
+  login_failures: LoginFailuresTable
   schema_migrations: MigrationsTable
 }

@@ -19,14 +19,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(LOGIN, request.body)
     const accountKey = `account:${normaliseEmail(body.username)}`
     const addressKey = `address:${request.ip}`
-    const wait = ctx.limiter.blockedFor([accountKey, addressKey])
+    const wait = await ctx.limiter.blockedFor([accountKey, addressKey])
     if (wait > 0) throw new ServiceError(429, 'rate_limited', `尝试次数过多，请 ${wait} 秒后再试`)
     const user = await ctx.accounts.check(body.username, body.password)
     if (!user) {
-      ctx.limiter.failed([accountKey, addressKey])
+      await ctx.limiter.failed([accountKey, addressKey])
       throw new ServiceError(401, 'invalid_credentials', '账号或密码错误')
     }
-    ctx.limiter.succeeded(accountKey)
+    await ctx.limiter.succeeded(accountKey)
     const tokens = await ctx.accounts.issue(user, body.device_id)
     await ctx.store.put(user.id, 'device', body.device_id, {
       ...((await ctx.store.get(user.id, 'device', body.device_id))?.data ?? {}),
