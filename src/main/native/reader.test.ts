@@ -330,5 +330,13 @@ describe('Codex with the desktop application answering', () => {
     const { view } = liveView(() => ({ thread: { id: threadId(9) }, turns: [] }))
     const reader = makeReader({ codexLive: () => view })
     await expect(reader.currentCodex(row('codex', threadId(1)))).rejects.toThrow('原会话状态不匹配')
+    await expect(reader.currentTurn(row('codex', threadId(1)))).rejects.toThrow('原会话状态不匹配')
+  })
+
+  it('reads a current turn live only for the tools that have one', () => {
+    const reader = makeReader()
+    for (const provider of ['claude', 'opencode', 'devin', 'antigravity'] as const) {
+      expect(reader.currentTurn(row(provider, 'x'))).toBeUndefined()
+    }
   })
 })

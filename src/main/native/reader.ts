@@ -206,6 +206,12 @@ export class NativeSessionReader implements NativeStoreReader {
     return this.codex.current(row)
   }
 
+  /** The row's current turn when its tool reads one live; undefined for tools that do not. */
+  currentTurn(row: NativeConversationRow): Promise<StateReading> | undefined {
+    const source = this.sources[row.provider]
+    return source.current ? source.current(row) : undefined
+  }
+
   async latest(row: NativeConversationRow): Promise<NativeTail | undefined> {
     const source = this.sources[row.provider]
     return source.latest ? source.latest(row) : this.previews.get(row.key)

@@ -33,6 +33,8 @@ export interface ExternalSource {
     rows: readonly NativeConversationRow[],
     tools: readonly ToolStatus[],
   ): Promise<Map<string, ActivityRecord>>
+  /** The conversation's running (or last) turn only, read live without the history (Codex). */
+  current?(row: NativeConversationRow): Promise<StateReading>
   /** What changes whenever the conversation's history changed; default: update time and tail revision. */
   signature?(row: NativeConversationRow): string
   /** The latest message the tool itself knows; without it the reader gives the last history it read. */
