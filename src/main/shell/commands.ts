@@ -56,7 +56,7 @@ function channel<Args extends unknown[], Result>(name: string): Channel<Args, Re
 
 type Nothing = undefined
 
-/** A media grant asked for by a click may show any image or video; otherwise only previewable ones. */
+/** A state file that could not be read at start, and the copy of it kept aside. */
 export interface DamagedFileNotice {
   /** The state file that could not be read. */
   file: string
@@ -64,6 +64,7 @@ export interface DamagedFileNotice {
   keptAs: string
 }
 
+/** A media grant asked for by a click may show any image or video; otherwise only previewable ones. */
 export interface MediaAsk {
   userInitiated?: boolean
 }

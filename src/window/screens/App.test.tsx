@@ -107,6 +107,17 @@ describe('App', () => {
     expect(screen.getByRole('complementary', { name: '工作面板' })).toBeInstanceOf(HTMLElement)
   })
 
+  it('at start tells once of each state file the core kept aside, until closed', async () => {
+    const api = fakeApi({ damagedFilesTake: [{ file: '/data/config.json', keptAs: '/data/config.json.damaged-1' }] })
+    render(<App controller={new AppController({ api, storage: new MemoryStorage(), width: window.innerWidth })} />)
+    const notice = await screen.findByRole('status')
+    expect(notice.textContent).toContain('设置文件 config.json 无法读取')
+    expect(notice.textContent).toContain('/data/config.json.damaged-1')
+    fireEvent.click(within(notice).getByRole('button', { name: '关闭' }))
+    expect(screen.queryByRole('status')).toBeNull()
+    expect(api.damagedFilesTake).toHaveBeenCalledTimes(1)
+  })
+
   it('shows the five tools from detection and the error line of a failed start-up load', async () => {
     const api = { workspaceGet: () => Promise.reject(new Error('工作区读取失败')) }
     await renderApp(api)

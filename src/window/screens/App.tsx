@@ -36,6 +36,7 @@ import { ActivityRail } from './ActivityRail.js'
 import type { Project, SessionRow } from './app-types.js'
 import { ConnectionSettings } from './ConnectionSettings.js'
 import { AppController, WIDE_WIDTH } from './controller.js'
+import { DamagedFileNotices } from './DamagedFileNotices.js'
 import { accountInitials, classifyRows, derive, recentSessions, shownCatalogs, shownTools } from './derive.js'
 import { ModalFocus, useFocusKeeper } from './modal-focus.js'
 import { SearchDialog } from './SearchDialog.js'
@@ -411,6 +412,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
               </button>
             </div>
           ) : null}
+          <DamagedFileNotices take={controller.takeDamagedFiles} onError={controller.showFailure} />
           <div className="main__content">
             {failed ? (
               <div className="open-failed">

@@ -100,6 +100,25 @@ describe('ConnectionSettings', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('工具检测失败'))
   })
 
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['opens the log folder', async () => {}, null],
+    [
+      'shows why the log folder did not open',
+      async () => {
+        throw new Error('没有可打开该文件夹的应用')
+      },
+      '没有可打开该文件夹的应用',
+    ],
+  ])('the log button %s', async (_name, answer, alert) => {
+    bridge = installFakeBridge()
+    bridge.handle('logsOpen', answer)
+    show([], [])
+    fireEvent.click(screen.getByRole('button', { name: '打开日志文件夹' }))
+    await waitFor(() => expect(bridge?.callsOf('logsOpen')).toEqual([[]]))
+    if (alert) await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(alert))
+    else expect(screen.queryByRole('alert')).toBeNull()
+  })
+
   it('detecting shows its state and disables the buttons', () => {
     show([], [], true)
     const again = screen.getByRole('button', { name: '正在检测…' }) as HTMLButtonElement

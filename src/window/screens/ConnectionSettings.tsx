@@ -1,4 +1,4 @@
-import { RefreshCw, X } from 'lucide-react'
+import { FolderOpen, RefreshCw, X } from 'lucide-react'
 import { useRef, useState } from 'react'
 import type { ToolStatus } from '../../protocol/tools.js'
 import { api } from '../state/api.js'
@@ -54,6 +54,15 @@ export function ConnectionSettings({
       setError(errorText(e))
     } finally {
       setPicking(false)
+    }
+  }
+
+  const openLogs = async () => {
+    setError('')
+    try {
+      await api.logsOpen()
+    } catch (e) {
+      setError(errorText(e))
     }
   }
 
@@ -143,6 +152,15 @@ export function ConnectionSettings({
                 {label}
               </label>
             ))}
+          </div>
+        </section>
+        <section className="settings__section" aria-label="日志">
+          <div className="settings__section-head">
+            <h3 className="settings__heading">日志</h3>
+            <button type="button" className="button" onClick={openLogs}>
+              <FolderOpen size={14} aria-hidden="true" />
+              打开日志文件夹
+            </button>
           </div>
         </section>
         {error ? (

@@ -180,6 +180,12 @@ export class AppController {
     this.set({ error: errorText(error) })
   }
 
+  /** The state files the core found damaged and kept aside; the core gives each only once. */
+  readonly takeDamagedFiles = async () => (await this.api.damagedFilesTake()) ?? []
+
+  /** A failure of a call the window made by itself, shown on the error line. */
+  readonly showFailure = (error: unknown): void => this.fail(error)
+
   private visit(row: { nativeKey?: string; scope: string; id: string }): void {
     this.set((s) => ({ recentVisits: { ...s.recentVisits, [recentKey(row)]: this.now() } }))
   }
