@@ -152,8 +152,8 @@ function BlockView({ block, where }: { block: MdBlock; where: Where }): ReactNod
       ) : (
         <ul className="md-list">
           {block.items.map((item, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: items are rebuilt whole from the text
             <li
+              // biome-ignore lint/suspicious/noArrayIndexKey: items are rebuilt whole from the text
               key={index}
               className={item.checked === undefined ? 'md-item' : item.checked ? 'md-item md-item--done' : 'md-item'}
             >
