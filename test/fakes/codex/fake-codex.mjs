@@ -21,6 +21,8 @@
 //     | {commandDone: text, id?, status?, output?, exitCode?}   item/completed of a command run
 //     | {fileChange: [paths], id?, status?}   item/started, then item/completed unless status is "inProgress"
 //     | {notify: method, params} | {approval: "commandExecution" | "fileChange", params?}
+//       a command approval with a command offers what the real one offers unless params say otherwise;
+//       serverRequest/resolved follows the answer
 //     | {request: method, params} | {waitInterrupt: true} | {exit: code} | {hang: true}
 // threadId and turnId are filled into notification params unless given.
 import { appendFileSync, readFileSync } from 'node:fs'
@@ -59,6 +61,18 @@ function ask(method, params) {
 
 const DEFAULT_TURN = {
   steps: [{ delta: 'Hello' }, { delta: ' world' }, { message: 'Hello world' }, { complete: 'completed' }],
+}
+
+// Like the real app-server for a command leaving the sandbox: it proposes a rule made of the
+// command's words, and offers to accept once, accept by that rule, or cancel.
+function approvalDefaults(step) {
+  const command = step.params?.command
+  if (step.approval !== 'commandExecution' || typeof command !== 'string') return {}
+  const rule = command.split(/\s+/).filter(Boolean)
+  return {
+    proposedExecpolicyAmendment: rule,
+    availableDecisions: ['accept', { acceptWithExecpolicyAmendment: { execpolicy_amendment: rule } }, 'cancel'],
+  }
 }
 
 async function runSteps(steps, threadId, turnId) {
@@ -108,7 +122,9 @@ async function runSteps(steps, threadId, turnId) {
       send({ method: 'turn/completed', params: { threadId, turn } })
     } else if ('notify' in step) send({ method: step.notify, params: fill(step.params) })
     else if ('approval' in step) {
-      await ask(`item/${step.approval}/requestApproval`, fill({ itemId: 'item-1', ...(step.params ?? {}) }))
+      const params = fill({ itemId: 'item-1', ...approvalDefaults(step), ...(step.params ?? {}) })
+      const answer = await ask(`item/${step.approval}/requestApproval`, params)
+      send({ method: 'serverRequest/resolved', params: { threadId, requestId: answer.id } })
     } else if ('request' in step) await ask(step.request, fill(step.params))
     else if (step.waitInterrupt) {
       await new Promise((resolve) => {

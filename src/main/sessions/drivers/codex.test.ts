@@ -161,7 +161,12 @@ describe('Codex sessions', () => {
 
   it.each([
     ['fileChange', 'accept', { reason: 'write file' }, 'write file'],
-    ['commandExecution', 'decline', { command: 'rm -rf build' }, 'rm -rf build'],
+    [
+      'commandExecution',
+      'decline',
+      { command: 'rm -rf build', availableDecisions: ['accept', 'decline'] },
+      'rm -rf build',
+    ],
     ['commandExecution', undefined, {}, 'Codex 工具请求'],
   ])('asks about a %s approval and answers %s', async (kind, option, params, title) => {
     const { m, id } = await started({
