@@ -15,11 +15,11 @@ import type { HandlerMap } from './operations.js'
 
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 
-const HASH = /^[0-9a-f]{64}$/
-const FILE_ID = /^[\w-]{1,200}$/
-const CLIENT_TURN_ID = /^[\w-]{16,100}$/
+export const HASH = /^[0-9a-f]{64}$/
+export const FILE_ID = /^[\w-]{1,200}$/
+export const CLIENT_TURN_ID = /^[\w-]{16,100}$/
 const REMOTE_ID = /^ide_[0-9a-f]{32}$/
-const MAX_TEXT = 200000
+export const MAX_TEXT = 200000
 const MAX_FILE_BYTES = 104857600
 
 type Json = Record<string, unknown>
