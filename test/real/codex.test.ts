@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appServerModels, codexCatalog } from '../../src/main/native/catalogs/codex.js'
 import { CodexRollouts } from '../../src/main/native/codex/rollout.js'
 import type { NativeConversationRow } from '../../src/protocol/native-types.js'
@@ -79,6 +79,25 @@ describe('the real Codex CLI on its app-server', () => {
     // the command's card ends with the command
     const card = rig.events.of('tool.updated').find((e) => e.toolCall.toolCallId === ask.toolCall.toolCallId)
     expect(card?.toolCall.status).toBe(runs ? 'completed' : 'cancelled')
+  })
+
+  it('runs the command again without asking once "始终允许" was chosen for it', async () => {
+    const { m, id } = await session()
+    const made = path.join(rig.project, 'approved.txt')
+    rig.model.script(escalated('touch approved.txt'), { text: 'made it' })
+    const first = m.prompt(id, 'make a file')
+    const ask = await rig.events.next('approval.requested')
+    const always = ask.options.find((o) => o.kind === 'allow_always')
+    expect(always).toMatchObject({ optionId: 'acceptWithExecpolicyAmendment', name: '始终允许' })
+    m.respondToPermission(id, ask.requestId, always?.optionId)
+    await expect(first).resolves.toMatchObject({ state: 'completed', text: 'made it' })
+    expect(existsSync(made)).toBe(true)
+
+    rmSync(made)
+    rig.model.script(escalated('touch approved.txt'), { text: 'made it again' })
+    await expect(m.prompt(id, 'make it again')).resolves.toMatchObject({ state: 'completed', text: 'made it again' })
+    expect(existsSync(made)).toBe(true)
+    expect(rig.events.of('approval.requested')).toHaveLength(1)
   })
 
   it('cancels a turn while the model is still streaming', async () => {
@@ -169,6 +188,29 @@ describe('the real Codex CLI on its app-server', () => {
       )
     expect(error?.message).toMatch(/^External tool exited \(1\)\n/)
     expect(error?.message).toContain('but that path does not exist')
+    expect(rig.processes()).toEqual([])
+  })
+
+  it('names the reason even when the user asks Rust programs for backtraces', async () => {
+    const missing = path.join(rig.home.root, 'missing')
+    rig.home.env.CODEX_HOME = missing
+    delete rig.home.env.RUST_BACKTRACE
+    vi.stubEnv('RUST_BACKTRACE', '1')
+    vi.stubEnv('RUST_LIB_BACKTRACE', 'full')
+    try {
+      const error = await rig
+        .manager()
+        .start({ provider: 'codex', executable: rig.exe('codex'), cwd: rig.project })
+        .then(
+          () => undefined,
+          (e: Error) => e,
+        )
+      expect(error?.message).toMatch(/^External tool exited \(1\)\n/)
+      expect(error?.message).toContain(`Error: CODEX_HOME points to "${missing}", but that path does not exist`)
+      expect(error?.message).not.toContain('Stack backtrace')
+    } finally {
+      vi.unstubAllEnvs()
+    }
     expect(rig.processes()).toEqual([])
   })
 
