@@ -1,7 +1,7 @@
 import { ChevronDown } from 'lucide-react'
 import { memo, useMemo, useRef, useState } from 'react'
 import { LongText } from './markdown/LongText.js'
-import { Blocks } from './markdown/MarkdownBlocks.js'
+import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
 import { markdownBlocks } from './markdown/markdown-tree.js'
 import { resplitSegments, type Segment } from './markdown/segments.js'
 import './markdown/markdown.css'
@@ -15,6 +15,8 @@ interface MessageBodyProps {
   remote?: boolean
   /** The reply is still streaming: its last segment grows, the others are final. */
   streaming?: boolean
+  /** Draws file mentions in their place (the history timeline's files live elsewhere). */
+  renderFile?: Where['file']
 }
 
 interface SegmentProps {
@@ -22,16 +24,21 @@ interface SegmentProps {
   cwd?: string
   remote?: boolean
   live: boolean
+  renderFile?: Where['file']
 }
 
 /** One segment, parsed once: a streamed reply redraws only the segment that grows. */
 const SegmentView = memo(
-  function SegmentView({ segment, cwd, remote, live }: SegmentProps) {
+  function SegmentView({ segment, cwd, remote, live, renderFile }: SegmentProps) {
     const blocks = useMemo(() => (segment.plain ? undefined : markdownBlocks(segment.text)), [segment])
     return (
       // A finished segment out of view is not laid out at all; the growing one always is.
       <div className={live ? 'md-segment md-segment--live' : 'md-segment'}>
-        {blocks ? <Blocks blocks={blocks} where={{ cwd, remote, live }} /> : <LongText text={segment.text} />}
+        {blocks ? (
+          <Blocks blocks={blocks} where={{ cwd, remote, live, file: renderFile }} />
+        ) : (
+          <LongText text={segment.text} />
+        )}
       </div>
     )
   },
@@ -40,7 +47,8 @@ const SegmentView = memo(
     before.segment.plain === after.segment.plain &&
     before.cwd === after.cwd &&
     before.remote === after.remote &&
-    before.live === after.live,
+    before.live === after.live &&
+    before.renderFile === after.renderFile,
 )
 
 function useSegments(text: string): Segment[] {
@@ -78,6 +86,7 @@ export const MessageBody = memo(function MessageBody({
   cwd,
   remote = false,
   streaming = false,
+  renderFile,
 }: MessageBodyProps) {
   const segments = useSegments(text)
   const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
@@ -90,6 +99,7 @@ export const MessageBody = memo(function MessageBody({
       cwd={cwd}
       remote={remote}
       live={streaming && index === segments.length - 1}
+      renderFile={renderFile}
     />
   )
   return (

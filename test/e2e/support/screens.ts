@@ -37,6 +37,43 @@ async function openFirst(page: Page): Promise<void> {
   await page.getByText('好的，已经启动。').waitFor()
 }
 
+const MIRRORED = 'ide_0123456789abcdef0123456789abcdef'
+
+const MIRROR_PAGE = {
+  state: { epoch: 'e1', revision: 1 },
+  items: [
+    { id: 'h1', position: 1, role: 'user', text: '把登录模块拆成两个文件，跑一下测试' },
+    {
+      id: 'h2',
+      position: 2,
+      role: 'agent',
+      text: [
+        '## 结果',
+        '',
+        '已拆分为 `auth/session.ts` 与 `auth/token.ts`，测试 **全部通过**：',
+        '',
+        '- [x] 拆分模块',
+        '- [x] 更新引用',
+        '- [ ] 补充文档',
+        '',
+        '| 套件 | 用例 | 结果 |',
+        '| --- | ---: | --- |',
+        '| auth | 24 | 通过 |',
+        '| api | 57 | 通过 |',
+        '',
+        '> 旧的 `login.ts` 已删除。',
+        '',
+        '```ts',
+        'export function token(id: string): string {',
+        "  return 't-' + id",
+        '}',
+        '```',
+      ].join('\n'),
+    },
+  ],
+  has_more: false,
+}
+
 function send(app: LaunchedApp, event: Record<string, unknown>): void {
   app.app.window()?.send(streams.events, event)
 }
@@ -159,6 +196,35 @@ const SCENARIOS: Scenario[] = [
         info: { agentName: 'Claude Code', provider: 'claude', turnStatus: '正在重试（3/10）…（状态码 401）' },
       })
       await app.page.getByText('正在重试（3/10）', { exact: false }).waitFor()
+    },
+  },
+  {
+    // A conversation of another computer, read from the account's history mirror.
+    name: 'history-timeline',
+    tools: ['codex'],
+    answer: (call) => {
+      switch (call.channel) {
+        case commands.cloudStatus.channel:
+          return { authenticated: true, online: true, email: 'ann@example.com' }
+        case commands.cloudSessions.channel:
+          return [{ id: MIRRORED, display_name: '手机上发起的重构', provider: 'codex', source_online: true }]
+        case commands.cloudProfile.channel:
+          return { provider: 'codex' }
+        case commands.cloudSnapshot.channel:
+        case commands.cloudHistory.channel:
+          return call.channel === commands.cloudHistory.channel ? [] : { messages: [], turn: null, more: false }
+        case commands.historyPage.channel:
+          return MIRROR_PAGE
+        default:
+          return undefined
+      }
+    },
+    show: async ({ page }) => {
+      await page
+        .getByRole('button', { name: /手机上发起的重构/ })
+        .first()
+        .click()
+      await page.getByRole('region', { name: '历史记录' }).getByText('全部通过').waitFor()
     },
   },
   {

@@ -5,11 +5,15 @@ import { FileLink, WebLink } from '../FileLinks.js'
 import { CodeBlock } from './CodeBlock.js'
 import { blockFiles, type Inline, type Line, type MdBlock, pad } from './markdown-tree.js'
 
-interface Where {
+export type FilePiece = Extract<Inline, { kind: 'file' }>
+
+export interface Where {
   cwd?: string
   remote?: boolean
   /** The last block of a reply that is still streaming. */
   live?: boolean
+  /** Draws each file mention in its place instead of the usual link and cards. */
+  file?: (piece: FilePiece) => ReactNode
 }
 
 function InlineView({ piece, where }: { piece: Inline; where: Where }): ReactNode {
@@ -21,6 +25,7 @@ function InlineView({ piece, where }: { piece: Inline; where: Where }): ReactNod
     case 'web':
       return <WebLink url={piece.url} label={piece.label} />
     case 'file':
+      if (where.file) return where.file(piece)
       if (where.remote) {
         return (
           <span className="remote-file" title="等待来源电脑同步附件">
@@ -98,7 +103,7 @@ function onlyFiles(lines: readonly Line[]): boolean {
 
 /** The cards of the files a block mentions, drawn after it rather than in the middle of a sentence. */
 function FileCards({ block, where }: { block: MdBlock; where: Where }) {
-  if (where.remote) return null
+  if (where.remote || where.file) return null
   const files = blockFiles(block)
   if (files.length === 0) return null
   return (
@@ -113,7 +118,7 @@ function FileCards({ block, where }: { block: MdBlock; where: Where }) {
 function BlockView({ block, where }: { block: MdBlock; where: Where }): ReactNode {
   switch (block.kind) {
     case 'paragraph':
-      if (!where.remote && onlyFiles(block.lines)) return <FileCards block={block} where={where} />
+      if (!where.remote && !where.file && onlyFiles(block.lines)) return <FileCards block={block} where={where} />
       return (
         <>
           <div className="md-paragraph">

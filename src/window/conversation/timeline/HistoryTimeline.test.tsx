@@ -109,6 +109,29 @@ describe('HistoryTimeline', () => {
     expect(screen.getByRole('alert').textContent).toContain(FILE_ON_SOURCE)
   })
 
+  it('draws an agent reply as Markdown, as the conversation view does, and a user prompt as written', async () => {
+    const reply =
+      '## 结果\n\n- **全部通过**\n- 日志见 [日志](/work/log.txt)\n\n| 项 | 数 |\n| --- | --- |\n| 测试 | 12 |'
+    const page: HistoryPage = {
+      state: { epoch: 'e1', revision: 1 },
+      items: [message('u1', 1, 'user', '## 不是标题'), message('a1', 2, 'agent', reply)],
+    }
+    const { container } = draw({ operations: operations({ newest: page }) })
+    await settle()
+    const [user, agent] = [...container.querySelectorAll('[data-history-id]')]
+    expect(user.textContent).toContain('## 不是标题')
+    expect(agent.querySelector('h3, h2')?.textContent).toBe('结果')
+    expect(agent.querySelector('strong')?.textContent).toBe('全部通过')
+    expect([...agent.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['全部通过', '日志见 日志'])
+    expect([...agent.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['测试', '12'])
+    expect(agent.textContent).not.toContain('##')
+    expect(agent.textContent).not.toContain('|')
+    // The file is on the source computer: named in its place, no local card.
+    expect(agent.querySelector('.attachment-card')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '日志' }))
+    expect(screen.getByRole('alert').textContent).toContain(FILE_ON_SOURCE)
+  })
+
   it('shows a live text that lengthens the history text, and leaves hidden rows out', async () => {
     draw({
       operations: operations({ newest }),

@@ -1,13 +1,15 @@
 import { RefreshCw, TriangleAlert } from 'lucide-react'
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { mediaMime } from '../../../protocol/local-files.js'
 import { AttachmentCard } from '../attachments/AttachmentCard.js'
 import { conversationScroll, enclosingStream } from '../conversation-scroll.js'
 import { WebLink } from '../FileLinks.js'
+import { MessageBody } from '../MessageBody.js'
+import type { FilePiece } from '../markdown/MarkdownBlocks.js'
 import { type Block, buildBlocks, type Piece } from '../message-blocks.js'
 import { type Point, useMessagePress } from '../visibility/use-message-press.js'
 import type { TimelineOperations } from './history-operations.js'
-import { type ShownHistoryRow, shownHistoryRows } from './history-rows.js'
+import { coveredByAttachment, type ShownHistoryRow, shownHistoryRows } from './history-rows.js'
 import type { HistoryFilePart, HistoryMessage, LiveOverride } from './history-types.js'
 import { HistoryTimelineModel, type TimelineView } from './timeline-model.js'
 import './timeline.css'
@@ -114,6 +116,7 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
   })
 
   const shown = useMemo(() => shownHistoryRows(state.rows, isHidden, live), [state.rows, isHidden, live])
+  const reportFile = useCallback(() => model.report(FILE_ON_SOURCE), [model])
 
   return (
     <section ref={root} className="history-timeline" aria-label="历史记录" {...(onMessageMenu ? press : {})}>
@@ -143,7 +146,7 @@ export function HistoryTimeline(props: HistoryTimelineProps) {
           entry={entry}
           operations={props.operations}
           onExpand={() => void model.expand(entry.row.id)}
-          onFile={() => model.report(FILE_ON_SOURCE)}
+          onFile={reportFile}
         />
       ))}
     </section>
@@ -158,10 +161,21 @@ interface HistoryRowProps {
 }
 
 function HistoryRow({ entry, operations, onExpand, onFile }: HistoryRowProps) {
-  const { row, parts, attachments, avatar } = entry
-  const blocks = useMemo(() => (parts.length > 0 ? buildBlocks(parts) : []), [parts])
+  const { row, text, parts, attachments, avatar } = entry
+  const agent = row.role !== 'user'
+  const blocks = useMemo(() => (!agent && parts.length > 0 ? buildBlocks(parts) : []), [agent, parts])
+  // A reply reads as in the conversation view; its files are on the source computer, and one that
+  // an attachment card of the row shows is not named twice.
+  const renderFile = useCallback(
+    (piece: FilePiece) =>
+      coveredByAttachment(piece.path, attachments) ? null : (
+        <FileOnSource path={piece.path} label={piece.label} onFile={onFile} />
+      ),
+    [attachments, onFile],
+  )
   const content = (
     <div className="message-content">
+      {agent && parts.length > 0 ? <MessageBody text={text} remote renderFile={renderFile} /> : null}
       {blocks.length > 0 ? <HistoryBody blocks={blocks} onFile={onFile} /> : null}
       {row.body_ref ? (
         <button type="button" className="history-expand" onClick={onExpand}>
@@ -226,12 +240,16 @@ function PieceView({ piece, onFile }: { piece: Piece; onFile: () => void }) {
     case 'web':
       return <WebLink url={piece.url} label={piece.label} />
     case 'file':
-      return (
-        <button type="button" className="file-link history-file" title={piece.path} onClick={onFile}>
-          <span className="file-link__label">{piece.label}</span>
-        </button>
-      )
+      return <FileOnSource path={piece.path} label={piece.label} onFile={onFile} />
   }
+}
+
+function FileOnSource({ path, label, onFile }: { path: string; label: string; onFile: () => void }) {
+  return (
+    <button type="button" className="file-link history-file" title={path} onClick={onFile}>
+      <span className="file-link__label">{label}</span>
+    </button>
+  )
 }
 
 function Pieces({ pieces, onFile }: { pieces: Piece[]; onFile: () => void }) {
