@@ -28,6 +28,12 @@ describe('layering check', () => {
     ['src/main', "import { errorText } from '../../window/state/errors.js'", ['../../window/state/errors.js']],
     ['src/main', "import { launch } from '../../host/chromium/launch.js'", ['../../host/chromium/launch.js']],
     ['src/main', "import { errorCode } from '../../protocol/errors.js'", []],
+    ['src/main', "import '../../window/styles/app.css'", ['../../window/styles/app.css']],
+    ['src/server', "import { ExternalWorker } from '../main/account/worker.js'", ['../main/account/worker.js']],
+    ['src/server', "import { goCanonicalJson } from '../protocol/canonical-json.js'", []],
+    ['src/phone', "import '../window/fonts.css'", []],
+    ['src/phone', "import { reduce } from '../window/state/reduce.js'", ['../window/state/reduce.js']],
+    ['src/phone', "import { createServer } from 'node:http'", ['node:http']],
   ])('in %s, %j breaks the layering with %j', (dir, text, expected) => {
     expect(violations(text, rule(dir))).toEqual(expected)
   })

@@ -14,6 +14,8 @@ export function isNodeBuiltin(spec: string): boolean {
 
 interface Rule {
   dir: string
+  /** A folder inside `dir` the rule leaves out. */
+  except?: string
   forbidden(spec: string): boolean
   why: string
 }
@@ -35,19 +37,35 @@ export const rules: Rule[] = [
     why: 'the bridge runs in the page',
   },
   {
+    dir: 'src/phone',
+    forbidden: (spec) =>
+      isNodeBuiltin(spec) ||
+      /(^|\/)(main|host|server|bridge)\//.test(spec) ||
+      (/(^|\/)window\//.test(spec) && !spec.endsWith('.css')),
+    why: 'the phone page runs in a browser and talks to the service only',
+  },
+  {
+    dir: 'src/server',
+    // The test helpers start the real desktop worker against the service.
+    except: 'src/server/testing',
+    forbidden: (spec) => /(^|\/)(main|host|window|bridge|phone)\//.test(spec) && spec.startsWith('.'),
+    why: 'the account service shares only the protocol code with the desktop',
+  },
+  {
     dir: 'src/main',
     forbidden: (spec) => /(^|\/)(host|window)\//.test(spec) && spec.startsWith('.'),
     why: 'the core reaches the desktop only through the platform interface and never imports the window',
   },
 ]
 
-const importPattern = /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
+const importPattern =
+  /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm
 
 /** The forbidden imports of one file's text under a rule. */
 export function violations(text: string, rule: Rule): string[] {
   const found: string[] = []
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2]
+    const spec = match[1] ?? match[2] ?? match[3]
     if (spec && rule.forbidden(spec)) found.push(spec)
   }
   return found
@@ -73,7 +91,9 @@ function files(dir: string): string[] {
 export function checkTree(root: string): string[] {
   const problems: string[] = []
   for (const rule of rules) {
+    const except = rule.except ? path.join(root, rule.except) + path.sep : undefined
     for (const file of files(path.join(root, rule.dir))) {
+      if (except && file.startsWith(except)) continue
       for (const spec of violations(readFileSync(file, 'utf8'), rule)) {
         problems.push(`${path.relative(root, file)}: imports "${spec}" (${rule.why})`)
       }
