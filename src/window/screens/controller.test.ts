@@ -41,6 +41,16 @@ describe('sending from the new-conversation screen', () => {
     expect(s.uis.s1.items).toEqual([expect.objectContaining({ role: 'user', text: '写个脚本', submissionId: 'req-1' })])
   })
 
+  it('takes a tool chosen without a model as the tool of the next conversation, and starts it there', async () => {
+    const { api, controller } = started({ sessionStart: { sessionId: 's2' }, prompt: { accepted: true } })
+    await flush()
+    await controller.chooseModel({ provider: 'claude' })
+    expect(controller.getState().nextModel).toEqual({ provider: 'claude' })
+    controller.setDraft('new', '你好')
+    await controller.send()
+    expect(api.sessionStart).toHaveBeenCalledWith('/home/u/daily', undefined, 'claude', undefined)
+  })
+
   it('dates the sent prompt and a streamed reply by its clock', async () => {
     const api = fakeApi({ sessionStart: { sessionId: 's1' }, prompt: { accepted: true } })
     let clock = 5000

@@ -701,7 +701,8 @@ export class AppController {
     const s = this.state
     const facts = derive(s)
     const followUp = facts.desktopFollowUp && chosen.provider === 'codex'
-    if (s.operating || facts.running || !chosen.model) return
+    // A choice without a model picks the tool itself and leaves the model to it.
+    if (s.operating || facts.running || !chosen.provider) return
     if ((facts.externalRunning || facts.unconfirmed) && !followUp) return
     this.set({ operating: true, busy: true, error: '' })
     try {
