@@ -159,6 +159,26 @@ describe('WorkspaceStore', () => {
     expect(new WorkspaceStore(root).get().projects).toHaveLength(1)
   })
 
+  it('keeps the stored choice when the project list does not fit, and passes over entries that are not projects', () => {
+    const { root, folder, file } = setup()
+    const a = folder('alpha')
+    writeFileSync(
+      file,
+      JSON.stringify({ selection: { projectId: 7, provider: 'codex', model: '', effort: 'high' }, projects: 'none' }),
+    )
+    expect(new WorkspaceStore(root).get()).toMatchObject({
+      projects: [{ id: 'daily' }],
+      selection: { projectId: 'daily', provider: 'codex', effort: 'high' },
+    })
+    writeFileSync(file, JSON.stringify({ projects: [null, 'p', { id: 'p1', name: 'A', path: a, providers: 'codex' }] }))
+    expect(
+      new WorkspaceStore(root)
+        .get()
+        .projects.slice(1)
+        .map((p) => [p.id, p.providers]),
+    ).toEqual([['p1', ['opencode']]])
+  })
+
   it('validPath and samePath never fail', () => {
     const { root } = setup()
     const store = new WorkspaceStore(root, { os: 'linux' })

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { z } from 'zod'
 import type { Project, Workspace, WorkspaceSelection } from '../../protocol/file-types.js'
-import { isToolId, type ToolId } from '../../protocol/tools.js'
+import { isToolId, TOOL_IDS, type ToolId } from '../../protocol/tools.js'
 import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { entriesThatFit, fits, optionalField, withoutAbsent } from '../platform/state-schema.js'
 import { projectDisplayName } from './display-names.js'
 
 export const WORKSPACE_FILE = 'workspace-settings.json'
@@ -19,6 +21,29 @@ export interface WorkspaceStoreOptions {
   /** The OS whose path rules apply (letter case on Windows); default: this one. */
   os?: NodeJS.Platform
 }
+
+const nonEmptyText = optionalField(z.string().min(1))
+
+/** The stored choice; without a known tool it is not taken at all. */
+const storedSelection = z.object({
+  projectId: z.string().catch(DAILY_PROJECT_ID),
+  provider: z.enum(TOOL_IDS),
+  model: nonEmptyText,
+  effort: nonEmptyText,
+})
+
+/** A stored project; its folder is checked on the disk as it is read. */
+const storedProject = z.object({
+  id: z.string(),
+  name: z.string(),
+  path: z.unknown(),
+  providers: optionalField(z.array(z.unknown()).transform((ids) => [...new Set(ids.filter(isToolId))])),
+})
+
+const storedWorkspace = z.looseObject({
+  selection: optionalField(storedSelection),
+  projects: optionalField(entriesThatFit(storedProject)),
+})
 
 const defaultSelection = (): WorkspaceSelection => ({ projectId: DAILY_PROJECT_ID, provider: 'opencode' })
 
@@ -135,31 +160,18 @@ export class WorkspaceStore {
   }
 
   private load(): void {
-    const data = readStateFileSync(this.file, isRecord)
-    if (!isRecord(data)) return
-    const stored = data.selection
-    if (isRecord(stored) && isToolId(stored.provider)) {
-      const selection: WorkspaceSelection = {
-        projectId: typeof stored.projectId === 'string' ? stored.projectId : DAILY_PROJECT_ID,
-        provider: stored.provider,
-      }
-      if (typeof stored.model === 'string' && stored.model) selection.model = stored.model
-      if (typeof stored.effort === 'string' && stored.effort) selection.effort = stored.effort
-      this.selection = selection
-    }
-    if (!Array.isArray(data.projects)) return
-    for (const entry of data.projects) {
-      if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.name !== 'string') continue
+    const stored = storedWorkspace.safeParse(readStateFileSync(this.file, fits(storedWorkspace)))
+    if (!stored.success) return
+    const { selection, projects } = stored.data
+    if (selection) this.selection = withoutAbsent<WorkspaceSelection>(selection)
+    for (const entry of projects ?? []) {
       if (!this.validPath(entry.path)) continue
-      const providers = Array.isArray(entry.providers)
-        ? [...new Set(entry.providers.filter(isToolId))]
-        : [this.selection.provider]
       const folder = path.resolve(entry.path)
       this.projects.push({
         id: entry.id,
         name: projectDisplayName(folder, entry.name),
         path: folder,
-        providers,
+        providers: entry.providers ?? [this.selection.provider],
         isDefault: false,
       })
     }

@@ -36,4 +36,56 @@ describe('bindings file', () => {
     expect(kept).toHaveLength(1)
     expect(readFileSync(path.join(dir, kept[0] ?? ''), 'utf8')).toBe(damaged)
   })
+
+  it('skips an entry that lacks what a binding needs and leaves out the fields that do not fit', () => {
+    const file = path.join(dirs.make(), BINDINGS_FILE)
+    writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        bindings: [
+          null,
+          { id: 's0', provider: 'vim', cwd: '/w', history: [] },
+          { id: 's0', provider: 'codex', cwd: '/w', history: 'none' },
+          {
+            id: 's3',
+            provider: 'opencode',
+            cwd: '/w',
+            history: [{ user: 'q', assistant: 'a', extra: 1 }, { user: 'only' }],
+            model: 7,
+            externalId: 'ext-1',
+            contextFull: 'yes',
+            continuation: true,
+            transcript: 'x',
+            previousConnections: [
+              { provider: 'codex', externalId: 'old' },
+              { provider: 'vim', externalId: 'n' },
+            ],
+            updatedAt: null,
+            unknownField: true,
+          },
+        ],
+      }),
+    )
+    const [binding, ...rest] = loadBindings(file)
+    expect(rest).toEqual([])
+    expect(Object.keys(binding).sort()).toEqual([
+      'continuation',
+      'cwd',
+      'externalId',
+      'history',
+      'id',
+      'previousConnections',
+      'provider',
+    ])
+    expect(binding).toEqual({
+      id: 's3',
+      provider: 'opencode',
+      cwd: '/w',
+      history: [{ user: 'q', assistant: 'a' }],
+      externalId: 'ext-1',
+      continuation: true,
+      previousConnections: [{ provider: 'codex', externalId: 'old' }],
+    })
+  })
 })

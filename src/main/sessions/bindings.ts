@@ -1,6 +1,8 @@
-import type { ConversationTurn, SavedBinding, SessionConnection } from '../../protocol/session-types.js'
-import { isToolId } from '../../protocol/tools.js'
-import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { z } from 'zod'
+import type { SavedBinding } from '../../protocol/session-types.js'
+import { TOOL_IDS } from '../../protocol/tools.js'
+import { readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { entriesThatFit, fits, optionalField, withoutAbsent } from '../platform/state-schema.js'
 import type { LiveSession } from './live-session.js'
 
 /**
@@ -8,51 +10,42 @@ import type { LiveSession } from './live-session.js'
  * `{version: 1, bindings: [...]}`, two-space indented, replaced whole on every save.
  */
 
+export { withoutAbsent }
+
 export const BINDINGS_FILE = 'external-session-bindings.json'
 const VERSION = 1
 
-function isTurn(value: unknown): value is ConversationTurn {
-  return isRecord(value) && typeof value.user === 'string' && typeof value.assistant === 'string'
-}
+const turn = z.object({ user: z.string(), assistant: z.string() })
+const connection = z.object({ provider: z.enum(TOOL_IDS), externalId: z.string() })
+const optionalText = optionalField(z.string())
+const optionalFlag = optionalField(z.boolean())
 
-function turns(value: unknown): ConversationTurn[] | undefined {
-  return Array.isArray(value) ? value.filter(isTurn).map((t) => ({ user: t.user, assistant: t.assistant })) : undefined
-}
+/** What every binding needs, and the optional fields, each left out when it does not fit. */
+const storedBinding = z.object({
+  id: z.string(),
+  provider: z.enum(TOOL_IDS),
+  cwd: z.string(),
+  history: entriesThatFit(turn),
+  externalId: optionalText,
+  model: optionalText,
+  effort: optionalText,
+  nativeKey: optionalText,
+  observedModel: optionalText,
+  observedEffort: optionalText,
+  hostId: optionalText,
+  contextFull: optionalFlag,
+  continuation: optionalFlag,
+  transcript: optionalField(entriesThatFit(turn)),
+  previousConnections: optionalField(entriesThatFit(connection)),
+  updatedAt: optionalField(z.number()),
+}) satisfies z.ZodType<SavedBinding>
 
-function connections(value: unknown): SessionConnection[] | undefined {
-  if (!Array.isArray(value)) return undefined
-  return value
-    .filter((c) => isRecord(c) && isToolId(c.provider) && typeof c.externalId === 'string')
-    .map((c) => ({ provider: c.provider, externalId: c.externalId }))
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
+const bindingsFile = z.object({ version: z.literal(VERSION), bindings: z.array(z.unknown()) })
 
 /** A stored entry, or undefined when it lacks what every binding needs. */
 export function parseBinding(value: unknown): SavedBinding | undefined {
-  if (!isRecord(value)) return undefined
-  const { id, provider, cwd, history } = value
-  if (typeof id !== 'string' || !isToolId(provider) || typeof cwd !== 'string' || !Array.isArray(history)) {
-    return undefined
-  }
-  const binding: SavedBinding = { id, provider, cwd, history: turns(history) ?? [] }
-  const optionalTexts = ['externalId', 'model', 'effort', 'nativeKey', 'observedModel', 'observedEffort', 'hostId']
-  for (const key of optionalTexts) {
-    const v = text(value[key])
-    if (v !== undefined) (binding as unknown as Record<string, unknown>)[key] = v
-  }
-  if (typeof value.contextFull === 'boolean') binding.contextFull = value.contextFull
-  if (typeof value.continuation === 'boolean') binding.continuation = value.continuation
-  const transcript = turns(value.transcript)
-  if (transcript) binding.transcript = transcript
-  const previous = connections(value.previousConnections)
-  if (previous) binding.previousConnections = previous
-  if (typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt)) binding.updatedAt = value.updatedAt
-  return binding
-}
-
-function isBindingsFile(content: unknown): content is { version: number; bindings: unknown[] } {
-  return isRecord(content) && content.version === VERSION && Array.isArray(content.bindings)
+  const parsed = storedBinding.safeParse(value)
+  return parsed.success ? withoutAbsent<SavedBinding>(parsed.data) : undefined
 }
 
 /**
@@ -60,14 +53,9 @@ function isBindingsFile(content: unknown): content is { version: number; binding
  * bindings of this version is kept aside first, so the next save cannot overwrite its records.
  */
 export function loadBindings(file: string): SavedBinding[] {
-  const content = readStateFileSync(file, isBindingsFile)
-  if (!isBindingsFile(content)) return []
-  const result: SavedBinding[] = []
-  for (const entry of content.bindings) {
-    const binding = parseBinding(entry)
-    if (binding) result.push(binding)
-  }
-  return result
+  const content = bindingsFile.safeParse(readStateFileSync(file, fits(bindingsFile)))
+  if (!content.success) return []
+  return content.data.bindings.flatMap((entry) => parseBinding(entry) ?? [])
 }
 
 export function saveBindings(file: string, bindings: readonly SavedBinding[]): void {
@@ -101,11 +89,6 @@ export function bindingOf(s: LiveSession, earlier: SavedBinding | undefined): Sa
     binding.hostId = earlier.hostId
   }
   return withoutAbsent(binding)
-}
-
-export function withoutAbsent<T extends object>(value: T): T {
-  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key]
-  return value
 }
 
 export function cloneBinding(binding: SavedBinding): SavedBinding {

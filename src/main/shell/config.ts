@@ -1,6 +1,8 @@
 import path from 'node:path'
+import { z } from 'zod'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
 import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
+import { fits, optionalField } from '../platform/state-schema.js'
 
 export const CONFIG_FILE = 'config.json'
 
@@ -10,6 +12,20 @@ export type Settings = Record<string, unknown> & {
   browserPath?: string
   accountBaseUrl?: string
 }
+
+/** The settings file holds an object; each setting is checked where it is read. */
+const storedSettings = z.record(z.string(), z.unknown())
+const settingText = optionalField(z.string().min(1))
+/** The tool paths that name a known tool with a non-empty text; the others are passed over. */
+const storedToolPaths = optionalField(
+  z
+    .record(z.string(), z.unknown())
+    .transform((entries) =>
+      Object.fromEntries(
+        Object.entries(entries).filter(([id, value]) => isToolId(id) && settingText.parse(value) !== undefined),
+      ),
+    ),
+)
 
 /**
  * The settings file. Nothing is cached: every read goes to the file, so a change made by hand is
@@ -24,8 +40,8 @@ export class ConfigStore {
   }
 
   loadConfig(): Settings {
-    const value = readStateFileSync(this.file, isRecord)
-    return isRecord(value) ? (value as Settings) : {}
+    const stored = storedSettings.safeParse(readStateFileSync(this.file, fits(storedSettings)))
+    return stored.success ? (stored.data as Settings) : {}
   }
 
   saveConfig(patch: Settings): void {
@@ -33,13 +49,7 @@ export class ConfigStore {
   }
 
   toolPaths(): Partial<Record<ToolId, string>> {
-    const stored = this.loadConfig().toolPaths
-    const result: Partial<Record<ToolId, string>> = {}
-    if (!isRecord(stored)) return result
-    for (const [id, value] of Object.entries(stored)) {
-      if (isToolId(id) && typeof value === 'string' && value) result[id] = value
-    }
-    return result
+    return (storedToolPaths.parse(this.loadConfig().toolPaths) ?? {}) as Partial<Record<ToolId, string>>
   }
 
   getToolPath(id: ToolId): string | undefined {
@@ -54,8 +64,7 @@ export class ConfigStore {
   }
 
   getDevinPath(): string | undefined {
-    const value = this.loadConfig().devinPath
-    return typeof value === 'string' && value ? value : undefined
+    return settingText.parse(this.loadConfig().devinPath)
   }
 
   setDevinPath(executable: string): void {
@@ -64,7 +73,6 @@ export class ConfigStore {
 
   /** A text setting, or undefined when absent or not a non-empty text. */
   text(key: string): string | undefined {
-    const value = this.loadConfig()[key]
-    return typeof value === 'string' && value ? value : undefined
+    return settingText.parse(this.loadConfig()[key])
   }
 }
