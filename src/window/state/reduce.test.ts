@@ -47,12 +47,14 @@ describe('streaming', () => {
       { ...delta('agent', 'llo'), at: 3000 },
       delta('thought', 'undated'),
       { ...delta('agent', 'x'), at: Number.NaN },
+      { type: 'local.native-submitted', requestId: 'r2', text: '补充', knownMessageIds: [], at: 4000 },
     ])
     expect(messages(state).map((m) => [m.role, m.text, m.createdAt])).toEqual([
       ['user', 'hi', 1000],
       ['agent', 'Hello', 2000],
       ['thought', 'undated', undefined],
       ['agent', 'x', undefined],
+      ['user', '补充', 4000],
     ])
   })
 

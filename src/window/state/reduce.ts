@@ -79,7 +79,7 @@ function cloudSnapshot(state: SessionUi, action: Extract<WindowAction, { type: '
 
 function nativeSubmitted(
   state: SessionUi,
-  action: Extract<WindowAction, { type: 'local.native-submitted' }>,
+  action: Extract<WindowAction, { type: 'local.native-submitted' }> & { at?: number },
 ): SessionUi {
   if (state.items.some((item) => isMessage(item) && item.nativePending?.requestId === action.requestId)) return state
   const known = new Set(action.knownMessageIds)
@@ -100,6 +100,7 @@ function nativeSubmitted(
     text: action.text,
     streaming: false,
     nativePending: { requestId: action.requestId, knownMessageIds: [...action.knownMessageIds] },
+    ...dated(action.at),
   }
   return { ...state, phase: 'ready', items: [...state.items, pending] }
 }
