@@ -35,10 +35,15 @@ describe('coded errors, damaged state files and undecodable calls through the re
     const kept = readdirSync(userData).filter((name) => name.startsWith(`${BINDINGS_FILE}.damaged-`))
     expect(kept).toHaveLength(1)
     expect(readFileSync(path.join(userData, kept[0] ?? ''), 'utf8')).toBe(STORED.slice(0, -7))
-    expect(await invoke(app.page, commands.damagedFilesTake.channel)).toEqual([
-      { file: path.join(userData, BINDINGS_FILE), keptAs: path.join(userData, kept[0] ?? '') },
-    ])
+    // the window takes the list as it starts and shows one notice for the file
+    const notice = app.page.getByRole('status').filter({ hasText: BINDINGS_FILE })
+    await notice.waitFor()
+    expect(await notice.textContent()).toContain(
+      `本机会话记录文件 ${BINDINGS_FILE} 无法读取，已按空白内容继续；原内容已保留为 ${path.join(userData, kept[0] ?? '')}`,
+    )
     expect(await invoke(app.page, commands.damagedFilesTake.channel)).toEqual([])
+    await notice.getByRole('button', { name: '关闭' }).click()
+    await notice.waitFor({ state: 'detached' })
   })
 
   it('hands the page a failure with its code besides its text', async () => {
