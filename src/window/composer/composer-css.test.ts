@@ -18,9 +18,10 @@ function literals(css: string): string[] {
   return [...withoutPairs.matchAll(/#[0-9a-f]{3,8}\b|rgba?\([^)]*\)/gi)].map((m) => m[0])
 }
 
-/** The declarations of the first rule with exactly this selector. */
+/** The declarations of the first rule that lists exactly this selector (alone or first). */
 function rule(css: string, selector: string): string {
-  const start = css.indexOf(`\n${selector} {`)
+  let start = css.indexOf(`\n${selector} {`)
+  if (start < 0) start = css.indexOf(`\n${selector},\n`)
   expect(start, selector).toBeGreaterThanOrEqual(0)
   return css.slice(start, css.indexOf('}', start))
 }
@@ -39,5 +40,14 @@ describe('conversation and composer styles', () => {
       expect(declarations).toContain('color: var(--text-3);')
     }
     expect(rule(css, '.main-button--stop')).toContain('background: var(--text);')
+  })
+
+  it.each([
+    ['../conversation/conversation.css', '.older-button:disabled'],
+    ['../conversation/conversation.css', '.approval-card--resolved'],
+    ['../conversation/conversation.css', '.session-view .button:disabled'],
+    ['../composer/composer.css', '.picker--disabled'],
+  ])('%s never fades %s, whose words must stay readable', (sheet, selector) => {
+    expect(rule(read(sheet), selector)).not.toMatch(/opacity:\s*0?\.\d/)
   })
 })
