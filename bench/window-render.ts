@@ -8,6 +8,7 @@
  * text on screen, last delta → final text on screen, frames per second while streaming with the
  * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
  * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn.
+ * `--profile` prints the page's busiest functions, `--trace` its main thread's time by kind.
  * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -151,6 +152,53 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   }
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  dur?: number
+  tid: number
+  args?: { name?: string }
+}
+
+/** Records the page's timeline; the returned function stops and hands the events over. */
+async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
+  const session = await page.context().newCDPSession(page)
+  const events: TraceEvent[] = []
+  session.on('Tracing.dataCollected', (data) => {
+    for (const event of data.value) events.push(event as unknown as TraceEvent)
+  })
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+    transferMode: 'ReportEvents',
+  })
+  return async () => {
+    const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
+    await session.send('Tracing.end')
+    await done
+    return events
+  }
+}
+
+/** Where the page's main thread spent its time, for --trace: time by event name and the long tasks. */
+function printTrace(events: TraceEvent[]) {
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')?.tid
+  const byName = new Map<string, { ms: number; count: number }>()
+  const tasks: number[] = []
+  for (const event of events) {
+    if (event.tid !== main || event.ph !== 'X' || event.dur === undefined) continue
+    if (event.name === 'RunTask') tasks.push(event.dur / 1000)
+    const entry = byName.get(event.name) ?? { ms: 0, count: 0 }
+    entry.ms += event.dur / 1000
+    entry.count += 1
+    byName.set(event.name, entry)
+  }
+  for (const [name, { ms, count }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 20)) {
+    console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${String(count).padStart(6)}×  ${name}`)
+  }
+  const long = tasks.filter((ms) => ms > 50)
+  console.log(`  tasks: ${tasks.length}, over 50 ms: ${long.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms`)
+}
+
 const root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-render-bench-'))
 const line = Array.from({ length: 100_000 }, (_, i) => `${String(i).padStart(9, '0')}x`).join('')
 const stream = deltas()
@@ -197,6 +245,7 @@ try {
     await profiler.send('Profiler.enable')
     await profiler.send('Profiler.start')
   }
+  const tracer = args.has('trace') ? await startTrace(page) : undefined
   await startProbe(page, stream[0].trim().slice(0, 8))
   await page.getByRole('textbox', { name: '消息' }).fill('流式输出')
   await page.getByRole('button', { name: '发送消息' }).click()
@@ -211,6 +260,7 @@ try {
         .__renderProbe,
   )
   if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
+  if (tracer) printTrace(await tracer())
   const after = await readMetrics()
   const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
   console.log(
