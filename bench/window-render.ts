@@ -340,6 +340,7 @@ async function longConversation(): Promise<void> {
       await profiler.send('Profiler.enable')
       await profiler.send('Profiler.start')
     }
+    const tracer = args.has('trace') ? await startTrace(page) : undefined
     const clicked = await page.evaluate(() => performance.now())
     await row.click()
     await page.waitForFunction(
@@ -351,6 +352,7 @@ async function longConversation(): Promise<void> {
       () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn ?? 0,
     )
     if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
+    if (tracer) printTrace(await tracer())
     const after = await read()
     const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
     console.log(
@@ -360,6 +362,32 @@ async function longConversation(): Promise<void> {
     console.log(
       `${MESSAGES}-message conversation: click → last message drawn ${(drawn - clicked).toFixed(0)} ms, ${rows} rows drawn`,
     )
+    // The calls an open makes, each timed alone in the page (the conversation is open by now).
+    const calls = await page.evaluate(async () => {
+      const { invoke } = (
+        globalThis as unknown as { tesmar: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }
+      ).tesmar
+      const timed = async (channel: string, ...args: unknown[]) => {
+        const started = performance.now()
+        const value = await invoke(channel, ...args)
+        return { ms: performance.now() - started, bytes: JSON.stringify(value ?? null).length, value }
+      }
+      const list = await timed('native:sessions', false)
+      const key = (list.value as { conversations: { key: string }[] }).conversations[0]?.key
+      const open = await timed('native:open', key)
+      const sessions = await timed('session:list')
+      const status = await timed('cloud:status')
+      const workspace = await timed('workspace:get')
+      const line = (name: string, call: { ms: number; bytes: number }) =>
+        `${name} ${call.ms.toFixed(0)} ms (${(call.bytes / 1024).toFixed(0)} KB)`
+      return [
+        line('native:open', open),
+        line('session:list', sessions),
+        line('cloud:status', status),
+        line('workspace:get', workspace),
+      ].join(', ')
+    })
+    console.log(`  its calls, alone: ${calls}`)
   } finally {
     await long.close()
     rmSync(home, { recursive: true, force: true })
