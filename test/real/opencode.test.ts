@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -7,7 +8,9 @@ import { PrivateOpenCodeService } from '../../src/main/native/opencode/private-s
 import { discoverOpenCodeService, type OpenCodeService } from '../../src/main/native/opencode/service.js'
 import { OpenCodeSource } from '../../src/main/native/opencode/source.js'
 import { OpenCodeTurn } from '../../src/main/native/relay/opencode-turn.js'
+import { NativeRemoteRelay, type RelayManager } from '../../src/main/native/relay/remote-relay.js'
 import type { ProcessStarter } from '../../src/main/sessions/json-rpc.js'
+import type { AppEvent } from '../../src/protocol/events.js'
 import { picture, RealRig } from './harness.js'
 import type { ModelRequest, Reply } from './model-server.js'
 import { REAL_TOOLS } from './tools.js'
@@ -178,6 +181,47 @@ describe('the real OpenCode command line', () => {
       'answer of run',
       '从服务发来的问题',
       'answer of the posted prompt',
+    ])
+  })
+
+  it('posts once into a conversation of `opencode run`, and the model sees its earlier turn', async () => {
+    rig.model.script({ text: 'noted: tangerine' }, { text: 'the word was tangerine' })
+    expect((await opencode(['run', 'remember the word tangerine'])).code).toBe(0)
+    const found = await service()
+    const [row] = await source(found).list()
+    const relay = new NativeRemoteRelay({
+      current: async () => {
+        throw new Error('an OpenCode post is followed through its service')
+      },
+      pauseMs: 0,
+      openOpenCode: async () => new OpenCodeServiceClient(found),
+    })
+    const emitted: AppEvent[] = []
+    const outcome = await relay.prompt({
+      row,
+      id: 'ide_1',
+      requestId: randomUUID(),
+      text: 'which word did I ask you to remember?',
+      model: `${PROVIDER}/model-two`,
+      executable: rig.exe('opencode'),
+      manager: { close: async () => {} } as unknown as RelayManager,
+      emit: (event) => emitted.push(event),
+    })
+    expect(outcome).toEqual({ state: 'completed', text: 'the word was tangerine' })
+    expect(emitted).toEqual([
+      { type: 'message.delta', sessionId: 'ide_1', role: 'agent', text: 'the word was tangerine' },
+    ])
+    const asked = turns().filter((r) => said(r).includes('which word did I ask you to remember?'))
+    expect(asked).toHaveLength(1)
+    expect(said(asked[0])).toContain('remember the word tangerine')
+    expect(said(asked[0])).toContain('noted: tangerine')
+    expect(asked[0].body.model).toBe('model-two')
+    const history = await source(found).readHistory(row, rig.exe('opencode'), 50)
+    expect(history.map((m) => m.text)).toEqual([
+      '"remember the word tangerine"',
+      'noted: tangerine',
+      'which word did I ask you to remember?',
+      'the word was tangerine',
     ])
   })
 

@@ -7,8 +7,10 @@ import path from 'node:path'
  * A fake OpenCode local service on 127.0.0.1, answering as `opencode serve` 1.19 does: HTTP Basic
  * authentication, sessions, message pages of the newer store (newest first, opaque cursors, a next
  * cursor on every page that has messages), the older store of the terminal UI under
- * `/session/{id}/message` (newest `limit` oldest first, the older cursor in `x-next-cursor`), active
- * sessions, permissions, questions, model switch and prompt (`{prompt: {text, files}, delivery}`).
+ * `/session/{id}/message` (newest `limit` oldest first, the older cursor in `x-next-cursor`), its
+ * prompt `/session/{id}/prompt_async` (`{parts, model?, variant?}`, 204) and run states by folder
+ * (`/session/status?directory=`), active sessions, permissions, questions, model switch and prompt
+ * (`{prompt: {text, files}, delivery}`).
  * Any other path answers the service's web page, as the real one does.
  * Every request is recorded; `override` answers a path itself (status and body) before the defaults.
  */
@@ -55,6 +57,8 @@ export class FakeOpenCodeService {
   active: unknown = {}
   /** The older store per session, oldest first. */
   legacy = new Map<string, FakeLegacyMessage[]>()
+  /** Run states of the older store's sessions by folder ("" for the service's own), by session id. */
+  statuses = new Map<string, Record<string, unknown>>()
   permissions = new Map<string, unknown[]>()
   questions = new Map<string, unknown[]>()
   private admitted = 0
@@ -120,6 +124,12 @@ export class FakeOpenCodeService {
     if (parts[0] === 'session' && parts[2] === 'message' && parts.length === 3 && request.method === 'GET') {
       return this.legacyPage(parts[1], url.searchParams)
     }
+    if (parts[0] === 'session' && parts[1] === 'status' && parts.length === 2) {
+      return { status: 200, body: this.statuses.get(url.searchParams.get('directory') ?? '') ?? {} }
+    }
+    if (parts[0] === 'session' && parts[2] === 'prompt_async' && parts.length === 3 && request.method === 'POST') {
+      return this.legacyPrompt(parts[1], request.body)
+    }
     if (parts[0] !== 'api' || parts[1] !== 'session') return { status: 200, body: WEB_PAGE }
     if (parts.length === 2) {
       const page = this.sessionPages.get(url.searchParams.get('cursor') ?? '')
@@ -170,6 +180,23 @@ export class FakeOpenCodeService {
         },
       },
     }
+  }
+
+  /** Admits the prompt into the older store as the session's newest user message; no body. */
+  private legacyPrompt(id: string, body: unknown): FakeAnswer {
+    const parts = (body as { parts?: unknown } | undefined)?.parts
+    if (!Array.isArray(parts)) {
+      return {
+        status: 400,
+        body: { _tag: 'InvalidRequestError', message: 'Missing key\n  at ["parts"]', kind: 'Payload' },
+      }
+    }
+    const messages = this.legacy.get(id) ?? []
+    const messageID = `msg_posted${++this.admitted}`
+    const stored = parts.map((part, n) => ({ id: `prt_${messageID}${n}`, ...(part as Record<string, unknown>) }))
+    messages.push({ info: { id: messageID, role: 'user', time: { created: Date.now() } }, parts: stored })
+    this.legacy.set(id, messages)
+    return { status: 204, body: '' }
   }
 
   /** The newest `limit` messages before the cursor (an index), oldest first; all of them for 0. */

@@ -16,6 +16,13 @@ export class OpenCodeServiceError extends Error {
 
 type Json = Record<string, unknown>
 
+/** A file part of the older store's prompt: a `file:` URL with its type. */
+export interface LegacyFile {
+  mime: string
+  url: string
+  filename: string
+}
+
 export interface MessagePage {
   data: unknown[]
   next?: string
@@ -138,6 +145,30 @@ export class OpenCodeServiceClient {
     const selected: Json = { providerID: model.slice(0, slash), id: model.slice(slash + 1) }
     if (variant) selected.variant = variant
     await this.call('POST', `/api/session/${encode(id)}/model`, { model: selected })
+  }
+
+  /**
+   * Run states of the older store's sessions in one folder (`busy`, `retry`), by session id; an idle
+   * session is absent. A turn started there shows here, not in the newer active list.
+   */
+  async statuses(directory?: string): Promise<Json> {
+    const folder = directory ? `?directory=${encode(directory)}` : ''
+    return record(await this.call('GET', `/session/status${folder}`))
+  }
+
+  /**
+   * A prompt into a session of the older store (the terminal UI's, `opencode run`'s): its turn runs
+   * with the session's earlier turns, which a post to the newer store does not see. The service
+   * admits it and answers at once, without the message's id.
+   */
+  async legacyPrompt(id: string, text: string, files: readonly LegacyFile[] = [], model?: string, variant?: string) {
+    const body: Json = {
+      parts: [{ type: 'text', text }, ...files.map((file) => ({ type: 'file', ...file }))],
+    }
+    const slash = model?.indexOf('/') ?? -1
+    if (model && slash > 0) body.model = { providerID: model.slice(0, slash), modelID: model.slice(slash + 1) }
+    if (variant) body.variant = variant
+    await this.call('POST', `/session/${encode(id)}/prompt_async`, body, PROMPT_MS)
   }
 
   async prompt(id: string, text: string, files: readonly unknown[] = []): Promise<unknown> {

@@ -110,8 +110,27 @@ export class OpenCodeTurn {
     return message.type === 'user' && (message.id === this.admitted || !this.before.has(message.id))
   }
 
-  /** The turn's messages in order from its user message on; none while that is not found. */
-  async read(client: OpenCodeMessagePager, sessionId: string): Promise<TurnMessage[]> {
+  /**
+   * The turn's messages in order from its user message on; none while that is not found. Each
+   * store given is read back to where the turn starts.
+   */
+  async read(
+    stores: OpenCodeMessagePager | readonly OpenCodeMessagePager[],
+    sessionId: string,
+  ): Promise<TurnMessage[]> {
+    const taken: TurnMessage[] = []
+    for (const store of Array.isArray(stores) ? stores : [stores])
+      taken.push(...(await this.readStore(store, sessionId)))
+    for (const message of taken) this.seen.set(message.id, message)
+    const ordered = [...this.seen.values()].sort(
+      (a, b) => created(a) - created(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    if (this.userId === undefined) this.userId = ordered.find((message) => this.isTurnUser(message))?.id
+    const start = ordered.findIndex((message) => message.id === this.userId)
+    return start < 0 ? [] : withEndMarker(ordered.slice(start))
+  }
+
+  private async readStore(client: OpenCodeMessagePager, sessionId: string): Promise<TurnMessage[]> {
     const cursors = new Set<string>()
     let cursor: string | undefined
     const taken: TurnMessage[] = []
@@ -132,12 +151,6 @@ export class OpenCodeTurn {
       if (cursors.size > MAX_CURSORS) throw new Error('OpenCode 回复尚未定位到本轮起点')
       cursor = next
     }
-    for (const message of taken) this.seen.set(message.id, message)
-    const ordered = [...this.seen.values()].sort(
-      (a, b) => created(a) - created(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    )
-    if (this.userId === undefined) this.userId = ordered.find((message) => this.isTurnUser(message))?.id
-    const start = ordered.findIndex((message) => message.id === this.userId)
-    return start < 0 ? [] : withEndMarker(ordered.slice(start))
+    return taken
   }
 }

@@ -354,6 +354,47 @@ describe('an OpenCode relay turn', () => {
     expect(events).toEqual([{ type: 'message.delta', sessionId: 'ide_1', role: 'agent', text: 'Final' }])
   })
 
+  it('posts once into a conversation of the older store and follows it there', async () => {
+    const legacy = (id: string, role: string, created: number, text?: string) => ({
+      info: { id, role, time: text ? { created, completed: created + 1 } : { created }, finish: 'stop' },
+      parts: text ? [{ type: 'text', text }] : [],
+    })
+    let stage = 0
+    let running: Record<string, unknown> = {}
+    const { client, calls } = service(() => [])
+    const olderStore: OpenCodeRelayClient = {
+      ...client,
+      legacyMessages: async () => ({
+        data: [
+          ...(stage > 0 ? [legacy('fin', 'assistant', 40, 'Answer'), legacy('mu', 'user', 20)] : []),
+          legacy('old', 'assistant', 1, 'earlier'),
+        ],
+      }),
+      statuses: async (directory) => {
+        calls.push(['statuses', directory])
+        return running
+      },
+      legacyPrompt: async (...args) => {
+        calls.push(['legacyPrompt', ...args])
+        running = { s1: { type: 'busy' } }
+        stage = 1
+      },
+    }
+    const { relay } = setup([], { openOpenCode: async () => olderStore })
+    const { req, events } = request({ row, manager: { close: async () => {} } as unknown as RelayManager })
+    const outcome = relay.prompt(req)
+    await watch(0)
+    await watch(1500)
+    running = {}
+    await watch(1500)
+    await expect(outcome).resolves.toEqual({ state: 'completed', text: 'Answer' })
+    expect(calls.filter(([name]) => name !== 'messages' && name !== 'statuses')).toEqual([
+      ['legacyPrompt', 's1', 'do it', [], 'gpt-5.5', 'high'],
+    ])
+    expect(calls.find(([name]) => name === 'statuses')).toEqual(['statuses', '/work'])
+    expect(events).toEqual([{ type: 'message.delta', sessionId: 'ide_1', role: 'agent', text: 'Answer' }])
+  })
+
   it('refuses a session the service is running', async () => {
     const { client } = service(
       () => [],

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import { pathToFileURL } from 'node:url'
 import { attachmentPrompt, userMessageIdentity } from '../../../protocol/envelope.js'
 import type { AppEvent } from '../../../protocol/events.js'
 import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
@@ -11,7 +10,10 @@ import type { ExternalSessionManager } from '../../sessions/external-session-man
 import { isSettled, nativeBusy } from '../records.js'
 import { NativeCodexSender } from './codex-sender.js'
 import { NativeObservation, type ObservationPolicy } from './observation.js'
-import { assistantText, type OpenCodeMessagePager, OpenCodeTurn, type TurnMessage } from './opencode-turn.js'
+import { type OpenCodePost, type OpenCodeRelayClient, openCodePost } from './opencode-post.js'
+import { assistantText, OpenCodeTurn, type TurnMessage } from './opencode-turn.js'
+
+export type { OpenCodeRelayClient } from './opencode-post.js'
 
 const relayLog = log.child({ component: 'remote-relay' })
 
@@ -26,13 +28,6 @@ export interface RelayOutcome {
   state: 'completed' | 'failed' | 'interrupted'
   text: string
   error?: string
-}
-
-/** The OpenCode service as the relay uses it. */
-export interface OpenCodeRelayClient extends OpenCodeMessagePager {
-  active(): Promise<unknown>
-  switchModel(id: string, model: string, variant?: string): Promise<void>
-  prompt(id: string, text: string, files?: readonly unknown[]): Promise<unknown>
 }
 
 export interface AntigravityPoster {
@@ -81,8 +76,6 @@ export interface RelayPrompt {
   expect?(text: string, priorIds: readonly string[]): (() => void) | undefined
 }
 
-type Json = Record<string, unknown>
-
 /** A tool whose own conversation takes a posted message (Codex, Antigravity), then is watched. */
 interface PostRoute {
   /** The tool's name in the watch's messages. */
@@ -91,10 +84,6 @@ interface PostRoute {
 }
 
 type Route = (request: RelayPrompt) => Promise<RelayOutcome | TurnOutcome>
-
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
 
 const unreachableAntigravity: AntigravityPoster = {
   send: async () => {
@@ -304,21 +293,15 @@ export class NativeRemoteRelay {
   private async relayOpenCode(request: RelayPrompt, client: OpenCodeRelayClient): Promise<RelayOutcome> {
     const { row, id } = request
     const session = row.externalId
-    if (record(await client.active())[session]) throw new Error('原 OpenCode 正在处理此会话，请等待完成')
-    const page = await client.messages(session, 50)
-    const before = (Array.isArray(page?.data) ? page.data : [])
-      .map((message) => record(message).id ?? record(record(message).info).id)
-      .filter((messageId): messageId is string => typeof messageId === 'string')
+    const target = await openCodePost(client, session, row.cwd)
+    if (await target.running()) throw new Error('原 OpenCode 正在处理此会话，请等待完成')
     const epoch = this.epoch
     this.inFlight.add(id)
     try {
       const images = request.images ?? []
-      if (request.model) await client.switchModel(session, request.model, request.effort)
-      const files = images.map((image) => ({ uri: pathToFileURL(image.path).href, name: image.name }))
-      const admitted = await client.prompt(session, attachmentPrompt(request.text, images, true), files)
-      const admittedId = record(admitted).id ?? record(record(admitted).data).id
-      const turn = new OpenCodeTurn(before, typeof admittedId === 'string' ? admittedId : undefined)
-      return await this.watchOpenCode(request, client, turn, epoch)
+      const text = attachmentPrompt(request.text, images, true)
+      const admitted = await target.post(text, images, request.model, request.effort)
+      return await this.watchOpenCode(request, target, new OpenCodeTurn(target.before, admitted), epoch)
     } finally {
       this.inFlight.delete(id)
     }
@@ -326,7 +309,7 @@ export class NativeRemoteRelay {
 
   private async watchOpenCode(
     request: RelayPrompt,
-    client: OpenCodeRelayClient,
+    target: OpenCodePost,
     turn: OpenCodeTurn,
     epoch: number,
   ): Promise<RelayOutcome> {
@@ -340,9 +323,7 @@ export class NativeRemoteRelay {
       let messages: TurnMessage[]
       let active: boolean
       try {
-        ;[messages, active] = await guard.read(() =>
-          Promise.all([turn.read(client, session), client.active().then((map) => Boolean(record(map)[session]))]),
-        )
+        ;[messages, active] = await guard.read(() => Promise.all([turn.read(target.pagers, session), target.running()]))
       } catch (error) {
         relayLog.info({ err: error, id: request.id, key: request.row.key }, 'relay poll failed')
         const text = guard.error(seen)
