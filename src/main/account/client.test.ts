@@ -132,6 +132,7 @@ describe('sign-in', () => {
   it.each([
     ['not sealed', 'garbage'],
     ['no refresh token', `sealed:${Buffer.from(JSON.stringify({ email: EMAIL, refresh: '' })).toString('base64')}`],
+    ['a list', `sealed:${Buffer.from(JSON.stringify(['refresh'])).toString('base64')}`],
   ])('restore gives false for a remembered file with %s', async (_name, content) => {
     const account = client()
     writeFileSync(path.join(root, 'account.enc'), content)
@@ -217,6 +218,7 @@ describe('request', () => {
     ],
     [{ status: 400, json: { error: '参数错误' } }, '参数错误', 400, undefined],
     [{ status: 502, json: {} }, 'Tesmar 服务请求失败（502）', 502, undefined],
+    [{ status: 502, json: { error: { code: 7, message: '' } } }, 'Tesmar 服务请求失败（502）', 502, undefined],
     [{ status: 502, text: '<html>Bad gateway</html>' }, 'Tesmar 服务请求失败（502）', 502, undefined],
   ])('fails an answer %j with its message, status and code', async (reply, message, status, code) => {
     const account = await signedIn()

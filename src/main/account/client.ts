@@ -8,6 +8,7 @@ import type { AccountStatus } from '../../protocol/account-types.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { log } from '../platform/logger.js'
 import { isRecord, writeFileAtomic } from '../platform/state-file.js'
+import { optionalField } from '../platform/state-schema.js'
 import { ACCOUNT_FILE, loadDeviceIdentity } from './device-identity.js'
 import { AccountError } from './errors.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
@@ -133,18 +134,26 @@ function tryJson(text: string): unknown {
   }
 }
 
+const serviceText = optionalField(z.string().min(1))
+/** An error answer: `error` is the text itself, or a record with the text and the service's code. */
+const ServiceErrorBody = z.object({
+  error: z.union([
+    z
+      .string()
+      .min(1)
+      .transform((message) => ({ message, code: undefined })),
+    z.object({ message: serviceText, code: serviceText }),
+  ]),
+})
+
 /** The service's error text: `error.message`, or `error` itself when it is a text. */
 function serviceError(body: unknown): { message?: string; code?: string } {
-  const error = isRecord(body) ? body.error : undefined
-  if (typeof error === 'string' && error) return { message: error }
-  if (isRecord(error)) {
-    return {
-      message: typeof error.message === 'string' && error.message ? error.message : undefined,
-      code: typeof error.code === 'string' && error.code ? error.code : undefined,
-    }
-  }
-  return {}
+  const parsed = ServiceErrorBody.safeParse(body)
+  return parsed.success ? parsed.data.error : {}
 }
+
+/** The remembered sign-in, as stored encrypted in the account file. */
+const SavedSignIn = z.object({ refresh: z.string().min(1), email: optionalField(z.string()) })
 
 /** Reads a body piece by piece, failing as soon as it grows past `limit`; the stream is always cancelled. */
 export async function readLimited(response: Response, limit: number, tooBig: () => Error): Promise<Uint8Array> {
@@ -343,11 +352,10 @@ export class TesmarAccount {
   async restore(): Promise<boolean> {
     if (!this.secrets.available()) return false
     try {
-      const saved = JSON.parse(await this.secrets.decrypt(await readFile(this.accountFile))) as unknown
-      const refresh = isRecord(saved) ? saved.refresh : undefined
-      if (typeof refresh !== 'string' || !refresh) return false
-      this.refreshToken = refresh
-      if (isRecord(saved) && typeof saved.email === 'string') this.email = saved.email
+      const saved = SavedSignIn.safeParse(JSON.parse(await this.secrets.decrypt(await readFile(this.accountFile))))
+      if (!saved.success) return false
+      this.refreshToken = saved.data.refresh
+      if (saved.data.email !== undefined) this.email = saved.data.email
       await this.refresh()
       return true
     } catch (error) {
