@@ -7,7 +7,7 @@ import type { ProcessStarter } from '../sessions/json-rpc.js'
 import { claudeToolModels } from './catalogs/claude.js'
 import { appServerModels, type CodexLiveModels, codexCatalog } from './catalogs/codex.js'
 import { errorMessage, type ModelEntry, type ToolModels } from './catalogs/model-entry.js'
-import { probeCatalog } from './catalogs/probe.js'
+import { type ProbeTool, probeCatalog } from './catalogs/probe.js'
 import { codexHome } from './codex/home.js'
 
 export { claudeCatalog, claudeModels } from './catalogs/claude.js'
@@ -50,32 +50,37 @@ const unreachableAntigravity = async (): Promise<never> => {
   throw new Error(ANTIGRAVITY_UNREACHABLE)
 }
 
-function toolModels(tool: ToolStatus, executable: string, root: string, sources: CatalogSources): Promise<ToolModels> {
-  switch (tool.id) {
-    case 'codex':
-      return codexCatalog(
-        sources.codexHome ?? codexHome(sources.env),
-        sources.codexModels,
-        appServerModels(executable, { spawn: sources.spawn }),
-      )
-    case 'claude':
-      return claudeToolModels(executable, sources.userData ?? path.dirname(root), {
-        env: sources.env,
-        clock: sources.clock,
-        limitMs: sources.claudeLimitMs,
-        spawn: sources.spawn,
-      })
-    case 'antigravity':
-      return antigravityModels(sources.antigravityModels ?? unreachableAntigravity)
-    case 'devin':
-    case 'opencode':
-      return probeCatalog(tool.id, executable, root, {
-        cwd: sources.cwd,
-        spawn: sources.spawn,
-        acp: sources.acp,
-        clock: sources.clock,
-      })
-  }
+type CatalogReader = (executable: string, root: string, sources: CatalogSources) => Promise<ToolModels>
+
+/** The models a session started in the probe folder offers (Devin, OpenCode). */
+const probed =
+  (tool: ProbeTool): CatalogReader =>
+  (executable, root, sources) =>
+    probeCatalog(tool, executable, root, {
+      cwd: sources.cwd,
+      spawn: sources.spawn,
+      acp: sources.acp,
+      clock: sources.clock,
+    })
+
+/** How each tool's models are read: one reader a tool. */
+const CATALOG_READERS: Record<ToolId, CatalogReader> = {
+  codex: (executable, _root, sources) =>
+    codexCatalog(
+      sources.codexHome ?? codexHome(sources.env),
+      sources.codexModels,
+      appServerModels(executable, { spawn: sources.spawn }),
+    ),
+  claude: (executable, root, sources) =>
+    claudeToolModels(executable, sources.userData ?? path.dirname(root), {
+      env: sources.env,
+      clock: sources.clock,
+      limitMs: sources.claudeLimitMs,
+      spawn: sources.spawn,
+    }),
+  antigravity: (_executable, _root, sources) => antigravityModels(sources.antigravityModels ?? unreachableAntigravity),
+  devin: probed('devin'),
+  opencode: probed('opencode'),
 }
 
 async function antigravityModels(models: () => Promise<readonly ModelEntry[]>): Promise<ToolModels> {
@@ -88,7 +93,7 @@ async function catalogOf(tool: ToolStatus, root: string, sources: CatalogSources
   if (tool.version !== undefined) catalog.version = tool.version
   if (!tool.path) return catalog
   try {
-    const { models, defaultModel } = await toolModels(tool, tool.path, root, sources)
+    const { models, defaultModel } = await CATALOG_READERS[tool.id](tool.path, root, sources)
     catalog.models = models
     if (defaultModel !== undefined) catalog.defaultModel = defaultModel
   } catch (error) {
