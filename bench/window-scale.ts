@@ -84,7 +84,9 @@ interface CpuProfile {
 /** Self time per function, the heaviest first. */
 function topFunctions(profile: CpuProfile, count: number): string {
   const self = new Map<number, number>()
-  profile.samples.forEach((node, i) => self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  profile.samples.forEach((node, i) => {
+    self.set(node, (self.get(node) ?? 0) + (profile.timeDeltas[i] ?? 0))
+  })
   const byName = new Map<string, number>()
   for (const node of profile.nodes) {
     const frame = node.callFrame
