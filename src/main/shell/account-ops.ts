@@ -8,12 +8,15 @@ import { readLimited } from '../account/client.js'
 import type { ProjectionHolder } from '../account/connect.js'
 import { downloadProjectName, type ProjectNameDirectory } from '../files/downloads.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
+import { log, logged } from '../platform/logger.js'
 import type { MainWindow } from '../platform/platform.js'
 import { isRecord } from '../platform/state-file.js'
 import { assertMainWindowCaller, assertSessionId } from './checks.js'
 import type { HandlerMap } from './operations.js'
 
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
+
+const accountOpsLog = log.child({ component: 'account-ops' })
 
 export const HASH = /^[0-9a-f]{64}$/
 export const FILE_ID = /^[\w-]{1,200}$/
@@ -96,6 +99,7 @@ export function oneAtATime(): <T>(fn: () => Promise<T>) => Promise<T> {
   let changing: Promise<unknown> = Promise.resolve()
   return <T>(fn: () => Promise<T>): Promise<T> => {
     const run = changing.then(fn, fn)
+    // the caller hears of the failure through `run`; the queue only waits for it to settle
     changing = run.catch(() => {})
     return run
   }
@@ -337,7 +341,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
       const response = await account.binary(`/api/v1/attachments/${fileId}`)
       const digest = (response.headers.get('x-content-sha256') ?? '').toLowerCase()
       if (!HASH.test(digest)) {
-        response.body?.cancel().catch(() => {})
+        response.body?.cancel().catch(logged(accountOpsLog, 'attachment body not cancelled', {}, 'debug'))
         throw new Error('附件校验失败')
       }
       const bytes = await readLimited(response, MAX_FILE_BYTES, () => new Error('附件校验失败'))

@@ -10,6 +10,7 @@ import type {
 import { withCompleteness } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { NativeChanges } from '../native/session-index.js'
+import { captureLogs } from '../platform/logger.js'
 import type { Caller } from '../platform/platform.js'
 import {
   createNativeOps,
@@ -159,6 +160,25 @@ describe('nativeSessions', () => {
     await registry.call(caller, 'nativeSessions', true)
     await registry.call(caller, 'nativeSessions', 'true')
     expect(native.refresh).toHaveBeenCalledExactlyOnceWith(true)
+  })
+
+  it('answers at once when the asked refresh fails, and logs the failure', async () => {
+    const { native, registry } = setup()
+    native.refresh.mockRejectedValueOnce(new Error('store locked'))
+    const captured = captureLogs()
+    try {
+      await expect(registry.call(caller, 'nativeSessions', true)).resolves.toMatchObject({ conversations: [] })
+      await vi.waitFor(() =>
+        expect(captured.lines).toContainEqual(
+          expect.objectContaining({
+            msg: 'native refresh failed',
+            err: expect.objectContaining({ message: 'store locked' }),
+          }),
+        ),
+      )
+    } finally {
+      captured.dispose()
+    }
   })
 
   it('answers with the changes only for a revision the index knows', async () => {

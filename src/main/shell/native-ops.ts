@@ -13,8 +13,11 @@ import type { ToolId } from '../../protocol/tools.js'
 import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActivity } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { NativeChanges } from '../native/session-index.js'
+import { log, logged } from '../platform/logger.js'
 import { assertSessionId } from './checks.js'
 import type { HandlerMap } from './operations.js'
+
+const nativeOpsLog = log.child({ component: 'native-ops' })
 
 /** What the native operations use of the native index. */
 export interface NativeIndexPort {
@@ -129,7 +132,7 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
   return {
     nativeSessions: async (_caller, refresh, since) => {
       native.start()
-      if (refresh === true) native.refresh(true).catch(() => {})
+      if (refresh === true) native.refresh(true).catch(logged(nativeOpsLog, 'native refresh failed'))
       // With the revision of an earlier answer, only what changed since travels to the window, in
       // pages, so no answer is large enough to hold the window for long.
       const paged = typeof since === 'number'

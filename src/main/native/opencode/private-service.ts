@@ -68,6 +68,7 @@ export class PrivateOpenCodeService {
   /** Stops the service for good (on quit). */
   async dispose(): Promise<void> {
     this.stopped = true
+    // a start that fails has logged why; here it only has to be over
     await this.starting?.catch(() => undefined)
     const running = this.running
     this.running = undefined
