@@ -79,6 +79,19 @@ function overlay(previous: Row | undefined, listed: Row): Row {
 }
 
 /** The tool of a native key ("native:{tool}:{id}"). */
+/**
+ * Whether a tool's tail is a query of its own store, asked again only when the row changed (Codex's
+ * display store); the other tools' tails are the reader's memory of the last history, asked at
+ * every pass.
+ */
+const TAIL_FROM_STORE: Record<ToolId, boolean> = {
+  codex: true,
+  claude: false,
+  opencode: false,
+  devin: false,
+  antigravity: false,
+}
+
 function providerOf(key: string): ToolId {
   const start = key.indexOf(':') + 1
   return key.slice(start, key.indexOf(':', start)) as ToolId
@@ -494,15 +507,16 @@ export class NativeSessionIndex {
 
   private async runTails(): Promise<void> {
     let changed = false
-    // A Codex tail is one query of its display store: yield after a few, so a first pass over
-    // thousands of rows never holds the thread for long.
+    // A tail of a tool's store is one query: yield after a few, so a first pass over thousands of
+    // rows never holds the thread for long.
     const pause = yieldEvery(40)
     for (const row of this.allRows()) {
-      // A Codex tail is a query of the display store: asked again only when the row's time moved
-      // (or an observation or listing changed the row). Other tools' tails are kept in memory.
+      // A tail of a tool's store is asked again only when the row's time moved (or an observation
+      // or listing changed the row).
+      const fromStore = TAIL_FROM_STORE[row.provider]
       const revision = this.rowRevision.get(row.key) ?? 0
       const mark = this.tailMarks.get(row.key)
-      if (row.provider === 'codex' && mark?.at === row.updatedAt && mark.revision === revision) continue
+      if (fromStore && mark?.at === row.updatedAt && mark.revision === revision) continue
       const paused = pause()
       if (paused) await paused
       let tail: NativeTail | undefined
@@ -512,7 +526,7 @@ export class NativeSessionIndex {
         continue
       }
       if (this.closed) return
-      if (row.provider === 'codex') this.tailMarks.set(row.key, { at: row.updatedAt, revision })
+      if (fromStore) this.tailMarks.set(row.key, { at: row.updatedAt, revision })
       // The same record as last time: nothing to work out again.
       if (!tail || this.tailsSeen.get(row.key) === tail) continue
       this.tailsSeen.set(row.key, tail)
@@ -532,7 +546,7 @@ export class NativeSessionIndex {
         tailRevision: signature,
       }))
       // The row's own change must not make its tail read again on the next pass.
-      if (updated && row.provider === 'codex') {
+      if (updated && fromStore) {
         this.tailMarks.set(row.key, { at: row.updatedAt, revision: this.rowRevision.get(row.key) ?? 0 })
       }
       changed ||= updated
