@@ -70,6 +70,10 @@ function approvalDefaults(step) {
   if (step.approval !== 'commandExecution' || typeof command !== 'string') return {}
   const rule = command.split(/\s+/).filter(Boolean)
   return {
+    kind: 'command',
+    startedAtMs: Date.now(),
+    environmentId: 'local',
+    commandActions: [{ type: 'unknown', command }],
     proposedExecpolicyAmendment: rule,
     availableDecisions: ['accept', { acceptWithExecpolicyAmendment: { execpolicy_amendment: rule } }, 'cancel'],
   }
@@ -124,7 +128,7 @@ async function runSteps(steps, threadId, turnId) {
     else if ('approval' in step) {
       const params = fill({ itemId: 'item-1', ...approvalDefaults(step), ...(step.params ?? {}) })
       const answer = await ask(`item/${step.approval}/requestApproval`, params)
-      send({ method: 'serverRequest/resolved', params: { threadId, requestId: answer.id } })
+      send({ method: 'serverRequest/resolved', params: { threadId, requestId: answer.id }, emittedAtMs: Date.now() })
     } else if ('request' in step) await ask(step.request, fill(step.params))
     else if (step.waitInterrupt) {
       await new Promise((resolve) => {
