@@ -75,6 +75,23 @@ describe('OpenCodeServiceClient', () => {
     ])
   })
 
+  it('posts into the older store as parts, with the model only when one is chosen and valid', async () => {
+    await client.legacyPrompt('s 1', 'hi')
+    await client.legacyPrompt('s 1', 'hi', [], 'no-slash', 'high')
+    expect(fake.requests.map((request) => [request.path, request.body])).toEqual([
+      ['/session/s%201/prompt_async', { parts: [{ type: 'text', text: 'hi' }] }],
+      ['/session/s%201/prompt_async', { parts: [{ type: 'text', text: 'hi' }], variant: 'high' }],
+    ])
+    expect(fake.legacy.get('s 1')?.map((m) => m.info.role)).toEqual(['user', 'user'])
+  })
+
+  it("reads the older store's run states of a folder, or of the service's own without one", async () => {
+    fake.statuses.set('/w', { s: { type: 'busy' } })
+    expect(await client.statuses('/w')).toEqual({ s: { type: 'busy' } })
+    expect(await client.statuses()).toEqual({})
+    expect(fake.requests.map((request) => request.path)).toEqual(['/session/status?directory=%2Fw', '/session/status'])
+  })
+
   it('reads pending questions, and fails on the web page the service answers for a path it lacks', async () => {
     fake.questions.set('s', [{ id: 'que_1', sessionID: 's', questions: [] }])
     expect(await client.questions('s')).toEqual([{ id: 'que_1', sessionID: 's', questions: [] }])
