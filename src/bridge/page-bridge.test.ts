@@ -46,6 +46,20 @@ describe('page bridge', () => {
     await expect(second).rejects.toMatchObject({ message: '附件尚未同步', code: 'transient', status: 503 })
   })
 
+  it('joins a reply that comes in pieces before reading it, and reads the next one alone', async () => {
+    const { api } = setup()
+    const first = api.invoke(commands.workspaceGet.channel)
+    const second = api.invoke(commands.workspaceGet.channel)
+    const text = encodeValue({ kind: 'result', id: 1, value: { projects: ['一', '二'] } })
+    const cut = [text.slice(0, 5), text.slice(5, 9), text.slice(9)]
+    await api.invoke('secret-1', cut[0], true)
+    await api.invoke('secret-1', cut[1], true)
+    await api.invoke('secret-1', cut[2], false)
+    await api.invoke('secret-1', encodeValue({ kind: 'result', id: 2, value: 7 }))
+    await expect(first).resolves.toEqual({ projects: ['一', '二'] })
+    await expect(second).resolves.toBe(7)
+  })
+
   it('rejects with the code of the core and never with an unknown one', async () => {
     const { api, reply } = setup()
     const first = api.invoke(commands.workspaceGet.channel)

@@ -67,9 +67,22 @@ export function installBridge(config: BridgeConfig, scope: Record<string, unknow
     else call.reject(bridgeError(message))
   }
 
+  // A long message comes in pieces, each but the last marked `more`; they are joined before reading.
+  let pieces: string[] = []
+  const receive = (text: unknown, more: unknown) => {
+    if (typeof text !== 'string') return
+    if (more === true) {
+      pieces.push(text)
+      return
+    }
+    const whole = pieces.length > 0 ? pieces.join('') + text : text
+    pieces = []
+    deliver(whole)
+  }
+
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => {
     if (channel === config.secret) {
-      deliver(args[0])
+      receive(args[0], args[1])
       return Promise.resolve(undefined)
     }
     if (typeof channel !== 'string' || !ALLOWED_CHANNELS.has(channel)) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decodeValue, encodeValue } from '../../bridge/codec.js'
 import type { Caller, OperationReceiver } from '../../main/platform/platform.js'
 import { notAvailable } from '../../protocol/errors.js'
-import { BridgeHost } from './bridge-host.js'
+import { BridgeHost, PIECE_CHARS, textPieces } from './bridge-host.js'
 import type { CdpSession } from './cdp-session.js'
 import type { FrameContexts } from './frame-contexts.js'
 
@@ -13,15 +13,23 @@ function setup(receiver: OperationReceiver) {
   let called: ((event: { name: string; payload: string; executionContextId: number }) => void) | undefined
   let binding = ''
   const answers: unknown[] = []
+  /** Every piece handed into the page, with its mark that more follow. */
+  const pieces: { text: string; more: boolean }[] = []
+  let held = ''
   let answered: (() => void) | undefined
   const session: CdpSession = {
     async send<T>(method: string, params?: object): Promise<T> {
       const record = params as Record<string, unknown>
       if (method === 'Runtime.addBinding') binding = String(record.name)
       if (method === 'Runtime.callFunctionOn') {
-        const [, text] = record.arguments as { value: string }[]
-        answers.push(decodeValue(text?.value ?? ''))
-        answered?.()
+        const [, text, more] = record.arguments as [unknown, { value: string }, { value: boolean }]
+        pieces.push({ text: text.value, more: more.value })
+        held += text.value
+        if (!more.value) {
+          answers.push(decodeValue(held))
+          held = ''
+          answered?.()
+        }
       }
       return undefined as T
     },
@@ -40,7 +48,7 @@ function setup(receiver: OperationReceiver) {
     await next
     return answers.at(-1)
   }
-  return { host, call }
+  return { host, call, pieces }
 }
 
 describe('BridgeHost', () => {
@@ -73,6 +81,32 @@ describe('BridgeHost', () => {
       code: 'transient',
       status: 503,
     })
+  })
+
+  it('hands a long answer over in pieces, in order, that join to the whole', async () => {
+    // The emoji's first half falls on the last place of the first piece (after the 33 characters
+    // of `{"kind":"result","id":4,"value":"`): both halves must go in the second.
+    const value = `${'a'.repeat(PIECE_CHARS - 34)}😀${'字'.repeat(PIECE_CHARS)}end`
+    const { host, call, pieces } = setup(async () => value)
+    await host.install()
+    expect(await call(encodeValue({ id: 4, channel: 'x', args: [] }))).toEqual({ kind: 'result', id: 4, value })
+    expect(pieces.length).toBe(3)
+    expect(pieces.map((piece) => piece.more)).toEqual([true, true, false])
+    expect(pieces[0].text.length).toBe(PIECE_CHARS - 1)
+    for (const piece of pieces) {
+      expect(piece.text.length).toBeLessThanOrEqual(PIECE_CHARS)
+      expect(piece.text).not.toMatch(/[\ud800-\udbff]$/u)
+    }
+    expect(await call(encodeValue({ id: 5, channel: 'x', args: [] }))).toEqual({ kind: 'result', id: 5, value })
+  })
+
+  it.each([
+    { text: '', size: 4, want: [''] },
+    { text: 'abcd', size: 4, want: ['abcd'] },
+    { text: 'abcdefghi', size: 4, want: ['abcd', 'efgh', 'i'] },
+    { text: 'abc😀def', size: 4, want: ['abc', '😀de', 'f'] },
+  ])('cuts $text into pieces of at most $size code units', ({ text, size, want }) => {
+    expect(textPieces(text, size)).toEqual(want)
   })
 
   it('answers with an error when the result cannot be encoded', async () => {

@@ -11,6 +11,23 @@ import { bridgeScript } from './page-scripts.js'
 
 const bridgeLog = log.child({ component: 'bridge' })
 
+/** A longer message goes to the page in pieces: each is a task of its own there, none holds it all. */
+export const PIECE_CHARS = 64 * 1024
+
+/** Cuts text into pieces of at most `size` code units, never between the halves of a surrogate pair. */
+export function textPieces(text: string, size = PIECE_CHARS): string[] {
+  if (text.length <= size) return [text]
+  const out: string[] = []
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + size, text.length)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1
+    out.push(text.slice(start, end))
+    start = end
+  }
+  return out
+}
+
 function errorFrame(id: number, error: unknown): BridgeMessage {
   const status = errorStatus(error)
   return {
@@ -109,13 +126,18 @@ export class BridgeHost {
       }
       text = encodeValue(errorFrame(message.id, error))
     }
-    await this.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (secret, text) { globalThis.tesmar.invoke(secret, text) }',
+    // The pieces are written in one go, so no other message comes between them.
+    const pieces = textPieces(text)
+    const sends = pieces.map((piece, index) =>
+      this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (secret, text, more) { globalThis.tesmar.invoke(secret, text, more) }',
         executionContextId: contextId,
-        arguments: [{ value: this.secret }, { value: text }],
+        arguments: [{ value: this.secret }, { value: piece }, { value: index < pieces.length - 1 }],
         returnByValue: true,
-      })
+      }),
+    )
+    await Promise.all(sends)
+      .then(() => undefined)
       .catch((error: unknown) => {
         // the page went away between the check and the send (a reload): nobody is left to answer
         if (contextId === this.contexts.mainContext) bridgeLog.warn({ err: error }, 'bridge message not delivered')
