@@ -15,19 +15,12 @@ import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/
 import type { LiveSession } from '../sessions/live-session.js'
 import { AccountError } from './errors.js'
 import { RECEIPTS_UNREADABLE, type Receipt } from './receipts.js'
-import {
-  accountFolder,
-  BAD_ATTACHMENTS,
-  commandIdentity,
-  ExternalWorker,
-  type ExternalWorkerOptions,
-  RESTARTED,
-  RESULT_UNKNOWN,
-  type WorkerDependencies,
-  type WorkerRelay,
-} from './worker.js'
+import { ExternalWorker, type ExternalWorkerOptions, type WorkerDependencies } from './worker.js'
+import { commandIdentity, RESTARTED, RESULT_UNKNOWN } from './worker-commands.js'
 import { FOLDER_NOT_OFFERED } from './worker-folders.js'
+import { accountFolder } from './worker-lifecycle.js'
 import type { HistorySyncPart, WorkerAccount } from './worker-parts.js'
+import { BAD_ATTACHMENTS, type WorkerRelay } from './worker-replies.js'
 
 const DEVICE = 'dev_test1'
 const WORKER = `local_desktop_${DEVICE}`
@@ -535,7 +528,7 @@ describe('ExternalWorker commands', () => {
     const worker = makeWorker()
     const peer = await online(worker)
     // The journal holds it started, as a crash between acknowledgement and run would leave it.
-    ;(worker as unknown as { receipts: { save(r: Receipt): void } }).receipts.save(receipt)
+    worker.lifecycle.journal?.save(receipt)
     push(peer, 'worker_command', reply({ lease_token: 'lease-9' }))
     await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
     expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({

@@ -61,31 +61,33 @@ class FakeWorker implements OpsWorker {
   modelCatalogs() {
     return []
   }
-  async listAccountSessions() {
-    return this.sessions
+  readonly sessionOps: OpsWorker['sessionOps'] = {
+    listAccountSessions: async () => this.sessions,
+    createSession: async (cwd: unknown, provider: string, model?: string, effort?: string) => {
+      log.push(`create ${cwd} ${provider} ${model} ${effort}`)
+      return { sessionId: 's-new' }
+    },
+    send: async (sessionId: string, text: string, clientTurnId: string) => {
+      log.push(`send ${sessionId} ${text} ${clientTurnId}`)
+      return { turn: 't1' }
+    },
+    profile: async (sessionId: string) => {
+      log.push(`profile ${sessionId}`)
+      return { provider: 'codex' as const, model: 'gpt-5' }
+    },
+    historyPage: async (id: string, before?: string | number, revision?: string | number) => {
+      log.push(`page ${id} ${before} ${revision}`)
+      return this.page
+    },
+    historyBody: async (id: string, message: string) => {
+      log.push(`body ${id} ${message}`)
+      return { id: message }
+    },
   }
-  async createSession(cwd: unknown, provider: string, model?: string, effort?: string) {
-    log.push(`create ${cwd} ${provider} ${model} ${effort}`)
-    return { sessionId: 's-new' }
-  }
-  async send(sessionId: string, text: string, clientTurnId: string) {
-    log.push(`send ${sessionId} ${text} ${clientTurnId}`)
-    return { turn: 't1' }
-  }
-  async profile(sessionId: string) {
-    log.push(`profile ${sessionId}`)
-    return { provider: 'codex' as const, model: 'gpt-5' }
-  }
-  async historyPage(id: string, before?: string | number, revision?: string | number) {
-    log.push(`page ${id} ${before} ${revision}`)
-    return this.page
-  }
-  async historyBody(id: string, message: string) {
-    log.push(`body ${id} ${message}`)
-    return { id: message }
-  }
-  prioritizeHistory(key: string) {
-    log.push(`prioritize ${key}`)
+  readonly historySync = {
+    prioritize: (key: string) => {
+      log.push(`prioritize ${key}`)
+    },
   }
 }
 

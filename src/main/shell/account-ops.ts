@@ -44,13 +44,17 @@ export interface OpsWorker {
   isBusy(): boolean
   stop(): Promise<void>
   modelCatalogs(): ModelCatalog[]
-  listAccountSessions(): Promise<Json[]>
-  createSession(cwd: unknown, provider: ToolId, model?: string, effort?: string): Promise<{ sessionId: string }>
-  send(sessionId: string, text: string, clientTurnId: string): Promise<unknown>
-  profile(sessionId: string): Promise<ModelSelection>
-  historyPage(id: string, before?: string | number, revision?: string | number): Promise<unknown>
-  historyBody(id: string, message: string): Promise<unknown>
-  prioritizeHistory(key: string): void
+  /** The account's sessions, turns and mirrored histories. */
+  readonly sessionOps: {
+    listAccountSessions(): Promise<Json[]>
+    createSession(cwd: unknown, provider: ToolId, model?: string, effort?: string): Promise<{ sessionId: string }>
+    send(sessionId: string, text: string, clientTurnId: string): Promise<unknown>
+    profile(sessionId: string): Promise<ModelSelection>
+    historyPage(id: string, before?: string | number, revision?: string | number): Promise<unknown>
+    historyBody(id: string, message: string): Promise<unknown>
+  }
+  /** The native history mirror while the worker runs. */
+  readonly historySync: { prioritize(key: string): void } | undefined
   readonly directory: ProjectNameDirectory
 }
 
@@ -138,7 +142,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
   const source = (value: unknown): string => {
     const id = historyId(value)
     requireSignIn()
-    if (id.key) worker.prioritizeHistory(id.key)
+    if (id.key) worker.historySync?.prioritize(id.key)
     return id.remote
   }
   const hash = (value: unknown, message: string) => {
@@ -229,7 +233,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
     cloudSessions: async () => {
       if (!signedIn()) return []
-      const sessions = await worker.listAccountSessions()
+      const sessions = await worker.sessionOps.listAccountSessions()
       const current = projection.current
       return sessions
         .filter((s) => !(String(s.id).startsWith('ide_') && s.binding_device_id === account.deviceId))
@@ -244,7 +248,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
       if (!isToolId(record?.provider) || typeof record?.cwd !== 'string') throw new Error('会话信息无效')
       requireSignIn()
       const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined)
-      return worker.createSession(record.cwd, record.provider, text(record.model), text(record.effort))
+      return worker.sessionOps.createSession(record.cwd, record.provider, text(record.model), text(record.effort))
     },
 
     cloudSend: async (_caller, request) => {
@@ -261,7 +265,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
         throw new Error('消息信息无效')
       }
       requireSignIn()
-      return worker.send(record.sessionId as string, text, clientTurnId)
+      return worker.sessionOps.send(record.sessionId as string, text, clientTurnId)
     },
 
     cloudHistory: async (_caller, sessionId, older) => {
@@ -288,7 +292,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
     cloudProfile: async (_caller, sessionId) => {
       assertSessionId(sessionId)
       requireSignIn()
-      return worker.profile(sessionId)
+      return worker.sessionOps.profile(sessionId)
     },
 
     historyPage: async (_caller, id, cursor, revision) => {
@@ -297,7 +301,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
       }
       const remote = source(id)
       const rev = typeof revision === 'string' || typeof revision === 'number' ? revision : undefined
-      const page = await worker.historyPage(remote, cursor ?? undefined, rev)
+      const page = await worker.sessionOps.historyPage(remote, cursor ?? undefined, rev)
       const commands = isRecord(page)
         ? (page.covered_commands ?? (isRecord(page.state) ? page.state.covered_commands : undefined))
         : undefined
@@ -307,7 +311,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
     historyBody: async (_caller, id, messageId) => {
       if (typeof messageId !== 'string' || messageId.length > 512) throw new Error('消息标识无效')
-      return worker.historyBody(source(id), messageId)
+      return worker.sessionOps.historyBody(source(id), messageId)
     },
 
     historyBlob: async (_caller, id, contentHash, preview) => {
