@@ -6,7 +6,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import type { AccountStatus } from '../../protocol/account-types.js'
 import { type Clock, systemClock } from '../platform/clock.js'
-import { log } from '../platform/logger.js'
+import { log, logged } from '../platform/logger.js'
 import { isRecord, writeFileAtomic } from '../platform/state-file.js'
 import { optionalField } from '../platform/state-schema.js'
 import { ACCOUNT_FILE, loadDeviceIdentity } from './device-identity.js'
@@ -14,6 +14,11 @@ import { AccountError } from './errors.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
 
 const accountClientLog = log.child({ component: 'account-client' })
+
+/** Drops an answer's body that will not be read; a body that is already gone needs nothing. */
+function dropBody(body: { cancel(): Promise<void> } | null | undefined): void {
+  body?.cancel().catch(logged(accountClientLog, 'answer body not cancelled', {}, 'debug'))
+}
 
 export const SIGN_IN_REQUIRED = '请先登录 Tesmar'
 export const INVALID_API_PATH = 'Invalid API path'
@@ -130,6 +135,7 @@ function tryJson(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch {
+    // not JSON: the caller goes by the status alone
     return undefined
   }
 }
@@ -170,7 +176,7 @@ export async function readLimited(response: Response, limit: number, tooBig: () 
       pieces.push(value)
     }
   } finally {
-    reader.cancel().catch(() => {})
+    dropBody(reader)
   }
   const all = Buffer.concat(pieces)
   return new Uint8Array(all.buffer, all.byteOffset, all.byteLength)
@@ -306,8 +312,9 @@ export class TesmarAccount {
         const bytes = await this.secrets.encrypt(content)
         if (generation !== this.generation) return
         await writeFileAtomic(this.accountFile, bytes)
-      } catch {
+      } catch (error) {
         // not remembered; see above
+        accountClientLog.warn({ err: error }, 'remembering the sign-in failed')
       }
     })
     return this.persisting
@@ -383,6 +390,7 @@ export class TesmarAccount {
     this.generation += 1
     this.clear()
     const removal = this.persisting.then(() => rm(this.accountFile, { force: true }))
+    // awaited just below; the chain only orders the writes
     this.persisting = removal.catch(() => {})
     await removal
     if (failure !== undefined) throw failure
@@ -403,7 +411,7 @@ export class TesmarAccount {
     const first = await once()
     if (first.response.status !== 401) return first
     first.release()
-    first.response.body?.cancel().catch(() => {})
+    dropBody(first.response.body)
     if (this.token === sent) await this.refresh()
     return once()
   }
@@ -422,7 +430,7 @@ export class TesmarAccount {
     try {
       const response = await this.http(url, { ...init, signal: controller.signal, redirect: 'manual' })
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
-        response.body?.cancel().catch(() => {})
+        dropBody(response.body)
         throw redirectError()
       }
       return { response, release }
@@ -572,12 +580,12 @@ export class TesmarAccount {
     const { response, release } = await this.renewedExchange(once)
     try {
       if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => {})
+        dropBody(response.body)
         throw new AccountError('消息正文读取失败', response.status)
       }
       const tooBig = () => new AccountError('消息正文超过限制', response.status)
       if (Number(response.headers.get('content-length') ?? 0) > MAX_BODY_BYTES) {
-        response.body?.cancel().catch(() => {})
+        dropBody(response.body)
         throw tooBig()
       }
       const bytes = await readLimited(response, MAX_BODY_BYTES, tooBig)
@@ -675,14 +683,14 @@ export class TesmarAccount {
       const lengthHeader = response.headers.get('content-length')
       this.audit({ event: 'attachment.headers', id, ms: this.clock.now() - started, size: lengthHeader ?? null })
       if (response.status < 200 || response.status > 299 || !response.body) {
-        response.body?.cancel().catch(() => {})
+        dropBody(response.body)
         throw new AccountError('无法读取当前任务的附件', response.status)
       }
       const type = (response.headers.get('content-type') ?? '').split(';')[0].trim() || 'application/octet-stream'
       const picture = PICTURES.has(type.toLowerCase())
       const limit = picture ? MAX_PICTURE_BYTES : MAX_FILE_BYTES
       if (lengthHeader !== null && Number(lengthHeader) > limit) {
-        response.body.cancel().catch(() => {})
+        dropBody(response.body)
         throw new Error('附件格式或大小不受支持')
       }
       const reader = response.body.getReader()
@@ -698,7 +706,7 @@ export class TesmarAccount {
           pieces.push(value)
         }
       } finally {
-        reader.cancel().catch(() => {})
+        dropBody(reader)
       }
       const bytes = Buffer.concat(pieces)
       const declared = response.headers.get('x-content-sha256')

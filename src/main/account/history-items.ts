@@ -211,10 +211,12 @@ async function resolveSource(
     try {
       location = fileURLToPath(location)
     } catch {
+      // not a usable file address: the part names no file
       return undefined
     }
   }
   if (location) {
+    // a name that cannot be looked up in the folder keeps the form the agent wrote
     if (role === 'agent' && folder)
       location = (await locate(folder, location, hints).catch(() => undefined)) ?? location
     if (!path.isAbsolute(location) && folder) location = path.resolve(folder, location)

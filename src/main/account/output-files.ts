@@ -142,6 +142,7 @@ export class OutputFileSync {
     let added = false
     for (const source of files) {
       if (!source.path) continue
+      // a named file that is gone or unreadable is not an output to upload
       const stats = await fs.stat(source.path).catch(() => undefined)
       if (!stats?.isFile()) continue
       const key = outputJobKey(session, source.path, `${stats.size}:${Math.floor(stats.mtimeMs)}`)
@@ -242,6 +243,7 @@ export class OutputFileSync {
   /** Writes the list as it is now, after any earlier save; saves never overlap. */
   private save(): Promise<void> {
     const snapshot = this.list()
+    // the caller of each save hears of its failure through `next`; the chain only orders them
     const next = this.saving.catch(() => {}).then(() => this.writeWithRetry(snapshot))
     this.saving = next.catch(() => {})
     return next

@@ -26,7 +26,9 @@ export function transferAudit(event: AuditEvent, now: number = Date.now()): void
   let text: string
   try {
     text = `${JSON.stringify(line)}\n`
-  } catch {
+  } catch (error) {
+    // a field that cannot be written as JSON: the event is left out of the audit, not the app
+    auditLog.warn({ err: error, event: event.event }, 'audit event not written')
     return
   }
   queue = queue

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../../test/fakes/worker-socket/manual-clock.js'
 import { WorkerSocketServer } from '../../../test/fakes/worker-socket/server.js'
+import { captureLogs } from '../platform/logger.js'
 import {
   CONNECTING,
   RECONNECTING,
@@ -136,6 +137,41 @@ describe('WorkerConnection', () => {
     expect(clock.delays).toEqual(expected)
     expect(prepares).toBe(expected.length)
     expect(h.statuses.at(-1)).toEqual([false, RECONNECTING])
+  })
+
+  it('leaves a log line for each failed preparation and for a frame the worker fails to handle', async () => {
+    let refuse = 1
+    let handled = () => {}
+    const frameHandled = new Promise<void>((resolve) => {
+      handled = resolve
+    })
+    const captured = captureLogs()
+    try {
+      const h = harness({
+        prepare: async () => {
+          if (refuse-- > 0) throw new Error('offline')
+          return { url: `${server.url}/ws/worker`, headers: {} }
+        },
+        message: async () => {
+          handled()
+          throw new Error('frame broke')
+        },
+      })
+      h.connection.start()
+      await flush()
+      clock.advance(1000)
+      await h.until(() => h.readies === 1)
+      server.connections[0].socket.send(JSON.stringify({ type: 'worker_command', data: {} }))
+      await frameHandled
+      await flush()
+    } finally {
+      captured.dispose()
+    }
+    const lines = captured.lines.map((line) => [line.component, line.msg, line.frame ?? (line.err as Error)?.message])
+    expect(lines).toEqual([
+      ['worker-connection', 'preparing the worker connection failed; retrying', 'offline'],
+      ['worker-connection', 'handling a frame failed', 'worker_command'],
+    ])
   })
 
   it('starts the back-off again after an acknowledgement', async () => {

@@ -1,6 +1,9 @@
 import WebSocket from 'ws'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
+import { log, logged } from '../platform/logger.js'
+
+const connectionLog = log.child({ component: 'worker-connection' })
 
 export const CONNECTING = '正在连接服务器'
 export const WAITING_FOR_ACK = '已建立连接，正在等待服务器确认'
@@ -54,6 +57,7 @@ function parseFrame(raw: WebSocket.RawData): WorkerFrame | undefined {
   try {
     parsed = JSON.parse(text)
   } catch {
+    // a frame that is not JSON means nothing to the worker: ignored
     return undefined
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined
@@ -153,7 +157,8 @@ export class WorkerConnection {
     let target: PreparedConnection
     try {
       target = await this.options.prepare()
-    } catch {
+    } catch (error) {
+      connectionLog.warn({ err: error, failures: this.failures }, 'preparing the worker connection failed; retrying')
       this.scheduleReconnect(generation)
       return
     }
@@ -161,7 +166,8 @@ export class WorkerConnection {
     let socket: WebSocket
     try {
       socket = this.createSocket(target.url, target.headers)
-    } catch {
+    } catch (error) {
+      connectionLog.warn({ err: error, failures: this.failures }, 'opening the worker socket failed; retrying')
       this.scheduleReconnect(generation)
       return
     }
@@ -188,13 +194,17 @@ export class WorkerConnection {
         this.report(undefined)
       }
       try {
-        void Promise.resolve(this.options.message(frame)).catch(() => {})
-      } catch {
+        void Promise.resolve(this.options.message(frame)).catch(
+          logged(connectionLog, 'handling a frame failed', { frame: frame.type }),
+        )
+      } catch (error) {
         // a frame the worker cannot handle leaves the connection up
+        connectionLog.warn({ err: error, frame: frame.type }, 'handling a frame failed')
       }
     })
-    socket.on('error', () => {
+    socket.on('error', (error) => {
       if (!current()) return
+      connectionLog.warn({ err: error, failures: this.failures }, 'worker socket failed; reconnecting')
       this.onlineState = false
       this.report(RECONNECTING)
       drop()
@@ -208,6 +218,10 @@ export class WorkerConnection {
     socket.on('unexpected-response', (_request, response) => {
       response.resume()
       if (!current()) return
+      connectionLog.warn(
+        { status: response.statusCode, failures: this.failures },
+        'worker socket refused; reconnecting',
+      )
       drop()
       this.scheduleReconnect(generation)
     })

@@ -8,6 +8,7 @@ function canonical(dir: string, platform: NodeJS.Platform): string | undefined {
   try {
     real = realpathSync.native(path.resolve(dir))
   } catch {
+    // a folder that cannot be resolved is not one this computer offers
     return undefined
   }
   return platform === 'win32' ? real.toLowerCase() : real

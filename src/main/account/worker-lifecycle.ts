@@ -12,6 +12,7 @@ import { NativeHistorySync } from './history-sync/index.js'
 import { OutputFileSync } from './output-files.js'
 import { CommandReceipts, RECEIPTS_FILE } from './receipts.js'
 import type { AuditEvent } from './transfer-audit.js'
+import { messageOf } from './worker-commands.js'
 import { type SocketFactory, WorkerConnection, type WorkerFrame } from './worker-connection.js'
 import type {
   DirectoryPart,
@@ -34,10 +35,6 @@ const lifecycleLog = log.child({ component: 'worker-lifecycle' })
 /** The account's folder: the lower-case hex SHA-256 of its lower-case e-mail under "accounts". */
 export function accountFolder(userData: string, email: string): string {
   return path.join(userData, 'accounts', createHash('sha256').update(email.toLowerCase(), 'utf8').digest('hex'))
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 class StartCancelled extends Error {}

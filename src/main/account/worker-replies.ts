@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs'
 import path from 'node:path'
 import type { AppEvent } from '../../protocol/events.js'
 import type { ModelCatalog, NativeConversationRow } from '../../protocol/native-types.js'
@@ -14,7 +13,7 @@ import { downloadCommandImages, type WorkerImages } from './worker-attachments.j
 import { type Json, parsedParams } from './worker-commands.js'
 import { FOLDER_NOT_OFFERED, isOfferedFolder } from './worker-folders.js'
 import type { HistorySyncPart, OutputFilesPart, WorkerAccount } from './worker-parts.js'
-import type { LocalProject } from './worker-sessions.js'
+import { isFolder, type LocalProject } from './worker-sessions.js'
 
 export const SESSION_BUSY = '该会话已有任务正在执行'
 export const BAD_ATTACHMENTS = '任务附件列表无效'
@@ -76,16 +75,6 @@ interface ReplyRequest {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
-}
-
-function isFolder(dir: unknown): dir is string {
-  if (typeof dir !== 'string' || !path.isAbsolute(dir)) return false
-  try {
-    return statSync(dir).isDirectory()
-  } catch {
-    // missing or unreadable: not a folder a task can run in
-    return false
-  }
 }
 
 /** Executes one command: a health check, or a reply in a native conversation or a worker session. */

@@ -107,11 +107,13 @@ export function ideCatalogRows(device: string, rows: readonly NativeConversation
     .sort((a, b) => a.key.localeCompare(b.key))
 }
 
-function isFolder(dir: unknown): dir is string {
+/** An absolute path naming an existing folder. */
+export function isFolder(dir: unknown): dir is string {
   if (typeof dir !== 'string' || !path.isAbsolute(dir)) return false
   try {
     return statSync(dir).isDirectory()
   } catch {
+    // missing or unreadable: not a folder a session can use
     return false
   }
 }
@@ -262,6 +264,7 @@ export class WorkerSessionOps {
   async syncIDECatalog(): Promise<void> {
     if (this.ctx.isStopped() || !this.ctx.native() || !this.signedIn()) return
     if (this.ideSync) {
+      // only waits for the sync in flight; its own caller hears of its failure
       await this.ideSync.catch(() => {})
       const rows = this.currentRows()
       if (!this.ctx.isStopped() && rows && sha256(rows) !== this.ideDigest) return this.syncIDECatalog()

@@ -12,6 +12,7 @@ import type { ToolStatus } from '../../protocol/tools.js'
 import type { RelayPrompt } from '../native/relay/remote-relay.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/driver.js'
+import { captureLogs } from '../platform/logger.js'
 import type { LiveSession } from '../sessions/live-session.js'
 import { AccountError } from './errors.js'
 import { RECEIPTS_UNREADABLE, type Receipt } from './receipts.js'
@@ -721,9 +722,19 @@ describe('ExternalWorker interrupts and approvals', () => {
     await waiter.until(() => approvals === 1)
     push(peer, 'worker_approval_decision', { approval_id: 'ap-1', status: 'approved' })
     await waiter.until(() => answered.length === 1)
-    worker.onAgentEvent(rejectOnly('req-2'))
-    await waiter.until(() => answered.length === 2)
+    const captured = captureLogs()
+    try {
+      worker.onAgentEvent(rejectOnly('req-2'))
+      await waiter.until(() => answered.length === 2)
+    } finally {
+      captured.dispose()
+    }
     expect(answered).toEqual([undefined, undefined])
+    // the refused request leaves a line naming the command, never the sign-in
+    expect(captured.lines.map((l) => [l.component, l.msg, l.sessionId, l.commandId, l.requestId])).toEqual([
+      ['worker-approvals', 'approval request not posted; refused', 'sess-1', 'cmd-1', 'req-2'],
+    ])
+    expect(JSON.stringify(captured.lines)).not.toContain('access-token')
   })
 })
 
@@ -738,8 +749,17 @@ describe('ExternalWorker results', () => {
     const peer = await online(worker)
     push(peer, 'worker_command', reply())
     await waiter.until(() => (driver?.prompts.length ?? 0) === 1)
-    driver?.finish('sess-1')
-    await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+    const captured = captureLogs()
+    try {
+      driver?.finish('sess-1')
+      await waiter.until(() => account.posted(finalizePath('cmd-1')).length === 1)
+      await waiter.until(() => captured.lines.length > 0)
+    } finally {
+      captured.dispose()
+    }
+    expect(captured.lines.map((l) => [l.component, l.msg, l.sessionId, l.commandId])).toEqual([
+      ['worker-commands', 'reporting the result failed; it is sent again later', 'sess-1', 'cmd-1'],
+    ])
     expect(journalStates()['cmd-1']).toBe('terminal')
     refuse = false
     clock.advance(20000)

@@ -6,6 +6,7 @@ import type { ModelCatalog, NativeConversationRow, NativeMessageList } from '../
 import type { ModelSelection, SessionInfo } from '../../protocol/session-types.js'
 import type { ToolStatus } from '../../protocol/tools.js'
 import { type Clock, systemClock } from '../platform/clock.js'
+import { log } from '../platform/logger.js'
 import type { ExternalSessionManager, ExternalSessionManagerOptions } from '../sessions/external-session-manager.js'
 import { AccountDirectory, type AccountDirectoryOptions, type IdeCatalog } from './directory.js'
 import type { Receipt } from './receipts.js'
@@ -41,6 +42,8 @@ export interface ExternalWorkerOptions extends WorkerFactories {
 }
 
 export type WorkerStatus = AccountStatus
+
+const workerLog = log.child({ component: 'worker' })
 
 // the journal's restart text, as the service's end-to-end tests read it
 export { RESTARTED } from './worker-commands.js'
@@ -224,8 +227,11 @@ export class ExternalWorker {
     switch (frame.type) {
       case 'worker_command':
       case 'worker_steer':
-        // the failure already became the command's result; the status shows where it stands
-        void this.commands.handleCommand(data).catch(() => this.publish())
+        void this.commands.handleCommand(data).catch((error: unknown) => {
+          const commandId = typeof data.id === 'string' ? data.id : undefined
+          workerLog.warn({ err: error, commandId }, 'handling a command failed')
+          this.publish()
+        })
         return
       case 'worker_interrupt':
         this.commands.interrupt(isRecord(data.target) ? data.target : data)

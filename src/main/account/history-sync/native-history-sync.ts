@@ -229,6 +229,7 @@ export class NativeHistorySync {
     this.originLinks = { ...this.originLinks, [row.key]: links }
     const snapshot = this.originLinks
     const saved = this.savingLinks.then(() => writeMap(this.folder, ORIGIN_LINKS_FILE, snapshot))
+    // the caller hears of the failure through `saved`; the chain only orders the writes
     this.savingLinks = saved.catch(() => {})
     this.prioritize(row.key)
     return saved
@@ -236,11 +237,12 @@ export class NativeHistorySync {
 
   async completed(row: NativeConversationRow, id: string, text: string): Promise<void> {
     this.completing.set(row.key, { command: id, text })
+    // only waits for the running sync to settle; its own caller handles its failure
     await this.syncing.get(row.key)?.catch(() => {})
     try {
       await this.textSync(row, this.demands.get(row.key)?.count ?? AUTO_HISTORY_COUNT)
     } catch (error) {
-      syncLog.warn({ err: error }, 'history sync failed; queued again')
+      syncLog.warn({ err: error, key: row.key, commandId: id }, 'history sync failed; queued again')
       // the queue below retries
     }
     this.queue?.push(row.key)
@@ -290,7 +292,8 @@ export class NativeHistorySync {
       if (!this.attachmentQueue.has(key) || this.mediaJobs.has(key) || this.syncing.has(key)) continue
       if ((this.attachmentRetry.get(key) ?? 0) > now) continue
       running += 1
-      void this.upload(row, this.demands.get(key)?.count ?? AUTO_HISTORY_COUNT).catch(() => {
+      void this.upload(row, this.demands.get(key)?.count ?? AUTO_HISTORY_COUNT).catch((error: unknown) => {
+        syncLog.warn({ err: error, key }, 'uploading the attachments failed; retried later')
         this.attachmentRetry.set(key, this.clock.now() + UPLOAD_FAILURE_WAIT_MS)
       })
     }
@@ -341,6 +344,7 @@ export class NativeHistorySync {
     if (!demand && !recentlyActive(row.lastMessageAt, row.updatedAt, this.clock.now())) return
     const running = this.syncing.get(key)
     if (running) {
+      // queued again once the running sync settles, however it ended; its starter handles the failure
       void running.catch(() => {}).finally(() => this.queue?.push(key))
       return
     }
@@ -627,6 +631,7 @@ export class NativeHistorySync {
           'Content-Type': part.mime,
           'X-File-Name': encodeURIComponent(part.name),
         })
+        // an answer without a JSON body still has its status to go by
         const body = await answer.json().catch(() => undefined)
         if (!answer.ok) {
           const text = isRecord(body) && typeof body.error === 'string' ? body.error : `上传失败（${answer.status}）`
@@ -661,10 +666,12 @@ export class NativeHistorySync {
       }
       const snapshot = this.mediaReceipts
       const saved = this.savingReceipts.then(() => writeMap(this.folder, MEDIA_RECEIPTS_FILE, snapshot))
+      // awaited just below; the chain only orders the writes
       this.savingReceipts = saved.catch(() => {})
       await saved
     }
     if (attempted && !this.stopped) {
+      // only waits for the running sync to settle; its own caller handles its failure
       await this.syncing.get(key)?.catch(() => {})
       await this.textSync(row, count)
     }

@@ -28,6 +28,7 @@ export async function fingerprint(source: HistoryFileSource): Promise<string | u
     const stats = await fs.stat(source.path)
     return `${stats.size}:${Math.floor(stats.mtimeMs)}`
   } catch {
+    // a file that is gone has no fingerprint; the caller treats it as unavailable
     return undefined
   }
 }

@@ -416,6 +416,7 @@ export class AccountProjection {
     if (session.startsWith('ide_')) return
     if (this.viewed?.session !== session) this.viewed = { session, rows: new Map(), loaded: false }
     const view = this.viewed
+    // only waits for the page in flight; the call that started it handles its failure
     while (view.request) await view.request.catch(() => {})
     if (this.viewed !== view || this.stopped) return
     if (view.loaded && (!older || !view.cursor)) return
