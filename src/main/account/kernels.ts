@@ -10,6 +10,21 @@ export const KERNELS: Record<ToolId, { kernel_type: string; model_source: string
   antigravity: { kernel_type: 'antigravity', model_source: 'antigravity' },
 }
 
+/** The worker registration's capability flags, each of them this tool's. */
+const CAPABILITIES: ReadonlyArray<readonly [string, ToolId]> = [
+  ['opencode', 'opencode'],
+  ['codex', 'codex'],
+  ['codex_signed_in', 'codex'],
+  ['claude_code', 'claude'],
+  ['devin', 'devin'],
+  ['antigravity', 'antigravity'],
+]
+
+/** Each tool's capability flags: true when `offered` says this computer offers the tool. */
+export function toolCapabilities(offered: (id: ToolId) => boolean): Record<string, boolean> {
+  return Object.fromEntries(CAPABILITIES.map(([name, id]) => [name, offered(id)]))
+}
+
 /** The tool whose kernel type is this one (the source is not compared). */
 export function toolOfKernel(kernel: unknown): ToolId | undefined {
   return TOOL_IDS.find((id) => KERNELS[id].kernel_type === kernel)

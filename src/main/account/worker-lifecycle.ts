@@ -9,6 +9,7 @@ import type { Disposable } from '../platform/disposable.js'
 import { log, logged } from '../platform/logger.js'
 import { ExternalSessionManager, type ExternalSessionManagerOptions } from '../sessions/external-session-manager.js'
 import { NativeHistorySync } from './history-sync/index.js'
+import { toolCapabilities } from './kernels.js'
 import { OutputFileSync } from './output-files.js'
 import { CommandReceipts, RECEIPTS_FILE } from './receipts.js'
 import type { AuditEvent } from './transfer-audit.js'
@@ -260,12 +261,7 @@ export class WorkerLifecycle {
       max_concurrent_turns: 4,
       app_version: version,
       capabilities: {
-        opencode: has('opencode'),
-        codex: has('codex'),
-        codex_signed_in: has('codex'),
-        claude_code: has('claude'),
-        devin: has('devin'),
-        antigravity: has('antigravity'),
+        ...toolCapabilities(has),
         local_files: false,
         windows_gui: false,
         external_tools: true,
