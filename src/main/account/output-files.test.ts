@@ -79,7 +79,7 @@ describe('OutputFileSync', () => {
     utimesSync(file, new Date(2020, 1, 1), new Date(2020, 1, 1))
     await sync.enqueue('s1', `again \`${file}\``, root)
     expect(sync.list()).toHaveLength(2)
-    await sync.stop()
+    await sync.dispose()
   })
 
   it('sends no chunks and no completion when the service already has the file', async () => {
@@ -105,7 +105,7 @@ describe('OutputFileSync', () => {
     const { account } = fakeAccount(() => answer)
     const sync = new OutputFileSync(account, jobsFile, { clock: new ManualClock() })
     await sync.start()
-    await sync.stop()
+    await sync.dispose()
     await sync.enqueue('s', `\`${file}\``)
     change(file)
     await sync.start()
@@ -155,7 +155,7 @@ describe('OutputFileSync', () => {
     await sync.flush()
     expect(calls).toHaveLength(2)
     expect(stored()[1].state).toBe('ready')
-    await sync.stop()
+    await sync.dispose()
   })
 
   it('uploads the pending jobs of the file again after a restart, with the same client upload id', async () => {
@@ -166,7 +166,7 @@ describe('OutputFileSync', () => {
     await first.start()
     await first.enqueue('s', `\`${file}\``)
     await first.flush()
-    await first.stop()
+    await first.dispose()
     const working = fakeAccount(() => ({ upload_state: 'ready' }))
     const second = new OutputFileSync(working.account, jobsFile, { clock: new ManualClock() })
     await second.start()
@@ -185,7 +185,7 @@ describe('OutputFileSync', () => {
     const { account, calls } = fakeAccount(() => ({}))
     const sync = new OutputFileSync(account, jobsFile, { clock: new ManualClock() })
     await sync.start()
-    await sync.stop()
+    await sync.dispose()
     await sync.enqueue('s', `\`${file}\``)
     const { truncateSync } = await import('node:fs')
     truncateSync(file, 104857601)

@@ -4,7 +4,7 @@
  *
  * Construction (by the worker, once per account):
  *   const files = new OutputFileSync(account, path.join(accountFolder, 'output-files.json'))
- *   await files.start(); …; await files.enqueue(sessionId, replyText, cwd); …; await files.stop()
+ *   await files.start(); …; await files.enqueue(sessionId, replyText, cwd); …; await files.dispose()
  */
 import { createHash } from 'node:crypto'
 import { promises as fs } from 'node:fs'
@@ -117,7 +117,7 @@ export class OutputFileSync {
     this.flush()
   }
 
-  async stop(): Promise<void> {
+  async dispose(): Promise<void> {
     this.stopped = true
     this.timer?.dispose()
     this.timer = undefined

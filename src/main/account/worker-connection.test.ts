@@ -22,7 +22,7 @@ beforeEach(async () => {
   clock = new ManualClock()
 })
 afterEach(async () => {
-  connection?.stop()
+  connection?.dispose()
   connection = undefined
   await server.close()
 })
@@ -235,7 +235,7 @@ describe('WorkerConnection', () => {
         }),
     })
     h.connection.start()
-    h.connection.stop()
+    h.connection.dispose()
     release?.()
     await flush()
     await flush()
@@ -259,7 +259,7 @@ describe('WorkerConnection', () => {
     h.connection.start()
     await h.until(() => h.readies === 1)
     const seen = h.statuses.length
-    h.connection.stop()
+    h.connection.dispose()
     await server.until(() => server.connections[0].socket.readyState === server.connections[0].socket.CLOSED)
     await flush()
     expect(h.statuses).toHaveLength(seen)

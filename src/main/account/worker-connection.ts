@@ -72,7 +72,7 @@ function parseFrame(raw: WebSocket.RawData): WorkerFrame | undefined {
 /**
  * The worker's one WebSocket to the account service: heartbeat and acknowledgement keep-alive,
  * reconnection with capped exponential back-off and jitter, and a status text for the user.
- * Every attempt and every stop starts a new generation; events of an older one are ignored, so at
+ * Every attempt and every dispose starts a new generation; events of an older one are ignored, so at
  * most one socket is current and at most one reconnection is pending.
  */
 export class WorkerConnection {
@@ -117,7 +117,7 @@ export class WorkerConnection {
     this.ticker = this.clock.setInterval(() => this.tick(), this.heartbeatMs)
   }
 
-  stop(): void {
+  dispose(): void {
     this.stopped = true
     this.generation++
     this.retry?.dispose()

@@ -280,7 +280,7 @@ export class WorkerLifecycle {
 
   private connect(): void {
     const { account, frames } = this.options
-    this.connection?.stop()
+    this.connection?.dispose()
     const connection = new WorkerConnection({
       prepare: async () => {
         await account.request('/api/devices')
@@ -319,7 +319,7 @@ export class WorkerLifecycle {
   private async teardown(): Promise<void> {
     this.timer?.dispose()
     this.timer = undefined
-    this.connection?.stop()
+    this.connection?.dispose()
     this.connection = undefined
     this.options.ops.forgetProjects()
     const history = this.history
@@ -327,10 +327,10 @@ export class WorkerLifecycle {
     this.history = undefined
     this.files = undefined
     await Promise.all([
-      Promise.resolve(history?.stop()).catch(
+      Promise.resolve(history?.dispose()).catch(
         logged(lifecycleLog, 'stopping the history mirror failed', this.context()),
       ),
-      Promise.resolve(files?.stop()).catch(
+      Promise.resolve(files?.dispose()).catch(
         logged(lifecycleLog, 'stopping the output-file sync failed', this.context()),
       ),
     ])
@@ -340,7 +340,8 @@ export class WorkerLifecycle {
       .catch(logged(lifecycleLog, "closing the worker's sessions failed", this.context()))
   }
 
-  async stop(): Promise<void> {
+  /** Releases all that a start made; a later start begins afresh. */
+  async dispose(): Promise<void> {
     this.epoch++
     this.starting = undefined
     this.stoppedFlag = true

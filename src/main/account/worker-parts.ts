@@ -35,7 +35,7 @@ export interface WorkerAccount {
 
 export interface HistorySyncPart {
   start(): void | Promise<void>
-  stop(): void | Promise<void>
+  dispose(): void | Promise<void>
   prioritize(key: string): void
   observed(key: string, signature: string): void
   expect(row: NativeConversationRow, command: string, text: string, known: readonly string[]): (() => void) | undefined
@@ -45,7 +45,7 @@ export interface HistorySyncPart {
 
 export interface OutputFilesPart {
   start(): void | Promise<void>
-  stop(): void | Promise<void>
+  dispose(): void | Promise<void>
   enqueue(session: string, text: string, cwd: string): void | Promise<void>
 }
 

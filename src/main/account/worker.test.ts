@@ -11,8 +11,8 @@ import type { ModelCatalog, NativeConversationRow } from '../../protocol/native-
 import type { ToolStatus } from '../../protocol/tools.js'
 import type { RelayPrompt } from '../native/relay/remote-relay.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
-import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/driver.js'
 import { captureLogs } from '../platform/logger.js'
+import type { DriverHost, ProviderDriver, TurnInput } from '../sessions/drivers/driver.js'
 import type { LiveSession } from '../sessions/live-session.js'
 import { AccountError } from './errors.js'
 import { RECEIPTS_UNREADABLE, type Receipt } from './receipts.js'
@@ -239,7 +239,7 @@ function makeWorker(
     {
       historySync: () => ({
         start: () => {},
-        stop: () => {},
+        dispose: () => {},
         prioritize: () => {},
         observed: () => {},
         expect: () => undefined,
@@ -509,7 +509,7 @@ describe('ExternalWorker commands', () => {
       {
         outputFiles: () => ({
           start: () => {},
-          stop: () => {},
+          dispose: () => {},
           enqueue: (...args) => {
             queued.push(args)
           },
@@ -801,7 +801,7 @@ describe('ExternalWorker native conversations', () => {
     const calls: unknown[][] = []
     const part: HistorySyncPart = {
       start: () => {},
-      stop: () => {},
+      dispose: () => {},
       prioritize: () => {},
       observed: () => {},
       expect: (...args) => {

@@ -174,7 +174,7 @@ export class ExternalWorker {
   }
 
   stop(): Promise<void> {
-    return this.lifecycle.stop()
+    return this.lifecycle.dispose()
   }
 
   status(): WorkerStatus {

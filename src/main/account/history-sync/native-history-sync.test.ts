@@ -129,7 +129,7 @@ describe('NativeHistorySync text sync', () => {
     const before = service.calls.length
     await sync.textSync(rows[0], 10)
     expect(service.calls.slice(before)).toEqual([])
-    await sync.stop()
+    await sync.dispose()
   })
 
   it('mirrors a conversation of 4 days ago only on demand, then confirms the demand', async () => {
@@ -148,7 +148,7 @@ describe('NativeHistorySync text sync', () => {
     const confirm = service.calls.find((call) => call.path === `/api/native-history/demands/${idOf(key)}`)
     expect(confirm?.body).toEqual({ generation: 3 })
     expect(service.mirror(idOf(key)).items.size).toBe(50)
-    await sync.stop()
+    await sync.dispose()
   })
 
   it('after a crash sends the pending batch first with its id; a 409 rebuilds from the manifest', async () => {
@@ -159,7 +159,7 @@ describe('NativeHistorySync text sync', () => {
     const first = setup(rows, messages, service)
     await first.sync.start()
     await vi.waitFor(() => expect(service.mirror(idOf(key)).last).toBeDefined())
-    await first.sync.stop()
+    await first.sync.dispose()
     const id = idOf(key)
     const revision = service.mirror(id).revision
 
@@ -187,7 +187,7 @@ describe('NativeHistorySync text sync', () => {
     expect((posts[0].body as { batch_id: string }).batch_id).toBe('batch-after-crash')
     // the edited item is put back as the conversation has it
     await vi.waitFor(() => expect(service.mirror(id).items.get('m3')?.text).toBe('text 3'))
-    await second.sync.stop()
+    await second.sync.dispose()
 
     // a stale pending batch: 409, rebuilt from the manifest, only differing items sent
     const stale = JSON.parse(readFileSync(path.join(folder, `${id}.json`), 'utf8'))
@@ -212,7 +212,7 @@ describe('NativeHistorySync text sync', () => {
     const sent = posted()
     expect(sent[0].batch_id).toBe('stale')
     expect(sent.slice(1).every((batch) => batch.items.length === 0)).toBe(true)
-    await third.sync.stop()
+    await third.sync.dispose()
   })
 
   it('retries a failed sync after 5 s and writes an audit line', async () => {
@@ -228,7 +228,7 @@ describe('NativeHistorySync text sync', () => {
     expect(service.mirror(idOf(key)).last).toBeUndefined()
     await clock.advance(5000)
     await vi.waitFor(() => expect(service.mirror(idOf(key)).last).toBeDefined())
-    await sync.stop()
+    await sync.dispose()
   })
 
   it('links the message the worker sent to its command and covers the finished command', async () => {
@@ -254,7 +254,7 @@ describe('NativeHistorySync text sync', () => {
     expect(JSON.parse(readFileSync(path.join(folder, 'origin-links.json'), 'utf8'))).toEqual({
       [key]: { 'message:u2': 'cmd-1', 'turn:t2': 'cmd-1' },
     })
-    await sync.stop()
+    await sync.dispose()
   })
 })
 
@@ -278,7 +278,7 @@ describe('NativeHistorySync watch pass', () => {
     sync.observed(key, 'obs-1')
     await settle(20)
     expect(read).toHaveBeenCalledTimes(3)
-    await sync.stop()
+    await sync.dispose()
   })
 })
 
@@ -304,7 +304,7 @@ describe('NativeHistorySync uploads', () => {
     const parts = service.mirror(idOf(key)).items.get('u')?.parts as Array<Record<string, unknown>>
     expect(parts[0]).toMatchObject({ state: 'ready', size: 9, expires_at: '2099-01-01T00:00:00Z' })
     expect(service.mirror(idOf(key)).last?.detail).toBe('')
-    await sync.stop()
+    await sync.dispose()
   })
 
   it.each<[string, { status: number; body?: Record<string, unknown> }, string, string | undefined]>([
@@ -326,16 +326,16 @@ describe('NativeHistorySync uploads', () => {
     if (quota) {
       const { until } = JSON.parse(readFileSync(backoff, 'utf8'))
       expect(until).toBeGreaterThan(Date.now() + 1790000)
-      await sync.stop()
+      await sync.dispose()
       // also across a restart: no upload starts
       const again = setup(rows, messages, service)
       await again.sync.start()
       const puts = service.calls.filter((call) => call.method === 'PUT').length
       await again.sync.upload(rows[0], 10)
       expect(service.calls.filter((call) => call.method === 'PUT').length).toBe(puts)
-      await again.sync.stop()
+      await again.sync.dispose()
     } else {
-      await sync.stop()
+      await sync.dispose()
     }
   })
 
@@ -350,6 +350,6 @@ describe('NativeHistorySync uploads', () => {
     await sync.upload(rows[0], 10)
     const puts = service.calls.filter((call) => call.path.startsWith('/api/native-history/blob/'))
     expect(puts.map((call) => call.body)).toEqual(['png-bytes', 'new-png-bytes!'])
-    await sync.stop()
+    await sync.dispose()
   })
 })

@@ -6,7 +6,7 @@
  * Construction (by the worker, once per account):
  *   const sync = new NativeHistorySync({ account, folder: join(accountFolder, 'native-history'),
  *     rows, read, known })
- *   await sync.start(); … sync.prioritize(key) / sync.observed(key, signature) …; await sync.stop()
+ *   await sync.start(); … sync.prioritize(key) / sync.observed(key, signature) …; await sync.dispose()
  * `rows()` gives the native rows, `read(key, count)` a conversation's latest messages, `known()` the
  * session ids the directory knows and this desktop's record (`id`, `name`, `catalogs`).
  */
@@ -183,7 +183,7 @@ export class NativeHistorySync {
     this.demandLoop = this.runDemands()
   }
 
-  async stop(): Promise<void> {
+  async dispose(): Promise<void> {
     this.stopped = true
     this.watchTimer?.dispose()
     this.watchTimer = undefined
