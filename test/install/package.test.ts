@@ -57,7 +57,10 @@ beforeAll(() => {
   // prepack builds the window and the core first, so the package holds the current code.
   const pack = spawnSync('npm', ['pack', '--json', '--pack-destination', scratch], { cwd: ROOT, encoding: 'utf8' })
   if (pack.status !== 0) throw new Error(`npm pack failed:\n${pack.stderr}`)
-  packed = (JSON.parse(pack.stdout.slice(pack.stdout.indexOf('['))) as Packed[])[0]
+  // The build's own output (with its colour codes) comes first; npm's JSON list starts on a line of its own.
+  const listAt = pack.stdout.search(/^\[\s*$/m)
+  if (listAt < 0) throw new Error(`npm pack printed no file list:\n${pack.stdout.slice(-2000)}`)
+  packed = (JSON.parse(pack.stdout.slice(listAt)) as Packed[])[0]
   tarball = path.join(scratch, packed.filename)
   run('npm', ['install', '--global', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', tarball])
 })
