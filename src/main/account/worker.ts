@@ -9,7 +9,6 @@ import { type Clock, systemClock } from '../platform/clock.js'
 import { log } from '../platform/logger.js'
 import type { ExternalSessionManager, ExternalSessionManagerOptions } from '../sessions/external-session-manager.js'
 import { AccountDirectory, type AccountDirectoryOptions, type IdeCatalog } from './directory.js'
-import type { Receipt } from './receipts.js'
 import { type AuditEvent, transferAudit } from './transfer-audit.js'
 import { ApprovalRelay } from './worker-approvals.js'
 import type { WorkerImages } from './worker-attachments.js'
@@ -210,18 +209,6 @@ export class ExternalWorker {
 
   // ---- frames and events ---------------------------------------------------------------------
 
-  handleCommand(command: unknown): Promise<void> {
-    return this.commands.handleCommand(command)
-  }
-
-  finalize(receipt: Receipt): Promise<void> {
-    return this.commands.finalize(receipt)
-  }
-
-  flushFinals(): Promise<void> {
-    return this.commands.flushFinals()
-  }
-
   receive(frame: WorkerFrame): void {
     const { data } = frame
     switch (frame.type) {
@@ -269,7 +256,19 @@ export class ExternalWorker {
     return this.deps.relay()?.isActive(sessionId) ?? false
   }
 
-  // ---- used by the shell's session operations ------------------------------------------------
+  // ---- used by the shell's services and session operations -----------------------------------
+
+  syncProjects(): Promise<void> {
+    return this.sessionOps.syncProjects()
+  }
+
+  syncIDECatalog(): Promise<void> {
+    return this.sessionOps.syncIDECatalog()
+  }
+
+  prioritizeHistory(key: string): void {
+    this.lifecycle.historySync?.prioritize(key)
+  }
 
   listSessions() {
     return this.sessionOps.listSessions()
