@@ -444,7 +444,7 @@ describe('ExternalWorker commands', () => {
       [{ command_id: 'cmd-1', lease_token: 'lease-1' }, 'started'],
       [{ command_id: 'cmd-1', lease_token: 'lease-1' }, 'started'],
     ])
-    expect(worker.isBusy()).toBe(true)
+    expect(worker.commands.isBusy()).toBe(true)
     expect(events).toContainEqual({ type: 'message.delta', sessionId: 'sess-1', role: 'user', text: 'hello' })
 
     driver?.finish('sess-1')
@@ -460,7 +460,7 @@ describe('ExternalWorker commands', () => {
       error_detail: '',
       lease_token: 'lease-1',
     })
-    expect(worker.isBusy()).toBe(false)
+    expect(worker.commands.isBusy()).toBe(false)
   })
 
   it('answers a re-delivery after the report with the stored result under the new lease, without running it', async () => {

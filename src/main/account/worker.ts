@@ -184,14 +184,6 @@ export class ExternalWorker {
     this.lifecycle.publish()
   }
 
-  isBusy(): boolean {
-    return this.commands.isBusy()
-  }
-
-  modelCatalogs(): ModelCatalog[] {
-    return this.lifecycle.catalogs
-  }
-
   /** The worker's own session manager; absent until the first start. */
   get sessions(): ExternalSessionManager | undefined {
     return this.lifecycle.manager

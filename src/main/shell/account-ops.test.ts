@@ -52,15 +52,11 @@ class FakeWorker implements OpsWorker {
   status(): AccountStatus {
     return { ...this.account.status(), online: false }
   }
-  isBusy() {
-    return this.busy
-  }
   async stop() {
     log.push('worker.stop')
   }
-  modelCatalogs() {
-    return []
-  }
+  readonly lifecycle = { catalogs: [] }
+  readonly commands = { isBusy: () => this.busy }
   readonly sessionOps: OpsWorker['sessionOps'] = {
     listAccountSessions: async () => this.sessions,
     createSession: async (cwd: unknown, provider: string, model?: string, effort?: string) => {

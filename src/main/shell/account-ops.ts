@@ -41,9 +41,11 @@ export interface OpsAccount {
 /** The worker as these operations use it. */
 export interface OpsWorker {
   status(): AccountStatus
-  isBusy(): boolean
   stop(): Promise<void>
-  modelCatalogs(): ModelCatalog[]
+  /** Its registration: the model catalogs it published. */
+  readonly lifecycle: { readonly catalogs: ModelCatalog[] }
+  /** The commands it runs for the account. */
+  readonly commands: { isBusy(): boolean }
   /** The account's sessions, turns and mirrored histories. */
   readonly sessionOps: {
     listAccountSessions(): Promise<Json[]>
@@ -191,7 +193,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
   return {
     cloudStatus: async () => {
-      const current = { ...status(), catalogs: worker.modelCatalogs() }
+      const current = { ...status(), catalogs: worker.lifecycle.catalogs }
       const error = projection.current?.lastError
       if (error) current.message = error
       return current
@@ -212,7 +214,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
     cloudLogout: async () =>
       exclusive(async () => {
-        if (worker.isBusy()) throw new Error('请先停止正在执行的任务')
+        if (worker.commands.isBusy()) throw new Error('请先停止正在执行的任务')
         const current = projection.current
         projection.current = undefined
         await current?.stop()
@@ -224,7 +226,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
 
     cloudRetry: async () =>
       exclusive(async () => {
-        if (worker.isBusy()) throw new Error('请先等待任务完成')
+        if (worker.commands.isBusy()) throw new Error('请先等待任务完成')
         requireSignIn()
         await worker.stop()
         await deps.connect()
