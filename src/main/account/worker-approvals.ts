@@ -3,6 +3,7 @@ import { isRecord } from '../../protocol/is-record.js'
 import { log } from '../platform/logger.js'
 import type { ExternalSessionManager } from '../sessions/external-session-manager.js'
 import type { Receipt } from './receipts.js'
+import { nonEmptyText } from './worker-commands.js'
 import type { WorkerAccount } from './worker-parts.js'
 
 export const APPROVAL_PENDING = '审批尚在同步，请稍后重试'
@@ -17,10 +18,6 @@ interface PendingApproval {
 }
 
 const approvalsLog = log.child({ component: 'worker-approvals' })
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined
-}
 
 /**
  * Carries the approval requests of the account's running commands to the service and its
@@ -53,12 +50,12 @@ export class ApprovalRelay {
       session_id: event.sessionId,
       engine_request_key: event.requestId,
       request_type: 'commandExecution',
-      title: text(event.toolCall.title) ?? '外部工具操作',
+      title: nonEmptyText(event.toolCall.title) ?? '外部工具操作',
       detail: '外部工具请求执行操作',
       payload: { tool_call: event.toolCall, options: event.options },
     })
     const approval = isRecord(answer?.approval) ? answer.approval : undefined
-    const id = text(approval?.id)
+    const id = nonEmptyText(approval?.id)
     if (!id) throw new Error(NO_APPROVAL_ID)
     this.pending.set(id, {
       sessionId: event.sessionId,

@@ -18,6 +18,11 @@ function idText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= ID_LIMIT
 }
 
+/** A text that is not empty, or nothing. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }

@@ -10,7 +10,7 @@ import { log, logged } from '../platform/logger.js'
 import type { ExternalSessionManager } from '../sessions/external-session-manager.js'
 import type { CommandOutcome, Receipt } from './receipts.js'
 import { downloadCommandImages, type WorkerImages } from './worker-attachments.js'
-import { type Json, parsedParams } from './worker-commands.js'
+import { type Json, nonEmptyText, parsedParams } from './worker-commands.js'
 import { FOLDER_NOT_OFFERED, isOfferedFolder } from './worker-folders.js'
 import type { HistorySyncPart, OutputFilesPart, WorkerAccount } from './worker-parts.js'
 import { isFolder, type LocalProject } from './worker-sessions.js'
@@ -71,10 +71,6 @@ interface ReplyRequest {
   params: Json
   text: string
   ids: string[]
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined
 }
 
 /** Executes one command: a health check, or a reply in a native conversation or a worker session. */
@@ -141,7 +137,7 @@ export class CommandExecutor {
       typeof command.model_id === 'string' && catalog?.models.some((m) => m.id === command.model_id)
         ? command.model_id
         : undefined
-    const effort = model ? text(command.reasoning_effort) : undefined
+    const effort = model ? nonEmptyText(command.reasoning_effort) : undefined
     const images = await this.images(receipt, request.ids)
     const history = this.options.historySync()
     const outcome = await relay.prompt({
@@ -200,7 +196,7 @@ export class CommandExecutor {
     const tool = this.tool(catalog.provider)
     const manager = this.options.manager()
     if (!tool || !manager) throw new Error(TOOL_NOT_FOUND)
-    const effort = text(command.reasoning_effort)
+    const effort = nonEmptyText(command.reasoning_effort)
     const images = await this.images(receipt, request.ids)
 
     const id = receipt.sessionId

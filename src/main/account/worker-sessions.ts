@@ -12,6 +12,7 @@ import { isRecord } from '../platform/state-file.js'
 import { sha256 } from './canonical-json.js'
 import { accountStatus } from './errors.js'
 import { KERNELS, modelSelectionFromProfile } from './kernels.js'
+import { nonEmptyText } from './worker-commands.js'
 import type { DirectoryPart, DirectoryRecord, WorkerAccount } from './worker-parts.js'
 
 export const AUTO_HISTORY_COUNT = 10
@@ -118,10 +119,6 @@ export function isFolder(dir: unknown): dir is string {
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined
-}
-
 function enc(segment: string): string {
   return encodeURIComponent(segment)
 }
@@ -216,7 +213,7 @@ export class WorkerSessionOps {
         const known = new Set<string>()
         for (const project of Array.isArray(answer?.projects) ? answer.projects : []) {
           if (!isRecord(project) || project.binding_device_id !== account.deviceId) continue
-          const bound = text(project.binding_project_path)
+          const bound = nonEmptyText(project.binding_project_path)
           if (!bound) continue
           const display = projectDisplayName(bound, typeof project.name === 'string' ? project.name : '')
           if (display !== project.name && typeof project.id === 'string') {
@@ -427,7 +424,9 @@ export class WorkerSessionOps {
       : this.ctx.catalogs().find((c) => c.provider === selection.provider)
     const models = (Array.isArray(catalog?.models) ? catalog.models : []).filter(isRecord)
     const modelId =
-      selection.model ?? text(catalog?.defaultModel) ?? (typeof models[0]?.id === 'string' ? models[0].id : undefined)
+      selection.model ??
+      nonEmptyText(catalog?.defaultModel) ??
+      (typeof models[0]?.id === 'string' ? models[0].id : undefined)
     const model = models.find((m) => m.id === modelId)
     if (selection.effort && model) {
       const efforts = Array.isArray(model.supported_reasoning_efforts) ? model.supported_reasoning_efforts : []
@@ -435,7 +434,7 @@ export class WorkerSessionOps {
     }
     if (!catalog || !model) throw new Error(MODEL_UNAVAILABLE)
     const profile = await this.agentProfile(sessionId)
-    const bound = text(session?.binding_device_id)
+    const bound = nonEmptyText(session?.binding_device_id)
     const answer = await this.ctx.account.request<unknown>(
       `/api/sessions/${enc(sessionId)}/agent-profile`,
       {
@@ -488,12 +487,12 @@ export class WorkerSessionOps {
       })
       project = isRecord(created?.project) ? created.project : undefined
     }
-    const projectId = text(project?.id)
+    const projectId = nonEmptyText(project?.id)
     if (!projectId) throw new Error(NO_PROJECT_ID)
 
     const answer = await account.request<Json>(`/api/projects/${enc(projectId)}/sessions`, { name: '新会话' })
     const session = isRecord(answer?.session) ? answer.session : undefined
-    const sessionId = text(session?.id)
+    const sessionId = nonEmptyText(session?.id)
     if (!session || !sessionId) throw new Error(NO_SESSION_ID)
     await this.ctx.directory.apply([
       { event_type: 'session.upsert', entity_id: sessionId, entity_revision: 0, payload: session },

@@ -71,7 +71,10 @@ describe('NativeHistorySync text sync', () => {
     const rows = [row(key, Date.now(), { model: 'gpt-5' })]
     const { sync, service } = setup(rows, { [key]: conversation(12) })
     await sync.start()
-    await vi.waitFor(() => expect(service.mirror(idOf(key)).last?.detail).toBeDefined())
+    // every batch carries a detail; the closing one is the one that names the unread older records
+    await vi.waitFor(() =>
+      expect(service.mirror(idOf(key)).last?.detail).toBe('最新对话已同步，部分较早记录暂时无法从原 IDE 读取'),
+    )
     const id = idOf(key)
     expect(service.projects).toEqual([
       expect.objectContaining({
