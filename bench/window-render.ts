@@ -168,7 +168,9 @@ async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
     for (const event of data.value) events.push(event as unknown as TraceEvent)
   })
   await session.send('Tracing.start', {
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+    traceConfig: {
+      includedCategories: ['toplevel', 'blink', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+    },
     transferMode: 'ReportEvents',
   })
   return async () => {
