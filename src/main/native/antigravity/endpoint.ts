@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import WebSocket from 'ws'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 
@@ -84,7 +83,9 @@ function pageTarget(targets: unknown, devtoolsPort: number): string {
   return url.href
 }
 
-function askPage(address: string, clock: Clock): Promise<unknown> {
+async function askPage(address: string, clock: Clock): Promise<unknown> {
+  // ws loads at the first look, not with the app.
+  const { default: WebSocket } = await import('ws')
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(address, { maxPayload: MAX_FRAME_BYTES, followRedirects: false })
     let settled = false

@@ -1,4 +1,4 @@
-import { Client } from 'undici'
+import type { Client } from 'undici'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log, logged } from '../../platform/logger.js'
 import type { AntigravityDiscovery, AntigravityEndpoint } from './endpoint.js'
@@ -24,10 +24,12 @@ export function antigravityRpc(
   close(): Promise<void>
 } {
   let client: { origin: string; dispatcher: Client } | undefined
-  const dispatcherFor = (endpoint: AntigravityEndpoint): Client => {
+  const dispatcherFor = async (endpoint: AntigravityEndpoint): Promise<Client> => {
+    // undici loads at the first call, not with the app.
+    const undici = await import('undici')
     if (client?.origin === endpoint.origin) return client.dispatcher
     void client?.dispatcher.close().catch(logged(rpcLog, 'closing the connection failed', {}, 'debug'))
-    const dispatcher = new Client(endpoint.origin, { connect: { rejectUnauthorized: false } })
+    const dispatcher = new undici.Client(endpoint.origin, { connect: { rejectUnauthorized: false } })
     client = { origin: endpoint.origin, dispatcher }
     return dispatcher
   }
@@ -36,7 +38,7 @@ export function antigravityRpc(
     if (!/^[A-Za-z]+$/.test(method)) throw new Error('Invalid local RPC')
     try {
       const endpoint = await discovery.discover()
-      return await post(dispatcherFor(endpoint), endpoint, method, body, clock)
+      return await post(await dispatcherFor(endpoint), endpoint, method, body, clock)
     } catch (error) {
       discovery.forget()
       throw error

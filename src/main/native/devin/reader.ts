@@ -1,4 +1,4 @@
-import * as acp from '@agentclientprotocol/sdk'
+import type * as Acp from '@agentclientprotocol/sdk'
 import type { NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { StderrTail } from '../../platform/line-transport.js'
@@ -9,6 +9,9 @@ import { isAbsolutePath, NAME_LIMIT, nativeKey } from '../records.js'
 import { appendHistoryChunk } from './chunks.js'
 import { type DevinReadMarks, devinReadMarks } from './read-marks.js'
 import { READ_TIMEOUT, timed } from './timed.js'
+
+// The SDK loads when Devin is first read, not with the app.
+let acp: typeof Acp
 
 /**
  * Lists Devin sessions and reads one session's history over the tool's Agent Client Protocol:
@@ -33,7 +36,7 @@ export interface DevinReaderOptions {
 
 interface Connection {
   child: Child
-  connection: acp.ClientConnection
+  connection: Acp.ClientConnection
   stderr: StderrTail
 }
 
@@ -88,7 +91,8 @@ export class DevinReader {
     }
   }
 
-  async connect(): Promise<acp.ClientConnection> {
+  async connect(): Promise<Acp.ClientConnection> {
+    acp ??= await import('@agentclientprotocol/sdk')
     if (this.current && !hasExited(this.current.child)) return this.current.connection
     await this.drop()
     const child = this.spawn(this.executable, ['acp'], { cwd: this.workDir, env: externalToolEnvironment() })
@@ -118,7 +122,7 @@ export class DevinReader {
       .connect(childMessageStream(child.stdout, child.stdin))
     this.current = { child, connection, stderr }
     try {
-      const answer: acp.InitializeResponse = await this.timed(
+      const answer: Acp.InitializeResponse = await this.timed(
         connection.agent.request(acp.methods.agent.initialize, {
           protocolVersion: acp.PROTOCOL_VERSION,
           clientInfo: CLIENT_INFO,
@@ -143,9 +147,9 @@ export class DevinReader {
       const used = new Set<string>()
       let cursor: string | undefined
       for (;;) {
-        let page: acp.ListSessionsResponse
+        let page: Acp.ListSessionsResponse
         try {
-          const params: acp.ListSessionsRequest = {}
+          const params: Acp.ListSessionsRequest = {}
           if (cwd !== undefined) params.cwd = cwd
           if (cursor !== undefined) params.cursor = cursor
           page = await this.timed(connection.agent.request(acp.methods.agent.session.list, params))
@@ -168,7 +172,7 @@ export class DevinReader {
     return [...rows.values()]
   }
 
-  private rowOf(session: acp.SessionInfo): NativeConversationRow | undefined {
+  private rowOf(session: Acp.SessionInfo): NativeConversationRow | undefined {
     const { sessionId, title, cwd } = session
     if (typeof sessionId !== 'string' || !sessionId || typeof title !== 'string' || !title) return undefined
     if (typeof cwd !== 'string' || !isAbsolutePath(cwd)) return undefined

@@ -31,7 +31,7 @@
  * `normalizeConfigOptions`, `normalizeToolCall` (normalize.ts), `FsBridge` (fs-bridge.ts).
  */
 import { randomUUID } from 'node:crypto'
-import * as acp from '@agentclientprotocol/sdk'
+import type * as Acp from '@agentclientprotocol/sdk'
 import type { AppEvent } from '../../../protocol/events.js'
 import type { ToolId } from '../../../protocol/tools.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
@@ -54,6 +54,9 @@ import { childMessageStream, StderrTail } from './transport.js'
 import type { AcpSessionInfo, AcpStartOptions, ManagedSession, NormalizedConfigOption, PromptImage } from './types.js'
 import { mapSessionUpdate } from './update-mapping.js'
 
+// The SDK loads at the first agent start, not with the app; everything that uses it runs after that.
+let acp: typeof Acp
+
 export type AcpEmit = (event: AppEvent) => void
 export type ProcessStarter = typeof spawnProcess
 
@@ -66,7 +69,7 @@ type Child = ReturnType<ProcessStarter>
 
 interface Entry {
   child: Child
-  connection: acp.ClientConnection
+  connection: Acp.ClientConnection
   session: ManagedSession
   permissions: PermissionRelay
   fs: FsBridge
@@ -116,6 +119,7 @@ export class AgentSessionManager {
   }
 
   async start(options: AcpStartOptions): Promise<ManagedSession> {
+    acp ??= await import('@agentclientprotocol/sdk')
     const id = options.sessionId ?? randomUUID()
     const provider: ToolId = options.provider ?? 'devin'
     const session: ManagedSession = { id, cwd: options.cwd, state: 'spawning' }
@@ -187,9 +191,9 @@ export class AgentSessionManager {
     if (exit) onExit()
 
     session.state = 'initializing'
-    let answer: acp.InitializeResponse
+    let answer: Acp.InitializeResponse
     try {
-      const sent: Promise<acp.InitializeResponse> = connection.agent.request(acp.methods.agent.initialize, {
+      const sent: Promise<Acp.InitializeResponse> = connection.agent.request(acp.methods.agent.initialize, {
         protocolVersion: acp.PROTOCOL_VERSION,
         clientInfo: CLIENT_INFO,
         clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
@@ -243,7 +247,7 @@ export class AgentSessionManager {
     if (images.length && entry.session.info?.promptCapabilities.image !== true) {
       throw new Error('外部工具没有声明支持图片')
     }
-    const prompt: acp.ContentBlock[] = []
+    const prompt: Acp.ContentBlock[] = []
     if (text !== '') prompt.push({ type: 'text', text })
     for (const image of images) prompt.push({ type: 'image', data: image.data, mimeType: image.mimeType })
     entry.session.state = 'running'
@@ -333,7 +337,7 @@ export class AgentSessionManager {
       this.emit({ type: 'session.ready', sessionId: id, info: entry.session.info })
       return
     }
-    const params: acp.SetSessionConfigOptionRequest =
+    const params: Acp.SetSessionConfigOptionRequest =
       typeof value === 'boolean'
         ? { sessionId: acpSessionId, configId: optionId, type: 'boolean', value }
         : { sessionId: acpSessionId, configId: optionId, value }
@@ -447,7 +451,7 @@ export class AgentSessionManager {
     if (entry.session.info) this.emit({ type: 'session.ready', sessionId: id, info: entry.session.info })
   }
 
-  private infoFrom(cwd: string, answer: acp.InitializeResponse): AcpSessionInfo {
+  private infoFrom(cwd: string, answer: Acp.InitializeResponse): AcpSessionInfo {
     const capabilities = answer.agentCapabilities ?? {}
     const info: AcpSessionInfo = {
       cwd,
@@ -462,7 +466,7 @@ export class AgentSessionManager {
   }
 
   /** The client side of the connection; every callback first checks that its process still owns the id. */
-  private connect(id: string, child: Child, fsBridge: FsBridge, permissions: PermissionRelay): acp.ClientConnection {
+  private connect(id: string, child: Child, fsBridge: FsBridge, permissions: PermissionRelay): Acp.ClientConnection {
     const current = () => this.entries.get(id)?.child === child
     const stale = () => new acp.RequestError(-32603, 'Connection closed')
     const served = async <T>(work: () => Promise<T>): Promise<T> => {
