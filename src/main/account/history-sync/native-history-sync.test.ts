@@ -162,6 +162,9 @@ describe('NativeHistorySync text sync', () => {
     const first = setup(rows, messages, service)
     await first.sync.start()
     await vi.waitFor(() => expect(service.mirror(idOf(key)).last).toBeDefined())
+    // joins the running sync: dispose does not wait for it, and its last checkpoint write would
+    // otherwise land on the one this test writes below
+    await first.sync.textSync(rows[0], 10)
     await first.sync.dispose()
     const id = idOf(key)
     const revision = service.mirror(id).revision
@@ -190,6 +193,7 @@ describe('NativeHistorySync text sync', () => {
     expect((posts[0].body as { batch_id: string }).batch_id).toBe('batch-after-crash')
     // the edited item is put back as the conversation has it
     await vi.waitFor(() => expect(service.mirror(id).items.get('m3')?.text).toBe('text 3'))
+    await second.sync.textSync(rows[0], 10)
     await second.sync.dispose()
 
     // a stale pending batch: 409, rebuilt from the manifest, only differing items sent
@@ -211,7 +215,8 @@ describe('NativeHistorySync text sync', () => {
         .filter((call) => call.method === 'POST' && call.path === `/api/native-history/${id}`)
         .map((call) => call.body as { batch_id: string; items: unknown[] })
     await vi.waitFor(() => expect(posted().length).toBeGreaterThan(1))
-    await settle(20)
+    // every batch of this sync is posted once it has ended
+    await third.sync.textSync(rows[0], 10)
     const sent = posted()
     expect(sent[0].batch_id).toBe('stale')
     expect(sent.slice(1).every((batch) => batch.items.length === 0)).toBe(true)
