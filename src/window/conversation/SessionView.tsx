@@ -491,7 +491,10 @@ function MessageRow(props: {
         </div>
       ) : null}
       {attachmentIds.length > 0 ? <MessageImages ids={attachmentIds} /> : null}
-      {!isBlank(text) ? <MessageBody text={text} cwd={cwd} remote={remoteFiles} streaming={item.streaming} /> : null}
+      {/* Only a reply being written carries the caret; the user's own words arrive whole. */}
+      {!isBlank(text) ? (
+        <MessageBody text={text} cwd={cwd} remote={remoteFiles} streaming={item.streaming && item.role !== 'user'} />
+      ) : null}
       {item.nativePending ? <div className="pending-note">已投递，等待原会话同步</div> : null}
       {item.role !== 'user' && !item.streaming && !isBlank(text) ? (
         <MessageTools text={text} createdAt={item.createdAt} />

@@ -56,6 +56,7 @@ const PAIRS: [string, string[], number][] = [
   ['term-danger', ['term-bg'], 4.5],
   // Dots, icons and the focus outline are not text: 3:1.
   ['grey', ['surface', 'bg'], 3],
+  ['icon-disabled', ['surface', 'bg', 'surface-2'], 3],
   ['focus-ring', SURFACES, 3],
 ]
 

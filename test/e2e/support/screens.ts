@@ -74,6 +74,51 @@ const MIRROR_PAGE = {
   has_more: false,
 }
 
+/** A reply with every Markdown element the window draws, and code in three languages. */
+const MARKDOWN_REPLY = [
+  '# 登录页重构说明',
+  '',
+  '本次改动涉及 **样式**、*交互* 与 ~~旧的兼容层~~，详见 `src/login.css` 和 [Vite 文档](https://vite.dev/guide/)。',
+  '',
+  '## 做了什么',
+  '',
+  '1. 拆分模块',
+  '   - `auth/session.ts`：会话读写',
+  '   - `auth/token.ts`：令牌签发',
+  '2. 更新引用',
+  '3. 补充测试',
+  '',
+  '### 待办',
+  '',
+  '- [x] 样式迁移',
+  '- [ ] 暗色主题下的对比度复查',
+  '',
+  '> 注意：旧的 `login.ts` 已删除，外部调用需要改为 `auth/session.ts`。',
+  '',
+  '| 文件 | 行数 | 状态 |',
+  '| --- | ---: | :---: |',
+  '| src/login.css | 120 | 已修改 |',
+  '| auth/token.ts | 48 | 新增 |',
+  '',
+  '---',
+  '',
+  '```ts',
+  'export function token(id: string): string {',
+  '  return `t-${id}`',
+  '}',
+  '```',
+  '',
+  '```python',
+  'def check(path: str) -> bool:',
+  '    """Return True when the file exists."""',
+  '    return os.path.exists(path)',
+  '```',
+  '',
+  '```bash',
+  'npm run build && npm test -- --reporter=dot',
+  '```',
+].join('\n')
+
 function send(app: LaunchedApp, event: Record<string, unknown>): void {
   app.app.window()?.send(streams.events, event)
 }
@@ -225,6 +270,81 @@ const SCENARIOS: Scenario[] = [
         .first()
         .click()
       await page.getByRole('region', { name: '历史记录' }).getByText('全部通过').waitFor()
+    },
+  },
+  {
+    name: 'markdown',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) {
+        return {
+          provider: 'codex',
+          transcript: [
+            { user: '启动开发服务器看看效果', assistant: '好的，已经启动。' },
+            { user: '说明一下改了什么', assistant: MARKDOWN_REPLY },
+          ],
+        }
+      }
+      return undefined
+    },
+    show: async ({ page }) => {
+      await openFirst(page)
+      const heading = page.getByRole('heading', { name: '登录页重构说明' })
+      await heading.waitFor()
+      await heading.evaluate((node) => node.scrollIntoView({ block: 'start' }))
+    },
+  },
+  {
+    // A reply streaming now: its plan, a file it edited and a command waiting for approval.
+    name: 'live-turn',
+    tools: ['codex'],
+    answer: (call) => {
+      if (call.channel === commands.sessionsList.channel) return ROWS
+      if (call.channel === commands.sessionRestore.channel) return restored
+      return undefined
+    },
+    show: async (app) => {
+      await openFirst(app.page)
+      const sessionId = 'shot-1'
+      send(app, { type: 'message.delta', sessionId, role: 'user', text: '把按钮颜色改成品牌色，然后跑测试' })
+      send(app, { type: 'turn.started', sessionId })
+      send(app, {
+        type: 'plan.updated',
+        sessionId,
+        entries: [
+          { content: '找到按钮样式', priority: 'high', status: 'completed' },
+          { content: '修改 src/login.css', priority: 'high', status: 'in_progress' },
+          { content: '运行测试', priority: 'medium', status: 'pending' },
+        ],
+      })
+      send(app, { type: 'message.delta', sessionId, role: 'agent', text: '已修改 `src/login.css` 中的按钮颜色，' })
+      send(app, {
+        type: 'tool.started',
+        sessionId,
+        toolCall: {
+          toolCallId: 'e1',
+          kind: 'edit',
+          title: '修改 src/login.css',
+          status: 'completed',
+          locations: [{ path: 'src/login.css' }],
+          content: [{ type: 'diff', path: 'src/login.css', oldText: 'color: #999;', newText: 'color: #2f5bd8;' }],
+        },
+      })
+      send(app, { type: 'message.delta', sessionId, role: 'agent', text: '接下来运行测试。' })
+      send(app, {
+        type: 'approval.requested',
+        sessionId,
+        requestId: 'r1',
+        toolCall: { toolCallId: 'c1', kind: 'execute', title: 'npm test', rawInput: { command: ['npm', 'test'] } },
+        options: [
+          { optionId: 'allow', name: '允许', kind: 'allow_once' },
+          { optionId: 'always', name: '始终允许', kind: 'allow_always' },
+          { optionId: 'deny', name: '拒绝', kind: 'reject_once' },
+        ],
+      })
+      await app.page.getByText('运行测试', { exact: true }).first().waitFor()
+      await app.page.getByRole('button', { name: '拒绝' }).first().waitFor()
     },
   },
   {
