@@ -76,6 +76,6 @@ console.log(
     slowEmitMicros: slowMicros,
   }),
 )
-await manager.disposeAll()
+await manager.dispose()
 await run.dispose()
 await rm(project, { recursive: true, force: true })

@@ -177,7 +177,7 @@ async function main() {
   }
   const tails = await measure('codex tails', () => codex.index.refreshTails())
   report.push(`Codex tail pass alone (nothing changed): ${ms(tails.total)}; longest block ${ms(tails.longest)}`)
-  await codex.index.close()
+  await codex.index.dispose()
   if (args.get('only') === 'codex') {
     console.log(report.join('\n'))
     return
@@ -197,14 +197,14 @@ async function main() {
     `Claude second listing, nothing changed: listing ${ms(claude.reader.listMs.get('claude') ?? 0)}; whole refresh ${ms(warm.total)}; ` +
       `longest block ${ms(warm.longest)}`,
   )
-  await claude.index.close()
+  await claude.index.dispose()
   const fresh = indexFor(['claude'], path.join(userData, 'claude-warm'))
   const parse = await measure('claude warm', () => fresh.index.refresh())
   report.push(
     `Claude first listing with the files in the page cache (parsing cost): listing ${ms(fresh.reader.listMs.get('claude') ?? 0)}; ` +
       `longest block ${ms(parse.longest)}`,
   )
-  await fresh.index.close()
+  await fresh.index.dispose()
 
   const both = indexFor(['codex', 'claude'], path.join(userData, 'both'))
   const all = await measure('both', () => both.index.refresh())
@@ -212,7 +212,7 @@ async function main() {
     `Both tools in one refresh: ${ms(all.total)} (codex ${ms(both.reader.listMs.get('codex') ?? 0)}, claude ${ms(both.reader.listMs.get('claude') ?? 0)}); ` +
       `longest block ${ms(all.longest)}; peak rss ${mb(all.peakRss)}, heap ${mb(all.peakHeap)}`,
   )
-  await both.index.close()
+  await both.index.dispose()
   console.log(report.join('\n'))
 }
 

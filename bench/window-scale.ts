@@ -146,7 +146,7 @@ async function bigListing(root: string): Promise<string> {
     rounds.push(`round ${round}: ${ms(total)}, longest block ${ms(watch.stop())}`)
   }
   const rows = index.get().conversations.length
-  await index.close()
+  await index.dispose()
   return `Codex listing of ${bigThreads} threads (${listed} listable, ${rows} rows kept): ${rounds.join('; ')}`
 }
 

@@ -233,7 +233,7 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
     const { m, id } = await session(agent)
     answer('remember this', { text: 'remembered answer' })
     await m.prompt(id, 'remember this')
-    await m.disposeAll()
+    await m.dispose()
     expect(rig.processes()).toEqual([])
 
     const before = readFileSync(path.join(rig.home.root, 'external-session-bindings.json'), 'utf8')

@@ -138,7 +138,7 @@ describe('the real Claude Code command line', () => {
     rig.model.script({ text: 'noted: 橘子' })
     await first.prompt(id, '请记住这个词：橘子')
     const conversation = first.get(id)?.externalId
-    await first.disposeAll()
+    await first.dispose()
 
     const second = rig.manager()
     await second.restore(id, rig.exe('claude'))

@@ -128,7 +128,7 @@ describe('the real Codex CLI on its app-server', () => {
     rig.model.script({ text: 'noted: 橘子' })
     await first.prompt(id, '请记住这个词：橘子')
     const thread = first.get(id)?.externalId
-    await first.disposeAll()
+    await first.dispose()
 
     const second = rig.manager()
     await second.restore(id, rig.exe('codex'))

@@ -167,7 +167,7 @@ export class RealRig {
   }
 
   async dispose(): Promise<void> {
-    for (const m of this.managers) await m.disposeAll().catch(() => {})
+    for (const m of this.managers) await m.dispose().catch(() => {})
     for (const { pid } of this.processes()) {
       try {
         process.kill(pid, 'SIGKILL')

@@ -368,7 +368,7 @@ describe('the real OpenCode as a session tool over ACP (`opencode acp`)', () => 
     const { m, id } = await started()
     answer('remember this', { text: 'remembered answer' })
     await m.prompt(id, 'remember this')
-    await m.disposeAll()
+    await m.dispose()
     expect(rig.processes()).toEqual([])
     const again = rig.manager(undefined, { spawn })
     const from = rig.events.events.length

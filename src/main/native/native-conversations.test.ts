@@ -13,7 +13,8 @@ import { createCodexHome, threadId } from '../../../test/fakes/codex-home/index.
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { AppEvent } from '../../protocol/events.js'
 import type { NativeConversationRow, NativeMessageList, NativeSessionsResult } from '../../protocol/native-types.js'
-import { TOOL_IDS, type ToolStatus } from '../../protocol/tools.js'
+import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
+import type { NativeTraits } from '../sessions/drivers/driver.js'
 import {
   createNativeOps,
   type NativeBindingManager,
@@ -55,6 +56,11 @@ class Bindings implements NativeBindingManager {
   close() {}
   observeNativeModel(id: string) {
     return this.saved.find((binding) => binding.id === id)
+  }
+  /** As the real drivers declare them. */
+  nativeTraits(provider: ToolId): NativeTraits {
+    if (provider === 'codex') return { transport: 'codex-desktop', reportsModel: true, stateLive: true }
+    return { reportsModel: false, stateLive: provider === 'opencode' }
   }
 }
 
@@ -144,6 +150,6 @@ describe('native conversations end to end', () => {
     }
     expect(codex.nativeMessages).toEqual([expect.objectContaining({ role: 'agent', text: 'codex answer' })])
     expect(codex.info).toMatchObject({ provider: 'codex', nativeHistoryComplete: true })
-    await index.close()
+    await index.dispose()
   })
 })

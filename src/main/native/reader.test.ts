@@ -139,6 +139,15 @@ describe('history cache', () => {
     await reader.history(target, 'oc')
     expect(await reader.latest(target)).toEqual({ message: list[0], at: 77, revision: '77' })
   })
+
+  it('says a tail is a query of the tool’s own store only for tools whose source reads one', () => {
+    const reader = makeReader()
+    expect(
+      (['codex', 'claude', 'opencode', 'devin', 'antigravity'] as const).map((tool) =>
+        reader.tailFromStore(row(tool, 'a')),
+      ),
+    ).toEqual([true, false, false, false, false])
+  })
 })
 
 describe('unreachable tool services', () => {
@@ -329,7 +338,6 @@ describe('Codex with the desktop application answering', () => {
   it('refuses a current turn of another thread', async () => {
     const { view } = liveView(() => ({ thread: { id: threadId(9) }, turns: [] }))
     const reader = makeReader({ codexLive: () => view })
-    await expect(reader.currentCodex(row('codex', threadId(1)))).rejects.toThrow('原会话状态不匹配')
     await expect(reader.currentTurn(row('codex', threadId(1)))).rejects.toThrow('原会话状态不匹配')
   })
 

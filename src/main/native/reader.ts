@@ -34,6 +34,11 @@ export interface NativeStoreReader {
     tools: readonly ToolStatus[],
   ): Promise<Map<string, ActivityRecord>>
   latest?(row: NativeConversationRow): Promise<NativeTail | undefined>
+  /**
+   * The row's tail is a query of its tool's own store (not the last history read), so it is asked
+   * again only when the row moved.
+   */
+  tailFromStore?(row: NativeConversationRow): boolean
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
   close(): Promise<void>
@@ -75,7 +80,6 @@ function historySize(list: NativeMessageList): number {
 
 /** The one object through which the index reaches the five tools' stores, one source each. */
 export class NativeSessionReader implements NativeStoreReader {
-  private readonly codex: CodexSource
   private readonly sources: Record<ToolId, ExternalSource>
   private readonly clock: Clock
   private closed = false
@@ -86,7 +90,7 @@ export class NativeSessionReader implements NativeStoreReader {
   constructor(readonly options: NativeSessionReaderOptions) {
     const env = options.env ?? process.env
     this.clock = options.clock ?? systemClock
-    this.codex = new CodexSource({
+    const codex = new CodexSource({
       home: options.codexHome ?? codexHome(env),
       clock: this.clock,
       link: options.codexLink,
@@ -94,7 +98,7 @@ export class NativeSessionReader implements NativeStoreReader {
       closed: () => this.closed,
     })
     this.sources = {
-      codex: this.codex,
+      codex,
       claude: new ClaudeSource(new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env))),
       ...nativeSources({ workDir: options.workDir, env, clock: this.clock }),
       ...options.sources,
@@ -201,15 +205,17 @@ export class NativeSessionReader implements NativeStoreReader {
     }
   }
 
-  /** The Codex row's current turn only; never falls back to reading the history. */
-  currentCodex(row: NativeConversationRow): Promise<StateReading> {
-    return this.codex.current(row)
-  }
-
-  /** The row's current turn when its tool reads one live; undefined for tools that do not. */
+  /**
+   * The row's current turn when its tool reads one live (never falling back to the history);
+   * undefined for tools that do not.
+   */
   currentTurn(row: NativeConversationRow): Promise<StateReading> | undefined {
     const source = this.sources[row.provider]
     return source.current ? source.current(row) : undefined
+  }
+
+  tailFromStore(row: NativeConversationRow): boolean {
+    return this.sources[row.provider].latest !== undefined
   }
 
   async latest(row: NativeConversationRow): Promise<NativeTail | undefined> {

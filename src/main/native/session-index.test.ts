@@ -74,6 +74,11 @@ class FakeReader implements NativeStoreReader {
 
   tailAsks: string[] = []
 
+  /** Codex's tails are queries of its display store, as with the real reader. */
+  tailFromStore(target: Row) {
+    return target.provider === 'codex'
+  }
+
   async latest(target: Row) {
     this.tailAsks.push(target.key)
     return this.tails.get(target.key)
@@ -185,7 +190,7 @@ describe('listing', () => {
     clock.advance(5000)
     await index.refresh()
     expect(reader.listCalls).toHaveLength(10)
-    await index.close()
+    await index.dispose()
     expect(clock.waiting).toBe(0)
   })
 
@@ -260,7 +265,7 @@ describe('listing', () => {
     reader.rows.opencode = [row('opencode', 'a', { activity: activity('running', clock.now()), busy: true })]
     const index = makeIndex()
     await index.refresh()
-    await index.close()
+    await index.dispose()
     expect(readFileSync(path.join(dir, NATIVE_INDEX_FILE), 'utf8')).not.toContain('\n')
     expect(stored()).toEqual({
       version: 1,
@@ -388,7 +393,7 @@ describe('changes', () => {
     reader.rows.claude = [row('claude', 'a'), row('claude', 'b')]
     const index = makeIndex()
     await index.refresh()
-    await index.close()
+    await index.dispose()
     const first = index.changes()
     const reopened = makeIndex()
     await reopened.refresh()
@@ -416,7 +421,7 @@ describe('changes', () => {
     await asked
     expect(notices).toEqual(Array(1 + TOOL_IDS.length).fill(false))
     expect(reopened.get().providers.every((status) => !status.syncing)).toBe(true)
-    await reopened.close()
+    await reopened.dispose()
   })
 
   it('detects the tools at the first listing, at a refresh the user asks for, and once a minute in the background', async () => {
@@ -430,7 +435,7 @@ describe('changes', () => {
     expect(detections).toBe(3)
     await index.refresh(true)
     expect(detections).toBe(4)
-    await index.close()
+    await index.dispose()
   })
 
   it('gives the rows changed, added and removed since a revision, the whole list for an unknown one', async () => {
@@ -453,7 +458,7 @@ describe('changes', () => {
       expect(index.changes(unknown)).toMatchObject({ whole: true, removed: [] })
       expect(index.changes(unknown).conversations).toHaveLength(3)
     }
-    await index.close()
+    await index.dispose()
   })
 
   it('lays the reader’s record over the row again after an observation changed it, though the record is the same', async () => {
@@ -476,7 +481,7 @@ describe('changes', () => {
     await index.refresh()
     expect(index.getRow('native:opencode:a').model).toBe('p/m')
     expect(index.changes(revision).conversations.map((r) => r.model)).toEqual(['p/m'])
-    await index.close()
+    await index.dispose()
   })
 
   it('gives a long list of changes in pages, each page following the last', async () => {
@@ -506,7 +511,7 @@ describe('changes', () => {
     const first = index.changes(undefined, 10)
     expect(first).toMatchObject({ whole: true, more: true })
     expect(first.conversations).toHaveLength(10)
-    await index.close()
+    await index.dispose()
   })
 
   it('asks for a Codex tail again only when the row’s time moved or the row was observed', async () => {
@@ -534,7 +539,7 @@ describe('changes', () => {
     await index.observe('native:codex:b')
     await index.refreshTails()
     expect(reader.tailAsks).toEqual(['native:claude:c', 'native:codex:b', 'native:claude:c'])
-    await index.close()
+    await index.dispose()
   })
 })
 
@@ -580,7 +585,7 @@ describe('observation', () => {
     expect(observed).toMatchObject({ model: 'p/other', busy: true })
     expect('effort' in observed).toBe(false)
     expect(notices).toEqual([false])
-    await index.close()
+    await index.dispose()
     expect(stored().conversations[0].model).toBe('p/other')
   })
 
@@ -607,7 +612,7 @@ describe('close', () => {
     index.start()
     while (reader.listCalls.length < 4) await new Promise((resolve) => setImmediate(resolve))
     let closed = false
-    const closing = index.close().then(() => {
+    const closing = index.dispose().then(() => {
       closed = true
     })
     await new Promise((resolve) => setImmediate(resolve))

@@ -79,19 +79,6 @@ function overlay(previous: Row | undefined, listed: Row): Row {
 }
 
 /** The tool of a native key ("native:{tool}:{id}"). */
-/**
- * Whether a tool's tail is a query of its own store, asked again only when the row changed (Codex's
- * display store); the other tools' tails are the reader's memory of the last history, asked at
- * every pass.
- */
-const TAIL_FROM_STORE: Record<ToolId, boolean> = {
-  codex: true,
-  claude: false,
-  opencode: false,
-  devin: false,
-  antigravity: false,
-}
-
 function providerOf(key: string): ToolId {
   const start = key.indexOf(':') + 1
   return key.slice(start, key.indexOf(':', start)) as ToolId
@@ -513,7 +500,7 @@ export class NativeSessionIndex {
     for (const row of this.allRows()) {
       // A tail of a tool's store is asked again only when the row's time moved (or an observation
       // or listing changed the row).
-      const fromStore = TAIL_FROM_STORE[row.provider]
+      const fromStore = this.reader.tailFromStore?.(row) ?? false
       const revision = this.rowRevision.get(row.key) ?? 0
       const mark = this.tailMarks.get(row.key)
       if (fromStore && mark?.at === row.updatedAt && mark.revision === revision) continue
@@ -648,7 +635,7 @@ export class NativeSessionIndex {
     })
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     if (this.closed) return
     this.closed = true
     for (const timer of this.timers) timer.dispose()

@@ -7,6 +7,7 @@ import { type CodexScenario, codexCalls, codexEnv, FAKE_CODEX, withEnv } from '.
 import { EventLog } from '../../../test/fakes/json-rpc-peer/event-log.js'
 import type { NativeMessage } from '../../protocol/native-types.js'
 import type { SavedBinding } from '../../protocol/session-types.js'
+import { TOOL_IDS } from '../../protocol/tools.js'
 import { captureLogs } from '../platform/logger.js'
 import type { ProviderDriver } from './drivers/driver.js'
 import { ExternalSessionManager, type NativeBindingRow } from './external-session-manager.js'
@@ -27,7 +28,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  for (const m of managers) await m.disposeAll()
+  for (const m of managers) await m.dispose()
   managers = []
 })
 
@@ -82,6 +83,19 @@ describe('bindings file', () => {
     await m.start({ provider: 'claude', executable: FAKE_CLAUDE, cwd: dir, sessionId: 's' })
     const text = readFileSync(file, 'utf8')
     expect(text.startsWith('{\n  "version": 1,\n  "bindings": [\n    {')).toBe(true)
+  })
+})
+
+describe('native traits', () => {
+  it('takes how each tool’s own conversations are continued from its driver', () => {
+    const m = open()
+    expect(TOOL_IDS.map((tool) => [tool, m.nativeTraits(tool)])).toEqual([
+      ['codex', { transport: 'codex-desktop', reportsModel: true, stateLive: true }],
+      ['claude', { transport: undefined, reportsModel: false, stateLive: false }],
+      ['opencode', { transport: undefined, reportsModel: false, stateLive: true }],
+      ['devin', { transport: undefined, reportsModel: false, stateLive: false }],
+      ['antigravity', { transport: undefined, reportsModel: false, stateLive: false }],
+    ])
   })
 })
 

@@ -21,7 +21,7 @@ import { bindingOf, cloneBinding, loadBindings, saveBindings, withoutAbsent } fr
 import { type AcpSessionsFactory, createAcpDriver, defaultAcpSessions } from './drivers/acp.js'
 import { createClaudeDriver } from './drivers/claude.js'
 import { createCodexDriver } from './drivers/codex.js'
-import { type DriverHost, errorText, type ProviderDriver } from './drivers/driver.js'
+import { type DriverHost, errorText, type NativeTraits, type ProviderDriver } from './drivers/driver.js'
 import type { ProcessStarter } from './json-rpc.js'
 import { createLiveSession, HISTORY_TURNS, type LiveSession, type StartOptions, shortTurn } from './live-session.js'
 
@@ -79,7 +79,8 @@ export class ExternalSessionManager {
     }
     const acp = createAcpDriver(host, options.acp ?? defaultAcpSessions)
     drivers.devin = acp
-    drivers.opencode = acp
+    // OpenCode's service reports its conversations' states live
+    drivers.opencode = { ...acp, nativeStateLive: true }
     this.drivers = { ...drivers, ...options.drivers?.(host) }
   }
 
@@ -139,6 +140,16 @@ export class ExternalSessionManager {
 
   private reportsNativeModel(provider: ToolId): boolean {
     return this.drivers[provider]?.reportsNativeModel === true
+  }
+
+  /** How this tool's own conversations are continued, as its driver declares. */
+  nativeTraits(provider: ToolId): NativeTraits {
+    const driver = this.drivers[provider]
+    return {
+      transport: driver?.nativeTransport,
+      reportsModel: driver?.reportsNativeModel === true,
+      stateLive: driver?.nativeStateLive === true,
+    }
   }
 
   /** True when starting a session of this tool with a tool session id already loads it. */
@@ -334,10 +345,15 @@ export class ExternalSessionManager {
     this.emit({ type: 'session.closed', sessionId: id, reason: 'closed by client' })
   }
 
-  async disposeAll(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const id of [...this.sessions.keys()]) {
       await this.close(id).catch(logged(sessionLog, 'closing a session at shutdown failed', { sessionId: id }))
     }
+  }
+
+  /** The account worker's lifecycle still says `disposeAll`. */
+  disposeAll(): Promise<void> {
+    return this.dispose()
   }
 
   // ---- turns -------------------------------------------------------------------------------
@@ -568,7 +584,10 @@ export class ExternalSessionManager {
     }
     const s = this.sessions.get(id)
     // a session already gone may still have a request in a driver that outlives it (ACP)
-    const drivers = s ? [this.drivers[s.provider]] : new Set(Object.values(this.drivers))
-    for (const driver of drivers) driver?.respondToPermission?.(id, requestId, optionId)
+    // (OpenCode and Devin share the ACP driver's answer: ask it once)
+    const answers = s
+      ? [this.drivers[s.provider]?.respondToPermission]
+      : new Set(Object.values(this.drivers).map((driver) => driver?.respondToPermission))
+    for (const answer of answers) answer?.(id, requestId, optionId)
   }
 }

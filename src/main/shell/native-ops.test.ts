@@ -7,11 +7,13 @@ import type {
   NativeSnapshot,
   StateReading,
 } from '../../protocol/native-types.js'
+import type { ToolId } from '../../protocol/tools.js'
 import { withCompleteness } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { NativeChanges } from '../native/session-index.js'
 import { captureLogs } from '../platform/logger.js'
 import type { Caller } from '../platform/platform.js'
+import type { NativeTraits } from '../sessions/drivers/driver.js'
 import {
   createNativeOps,
   type NativeBindingManager,
@@ -116,6 +118,11 @@ class FakeSessions implements NativeBindingManager {
   observeNativeModel(id: string, model?: string, effort?: string) {
     this.observedModels.push([id, model, effort])
     return this.saved.find((b) => b.id === id)
+  }
+  /** As the real drivers declare them. */
+  nativeTraits(provider: ToolId): NativeTraits {
+    if (provider === 'codex') return { transport: 'codex-desktop', reportsModel: true, stateLive: true }
+    return { reportsModel: false, stateLive: provider === 'opencode' }
   }
 }
 

@@ -14,6 +14,7 @@ import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActi
 import { nativeRemoteSessionId } from '../native/remote-id.js'
 import type { NativeChanges } from '../native/session-index.js'
 import { log, logged } from '../platform/logger.js'
+import type { NativeTraits } from '../sessions/drivers/driver.js'
 import { assertSessionId } from './checks.js'
 import type { HandlerMap } from './operations.js'
 
@@ -46,6 +47,8 @@ export interface NativeBindingManager {
   listSaved(): readonly NativeSavedBinding[]
   get(id: string): NativeLiveSession | undefined
   bindNative(row: NativeConversationRow, messages: NativeMessageList): NativeSavedBinding | Promise<NativeSavedBinding>
+  /** How the tool's own conversations are continued, as its driver declares. */
+  nativeTraits(provider: ToolId): NativeTraits
   close(id: string): void | Promise<void>
   observeNativeModel(
     id: string,
@@ -192,8 +195,9 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
         externalReadOnly: row.readOnly === true,
         externalActivity: activity,
       })
-      if (row.provider === 'codex') {
-        info.nativeTransport = 'codex-desktop'
+      const traits = sessions.nativeTraits(row.provider)
+      if (traits.transport) info.nativeTransport = traits.transport
+      if (traits.reportsModel) {
         info.modelOverride = binding.model
         info.effortOverride = binding.effort
         withoutUndefined(info)
@@ -230,7 +234,7 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
       const observed = (await sessions.observeNativeModel(sessionId, reading.model, reading.effort)) ?? saved(sessionId)
       if (reading.activity.state !== 'unknown') deps.historyMirror?.()?.observed(key, observationSignature(reading))
       const result: NativePollResult = { ...reading, messages: [...reading.messages], sessionId }
-      if (binding.provider === 'codex') {
+      if (sessions.nativeTraits(binding.provider).reportsModel) {
         result.modelOverride = observed?.model ?? null
         result.effortOverride = observed?.effort ?? null
       }

@@ -158,7 +158,7 @@ export function registerIpc(
   const reader = new NativeSessionReader({ workDir: userData, codexLink, sources: { antigravity: antigravity.source } })
   const nativeCodexSender = new NativeCodexSender(codexLink)
   const remoteRelay = new NativeRemoteRelay({
-    current: (row) => (row.provider === 'codex' ? reader.currentCodex(row) : nativeIndex().observe(row.key, true)),
+    current: (row) => reader.currentTurn(row) ?? nativeIndex().observe(row.key, true),
     sender: nativeCodexSender,
     openOpenCode: async () => {
       const service = await discoverOpenCodeService().catch((error: unknown) => {
@@ -300,13 +300,13 @@ export function registerIpc(
       projection.current?.stop()
       projection.current = undefined
       await Promise.allSettled([
-        native?.close(),
+        native?.dispose(),
         cloud.stop(),
-        sessions.disposeAll(),
-        antigravity.close(),
+        sessions.dispose(),
+        antigravity.dispose(),
         openCode.dispose(),
       ])
-      await remoteRelay.stop?.()
+      remoteRelay.dispose()
       events.dispose()
     },
   }

@@ -187,7 +187,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  for (const m of managers) await m.disposeAll()
+  for (const m of managers) await m.dispose()
   managers = []
 })
 
@@ -337,7 +337,7 @@ describe('local sessions end to end on the fake tools', () => {
     ])
 
     // a new core on the same user-data folder
-    await managers[0].disposeAll()
+    await managers[0].dispose()
     events.clear()
     const restarted = ops()
     const restored = await call(restarted, 'sessionRestore', sessionId)

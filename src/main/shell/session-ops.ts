@@ -146,7 +146,7 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
   /** A fresh look at a native conversation before acting on it; refuses when its state is unsure or busy. */
   async function idleNative(binding: SavedBinding, busyText: string): Promise<void> {
     const reading = await nativeIndex().observe(binding.nativeKey as string, true)
-    const unsure = binding.provider === 'codex' || binding.provider === 'opencode'
+    const unsure = sessions.nativeTraits(binding.provider).stateLive
     if (unsure && reading.activity?.state === 'unknown') throw new Error(NATIVE_UNKNOWN)
     if (nativeBusy(reading.activity)) throw new Error(busyText)
   }
@@ -227,7 +227,7 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
       }
       bump(id)
       const binding = sessions.getSaved(id)
-      if (binding?.nativeKey && binding.provider === 'codex') {
+      if (binding?.nativeKey && sessions.nativeTraits(binding.provider).transport === 'codex-desktop') {
         const row = readableRow(binding.nativeKey)
         if (!deps.nativeCodexSender) throw new Error(SENDER_UNAVAILABLE)
         const requestId = isNonEmptyText(r.clientRequestId) ? r.clientRequestId : randomUUID()
@@ -328,7 +328,9 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
       const binding = sessions.getSaved(id)
       if (!binding) throw new Error('会话不存在')
 
-      if (binding.nativeKey && binding.provider === 'codex' && provider === 'codex') {
+      // a tool conversation that reports its own model keeps only the choices that differ from it
+      const traits = sessions.nativeTraits(provider)
+      if (binding.nativeKey && binding.provider === provider && traits.reportsModel) {
         if (!model) throw new Error('请选择具体模型')
         const native = nativeIndex()
         const row = readableRow(binding.nativeKey)
@@ -342,13 +344,13 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
         sessions.setNativeCodexModel(id, modelOverride, effortOverride)
         return {
           cwd: binding.cwd,
-          provider: 'codex',
+          provider,
           model: observedModel,
           modelOverride,
           effort: observedEffort,
           effortOverride,
           canLoadSession: true,
-          nativeTransport: 'codex-desktop',
+          nativeTransport: traits.transport,
           externalActivity: activity,
           externalBusy: nativeBusy(activity),
         }

@@ -17,7 +17,7 @@ beforeEach(async () => {
   antigravity = createAntigravity({ env: { APPDATA: appData } })
 })
 afterEach(async () => {
-  await antigravity.close()
+  await antigravity.dispose()
   await fake.stop()
   rmSync(appData, { recursive: true, force: true })
 })

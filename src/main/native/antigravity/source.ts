@@ -63,7 +63,7 @@ export interface Antigravity {
   source: AntigravitySource
   /** The catalog source of the user's Antigravity models. */
   models: () => Promise<readonly ModelEntry[]>
-  close(): Promise<void>
+  dispose(): Promise<void>
 }
 
 /** One service over one discovery and one language-server connection, shared by every user. */
@@ -79,6 +79,6 @@ export function createAntigravity(options: EndpointOptions & { clock?: Clock } =
       () => rpc.close(),
     ),
     models: () => service.models(),
-    close: () => rpc.close(),
+    dispose: () => rpc.close(),
   }
 }

@@ -36,6 +36,34 @@ const modelOption = (list: NormalizedConfigOption[]) => list.find((o) => o.categ
 const thinkingOption = (list: NormalizedConfigOption[]) =>
   list.find((o) => o.category === 'thought_level' || /^(reasoning|effort|thinking)/.test(o.id))
 
+/** How one tool's probe session is opened, and what it leaves behind once done. */
+interface ProbeSession {
+  open(): Promise<string>
+  /** Before the manager closes: put back what walking the choices changed. */
+  leave(id: string, initial: unknown): Promise<void>
+  /** After the manager closed. */
+  finish(): Promise<void>
+}
+
+interface ProbeContext {
+  tool: ProbeTool
+  manager: ExternalSessionManager
+  executable: string
+  cwd: string
+  root: string
+  spawn: ProcessStarter
+}
+
+const PROBE_SESSIONS: Record<ProbeTool, (context: ProbeContext) => ProbeSession> = {
+  // Devin resumes the probe's own session from its bindings file and keeps it for the next probe.
+  devin: ({ tool, manager, executable, cwd }) => ({
+    open: () => openProbe(manager, tool, executable, cwd),
+    leave: (id, initial) => leaveModel(manager, id, initial),
+    finish: async () => {},
+  }),
+  opencode: openCodeProbe,
+}
+
 /**
  * Devin's and OpenCode's models: a probe agent session, resumed from the probe's own bindings file
  * when it can be, whose model choices are set one after another to read each one's efforts.
@@ -52,22 +80,12 @@ export async function probeCatalog(
     acp: options.acp,
     clock: options.clock,
   })
+  const probe = PROBE_SESSIONS[tool]({ tool, manager, executable, cwd, root, spawn: options.spawn ?? spawnProcess })
   let id: string | undefined
   let initial: unknown
-  // OpenCode keeps every agent session as a conversation the user sees: each probe opens a fresh
-  // one, hidden from the listing, and removes it when done (with any an earlier probe left).
-  const removable = tool === 'opencode' ? openCodeLeftovers(manager) : []
   try {
-    const session =
-      tool === 'opencode'
-        ? (await manager.start({ provider: tool, executable, cwd, sessionId: OPENCODE_PROBE_ID })).id
-        : await openProbe(manager, tool, executable, cwd)
+    const session = await probe.open()
     id = session
-    const created = manager.get(session)?.externalId
-    if (tool === 'opencode' && created) {
-      markProbeSession(created)
-      removable.push(created)
-    }
     const configOptions = () => {
       const list = manager.get(session)?.info.configOptions
       return Array.isArray(list) ? (list as NormalizedConfigOption[]) : []
@@ -94,19 +112,41 @@ export async function probeCatalog(
     if (models.length === 0) throw new Error(PROBE_NO_MODELS)
     return { models, defaultModel: typeof initial === 'string' ? initial : models[0].id }
   } finally {
-    if (id && tool !== 'opencode') await leaveModel(manager, id, initial)
-    await manager.disposeAll()
-    let removed = true
-    for (const conversation of new Set(removable)) {
-      removed =
-        (await removeOpenCodeConversation(executable, conversation, cwd, options.spawn ?? spawnProcess)) && removed
-    }
-    // nothing is resumed from it; it is kept only while a conversation is still to be removed
-    if (tool === 'opencode' && removed) await rm(probeBindingsFile(root, tool), { force: true })
+    if (id) await probe.leave(id, initial)
+    await manager.dispose()
+    await probe.finish()
   }
 }
 
 const OPENCODE_PROBE_ID = 'catalog-opencode'
+
+/**
+ * OpenCode keeps every agent session as a conversation the user sees: each probe opens a fresh
+ * one, hidden from the listing, and removes it when done (with any an earlier probe left).
+ */
+function openCodeProbe({ tool, manager, executable, cwd, root, spawn }: ProbeContext): ProbeSession {
+  const removable = openCodeLeftovers(manager)
+  return {
+    async open() {
+      const { id } = await manager.start({ provider: tool, executable, cwd, sessionId: OPENCODE_PROBE_ID })
+      const created = manager.get(id)?.externalId
+      if (created) {
+        markProbeSession(created)
+        removable.push(created)
+      }
+      return id
+    },
+    leave: async () => {},
+    async finish() {
+      let removed = true
+      for (const conversation of new Set(removable)) {
+        removed = (await removeOpenCodeConversation(executable, conversation, cwd, spawn)) && removed
+      }
+      // nothing is resumed from it; it is kept only while a conversation is still to be removed
+      if (removed) await rm(probeBindingsFile(root, tool), { force: true })
+    },
+  }
+}
 
 /** Conversations an earlier probe kept in its bindings file, which OpenCode still lists. */
 function openCodeLeftovers(manager: ExternalSessionManager): string[] {

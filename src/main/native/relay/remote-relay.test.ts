@@ -188,7 +188,7 @@ describe('a Codex relay turn', () => {
     await watch(0)
     await expect(relay.prompt(request().req)).rejects.toThrow('原会话仍有任务执行')
     expect(submitted).toHaveLength(1)
-    relay.stop()
+    relay.dispose()
     await watch(1500)
     await first
   })
@@ -264,7 +264,7 @@ describe('a Codex relay turn', () => {
     ])
     const outcome = relay.prompt(request().req)
     await watch(1500)
-    relay.stop()
+    relay.dispose()
     await watch(1500)
     await expect(outcome).resolves.toEqual({
       state: 'interrupted',
@@ -411,7 +411,7 @@ describe('an OpenCode relay turn', () => {
     const manager = { close: async () => {} } as unknown as RelayManager
     const outcome = relay.prompt(request({ row, manager }).req)
     await watch(0)
-    relay.stop()
+    relay.dispose()
     await watch(1500)
     await expect(outcome).resolves.toEqual({ state: 'interrupted', text: '', error: '桌面同步已停止' })
   })

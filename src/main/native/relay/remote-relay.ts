@@ -127,8 +127,14 @@ export class NativeRemoteRelay {
     return this.inFlight.has(id)
   }
 
-  stop(): void {
+  /** Abandons every relay in flight: none of them posts or answers after this. */
+  dispose(): void {
     this.epoch++
+  }
+
+  /** The account worker's name for `dispose` when it disconnects; the relay serves the next connection. */
+  stop(): void {
+    this.dispose()
   }
 
   private pause(): Promise<void> {

@@ -21,7 +21,7 @@ async function setup(scenario: Scenario = {}) {
 
 afterEach(async () => {
   vi.useRealTimers()
-  for (const manager of managers.splice(0)) await manager.disposeAll()
+  for (const manager of managers.splice(0)) await manager.dispose()
   for (const run of runs.splice(0)) await run.dispose()
 })
 
@@ -113,12 +113,6 @@ describe('start and handshake', () => {
         { id: 'think', name: 'Think', type: 'boolean', currentValue: true },
       ],
     })
-  })
-
-  it('gives OpenCode no --model argument', async () => {
-    const { run, manager, project } = await setup()
-    await manager.start({ cwd: project, model: 'gpt', provider: 'opencode', devinPath: '/bin/opencode' })
-    expect(run.commands[0].args).toEqual(['acp'])
   })
 
   it('stops a tool that never answers the handshake after 30000 ms', async () => {
@@ -555,12 +549,12 @@ describe('file requests of the agent', () => {
   })
 })
 
-describe('disposeAll', () => {
+describe('dispose', () => {
   it('closes every session', async () => {
     const { run, log, manager, project } = await setup()
     await manager.start({ sessionId: 'a', cwd: project, devinPath: 'devin' })
     await manager.start({ sessionId: 'b', cwd: project, devinPath: 'devin' })
-    await manager.disposeAll()
+    await manager.dispose()
     await Promise.all(run.children.map(exited))
     expect(log.ofType('session.closed').map((event) => event.sessionId)).toEqual(['a', 'b'])
     expect(manager.get('a')).toBeUndefined()

@@ -24,7 +24,7 @@
  *   loadSession(id, acpSessionId)                   loads an agent session in the running process
  *   continueWithNewSession(id)                      fresh agent session, same process
  *   close(id)                                       stops the process ("session.closed", "closed by client")
- *   disposeAll()                                    closes every session, one after another
+ *   dispose()                                       closes every session, one after another
  *
  * Helpers of the same family live beside this module: `isAuthError`, `isContextFull`
  * (errors.ts), `handshake` (handshake.ts), `continuationPrompt` (continuation.ts),
@@ -124,7 +124,7 @@ export class AgentSessionManager {
     const provider: ToolId = options.provider ?? 'devin'
     const session: ManagedSession = { id, cwd: options.cwd, state: 'spawning' }
     const args = ['acp']
-    if (options.model && provider !== 'opencode') args.push('--model', options.model)
+    if (options.model) args.push('--model', options.model)
 
     const stderr = new StderrTail()
     let spawnError: Error | undefined
@@ -139,9 +139,7 @@ export class AgentSessionManager {
 
     let child: Child
     try {
-      // OpenCode takes its folder from PWD, not from the folder it was started in
-      const env = { ...externalToolEnvironment(), PWD: options.cwd }
-      child = this.spawn(options.devinPath, args, { cwd: options.cwd, env })
+      child = this.spawn(options.devinPath, args, { cwd: options.cwd, env: externalToolEnvironment() })
     } catch (error) {
       this.emit({ type: 'provider.error', sessionId: id, message: failureText(error) })
       throw error
@@ -416,7 +414,7 @@ export class AgentSessionManager {
     await stopOwnedProcess(entry.child)
   }
 
-  async disposeAll(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const id of [...this.entries.keys()]) await this.close(id)
   }
 

@@ -79,6 +79,7 @@ export interface AcpStartOptions {
   sessionId?: string
   /** Absolute project folder: the agent's working folder and the file bridge's root. */
   cwd: string
+  /** The model passed as `--model` at start. */
   model?: string
   /** The tool behind the executable; `devin` when absent. */
   provider?: ToolId

@@ -22,7 +22,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  for (const m of managers) await m.disposeAll()
+  for (const m of managers) await m.dispose()
   managers = []
   await fake.dispose()
 })
@@ -103,7 +103,7 @@ describe('ACP sessions (OpenCode, Devin)', () => {
     expect(events.of('message.delta').map((e) => e.text)).toEqual(['Hel', 'lo', '!'])
     expect(events.of('turn.completed')).toEqual([{ type: 'turn.completed', sessionId: id, stopReason: 'end_turn' }])
     expect(fake.answers()[0].result).toEqual({ outcome: { outcome: 'selected', optionId: 'allow' } })
-    await m.disposeAll()
+    await m.dispose()
 
     events.clear()
     const again = open({ handlers: { 'session/load': [chunk('replayed old text'), { respond: {} }] } })
@@ -130,9 +130,12 @@ describe('ACP sessions (OpenCode, Devin)', () => {
     expect(m.get(id)?.info).toMatchObject({ provider: 'opencode', model: 'large', effort: 'high' })
   })
 
-  it('passes --model to Devin', async () => {
-    await started(withOptions, { provider: 'devin', model: 'large' })
-    expect(fake.commands[0].args).toEqual(['acp', '--model', 'large'])
+  it.each([
+    ['devin', ['acp', '--model', 'large']],
+    ['opencode', ['acp']],
+  ] as const)('starts %s with the arguments %j', async (provider, args) => {
+    await started(withOptions, { provider, model: 'large' })
+    expect(fake.commands[0].args).toEqual(args)
   })
 
   it.each([

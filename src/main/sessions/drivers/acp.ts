@@ -22,7 +22,7 @@ export interface AcpSessions {
   loadSession(id: string, acpSessionId: string): Promise<void>
   continueWithNewSession(id: string): Promise<unknown>
   close(id: string): Promise<void>
-  disposeAll(): Promise<void>
+  dispose(): Promise<void>
 }
 
 export type AcpSessionsFactory = (emit: (event: AppEvent) => void, spawn: ProcessStarter, clock: Clock) => AcpSessions
@@ -127,7 +127,8 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
       const managed = await acp.start({
         sessionId: s.id,
         cwd: s.cwd,
-        model: s.model,
+        // OpenCode takes no `--model`: its model is set as a session option once the session is open
+        model: s.provider === 'opencode' ? undefined : s.model,
         provider: s.provider as ToolId,
         devinPath: s.executable,
         providerSessionId: s.options.providerSessionId,

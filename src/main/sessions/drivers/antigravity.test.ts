@@ -36,8 +36,8 @@ beforeEach(async () => {
   }
 })
 afterEach(async () => {
-  await manager.disposeAll()
-  await antigravity.close()
+  await manager.dispose()
+  await antigravity.dispose()
   await fake.stop()
   rmSync(dir, { recursive: true, force: true })
 })

@@ -28,7 +28,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  await manager?.disposeAll()
+  await manager?.dispose()
   manager = undefined
   vi.restoreAllMocks()
 })

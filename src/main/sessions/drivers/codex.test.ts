@@ -30,7 +30,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  await manager?.disposeAll()
+  await manager?.dispose()
   manager = undefined
 })
 
@@ -411,7 +411,7 @@ describe('Codex sessions', () => {
   it('resumes the saved thread on restore and refuses a different thread', async () => {
     const first = await started()
     await first.m.prompt(first.id, 'hello')
-    await first.m.disposeAll()
+    await first.m.dispose()
 
     const again = open()
     await again.restore(first.id, FAKE_CODEX)
@@ -420,7 +420,7 @@ describe('Codex sessions', () => {
       externalId: 'thread-1',
       transcript: [{ user: 'hello', assistant: 'Hello world' }],
     })
-    await again.disposeAll()
+    await again.dispose()
 
     const before = savedFile()
     const other = open({ resumeId: 'thread-9' })

@@ -46,6 +46,8 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
     loadsOnStart: false,
     announcesReady: false,
     reportsNativeModel: true,
+    nativeTransport: 'codex-desktop',
+    nativeStateLive: true,
 
     async start(s) {
       const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {

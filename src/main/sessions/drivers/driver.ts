@@ -46,6 +46,10 @@ export interface ProviderDriver {
    * binding keeps only the user's choices that differ from them, and they settle once reported.
    */
   readonly reportsNativeModel?: boolean
+  /** A native conversation goes on in the tool's desktop application: prompts are posted there (Codex). */
+  readonly nativeTransport?: 'codex-desktop'
+  /** The tool reports a native conversation's state live, so an unknown state may hide a running turn. */
+  readonly nativeStateLive?: boolean
   start(s: LiveSession): Promise<void>
   /** Releases what a failed start left open. */
   abort(s: LiveSession): Promise<void>
@@ -65,6 +69,13 @@ export interface ProviderDriver {
   authenticate?(id: string, methodId: string): Promise<void>
   setMode?(s: LiveSession, modeId: string): Promise<void>
   respondToPermission?(id: string, requestId: string, optionId: string | undefined): void
+}
+
+/** What the shell may rely on when it continues one of the tool's own conversations. */
+export interface NativeTraits {
+  transport?: 'codex-desktop'
+  reportsModel: boolean
+  stateLive: boolean
 }
 
 /** A peer's value as named fields; anything that is not a plain object reads as no fields. */
