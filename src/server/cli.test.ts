@@ -20,7 +20,9 @@ function cli(args: string[], input = '') {
   return { code: run.status, out: run.stdout, err: run.stderr }
 }
 
-describe('the service command line', () => {
+// Each call starts a Node process that compiles the command line first (over a second each on an
+// idle machine), and one case makes five such calls.
+describe('the service command line', { timeout: 60000 }, () => {
   it('adds a user with the password from standard input, lists and removes it', () => {
     expect(cli(['user', 'add', 'Someone@Example.com'], 'a long password\n')).toMatchObject({
       code: 0,
