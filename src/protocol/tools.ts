@@ -14,6 +14,33 @@ export function isToolId(value: unknown): value is ToolId {
   return typeof value === 'string' && (TOOL_IDS as readonly string[]).includes(value)
 }
 
+/** Where the tools differ in what the window shows and allows: one record per tool. */
+export interface ToolCapabilities {
+  /**
+   * A native conversation goes on in the tool's desktop application (Codex): a message shows once
+   * the tool has it, and the conversation's own model and effort are shown with the user's overrides.
+   */
+  nativeTransport?: 'codex-desktop'
+  /** The tool reports a native conversation's state live, so an unknown state may hide a running turn. */
+  nativeStateLive: boolean
+  /** How often an open native conversation is looked at, in ms. */
+  nativePollMs: number
+}
+
+export const TOOL_CAPABILITIES: Record<ToolId, ToolCapabilities> = {
+  codex: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: 2000 },
+  claude: { nativeStateLive: false, nativePollMs: 2000 },
+  opencode: { nativeStateLive: true, nativePollMs: 2000 },
+  // every look at a Devin conversation starts a Devin process
+  devin: { nativeStateLive: false, nativePollMs: 8000 },
+  antigravity: { nativeStateLive: false, nativePollMs: 2000 },
+}
+
+/** The capabilities of a tool named by a peer; a name that is no tool of ours has none of them. */
+export function toolCapabilities(provider: string | undefined): ToolCapabilities {
+  return isToolId(provider) ? TOOL_CAPABILITIES[provider] : { nativeStateLive: false, nativePollMs: 2000 }
+}
+
 export interface ToolCandidate {
   path: string
   exists: boolean

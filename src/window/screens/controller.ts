@@ -1,7 +1,7 @@
 import type { AppEvent } from '../../protocol/events.js'
 import type { NativeSessionsResult } from '../../protocol/native-types.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
-import type { ToolId } from '../../protocol/tools.js'
+import { type ToolId, toolCapabilities } from '../../protocol/tools.js'
 import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
 import { MessageVisibility } from '../conversation/visibility/message-visibility.js'
 import { visibilityRefresher } from '../conversation/visibility/visibility-refresh.js'
@@ -27,6 +27,7 @@ import type {
 import {
   accountRow,
   derive,
+  isDesktopNative,
   type KeyValueStorage,
   localRow,
   readRecentVisits,
@@ -34,8 +35,6 @@ import {
   writeRecentVisits,
 } from './derive.js'
 
-export const NATIVE_POLL_MS = 2000
-export const DEVIN_POLL_MS = 8000
 export const ACCOUNT_POLL_MS = 2000
 export const WIDE_WIDTH = 1140
 
@@ -384,7 +383,7 @@ export class AppController {
   private startNativePoll(sel: Selection): void {
     const gen = this.nativePollGen
     const { id, nativeKey } = sel
-    const delay = sel.provider === 'devin' ? DEVIN_POLL_MS : NATIVE_POLL_MS
+    const delay = toolCapabilities(sel.provider).nativePollMs
     const ask = async () => {
       let answer: NativeObservation | null | undefined
       try {
@@ -647,8 +646,8 @@ export class AppController {
         images.map((i) => ({ id: i.id, name: i.name, path: i.path ?? '', mimeType: i.mimeType ?? '' })),
       )
       const knownIds = (before?.items ?? []).filter((i) => isMessage(i) && !i.nativePending).map((i) => i.id)
-      const nativeCodex = !!target.nativeKey && target.provider === 'codex'
-      if (!nativeCodex) {
+      // a desktop application shows the message itself once it has it
+      if (!isDesktopNative(target)) {
         this.apply(target.id, { type: 'local.user-sent', text: display, requestId })
         staged = true
       }
@@ -700,7 +699,7 @@ export class AppController {
   chooseModel = async (chosen: ModelChoice): Promise<void> => {
     const s = this.state
     const facts = derive(s)
-    const followUp = facts.desktopFollowUp && chosen.provider === 'codex'
+    const followUp = facts.desktopFollowUp && chosen.provider === s.selection?.provider
     // A choice without a model picks the tool itself and leaves the model to it.
     if (s.operating || facts.running || !chosen.provider) return
     if ((facts.externalRunning || facts.unconfirmed) && !followUp) return

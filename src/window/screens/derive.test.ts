@@ -120,4 +120,24 @@ describe('canSend', () => {
   ])('%s → %s', (_name, state, expected) => {
     expect(derive(state).canSend).toBe(expected)
   })
+  it.each([
+    ['codex', true],
+    ['claude', false],
+    ['opencode', true],
+    ['devin', false],
+    ['antigravity', false],
+    ['a tool of another version', false],
+  ])('takes an unknown state of a %s conversation as unconfirmed: %s', (provider, expected) => {
+    const state = open({ externalActivity: { state: 'unknown' } }, { provider, nativeKey: `native:${provider}:1` })
+    expect(derive(state).unconfirmed).toBe(expected)
+  })
+
+  it.each([
+    ['codex', true],
+    ['claude', false],
+    ['opencode', false],
+  ])('follows up a busy %s conversation in its desktop application: %s', (provider, expected) => {
+    const state = open({ externalBusy: true, nativeTransport: 'codex-desktop' }, { provider })
+    expect(derive(state).desktopFollowUp).toBe(expected)
+  })
 })

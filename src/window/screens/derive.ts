@@ -1,4 +1,4 @@
-import type { ToolStatus } from '../../protocol/tools.js'
+import { type ToolStatus, toolCapabilities } from '../../protocol/tools.js'
 import { nativeBusy, providerName, sameProjectPath } from '../state/labels.js'
 import { initialSessionUi } from '../state/reduce.js'
 import { latestActivity } from '../state/shared.js'
@@ -100,8 +100,9 @@ export function composerModel(
   return result
 }
 
-export function isNativeCodex(sel: Selection | undefined): boolean {
-  return !!sel?.nativeKey && sel.provider === 'codex'
+/** A native conversation that goes on in its tool's desktop application. */
+export function isDesktopNative(sel: Selection | undefined): boolean {
+  return !!sel?.nativeKey && toolCapabilities(sel.provider).nativeTransport === 'codex-desktop'
 }
 
 /** Everything the screens and the actions derive from the window state. */
@@ -121,14 +122,14 @@ export function derive(state: AppState): Derived {
   const sel = state.selection
   const ui = currentUi(state)
   const info = ui?.info
-  const nativeCodex = isNativeCodex(sel)
+  const nativeCodex = isDesktopNative(sel)
   const model = composerModel(sel ?? state.nextModel, shownCatalogs(state), info, nativeCodex, !sel)
   const activity = info?.externalActivity as ActivityRecord | undefined
   const running = ui?.phase === 'running'
   const externalRunning = info?.externalBusy === true
   const desktopFollowUp = nativeCodex && info?.nativeTransport === 'codex-desktop'
   const unconfirmed =
-    !!sel?.nativeKey && (sel.provider === 'codex' || sel.provider === 'opencode') && activity?.state === 'unknown'
+    !!sel?.nativeKey && toolCapabilities(sel.provider).nativeStateLive && activity?.state === 'unknown'
   const project = currentProject(state)
   const signedIn = state.cloud?.authenticated === true
   const canSend =
