@@ -92,6 +92,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const store = new DisposableStore()
 
   let receiver: OperationReceiver | null = null
+  // The page loads while the core is still being built: its calls wait here, in order, until the
+  // core has its operations and the window, then go through.
+  let releaseHeld!: (next: OperationReceiver) => void
+  const coreReady = new Promise<OperationReceiver>((resolve) => {
+    releaseHeld = resolve
+  })
+  const held: OperationReceiver = (caller, channel, args) => coreReady.then((next) => next(caller, channel, args))
   let mediaHandler: MediaHandler | null = null
   let link: BrowserLink | null = null
   let prepared: AttachedPage | null = null
@@ -101,6 +108,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let frame: WindowFrame = 'none'
   let ready: Promise<void> | null = null
   let loaded: Promise<void> | null = null
+  let pageLoaded: Promise<void> | null = null
   let ending: Promise<void> | null = null
   let resolveEnded!: (code: number) => void
   const ended = new Promise<number>((resolve) => {
@@ -140,7 +148,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       browser,
       pageDir: options.pageDir,
       media: () => mediaHandler,
-      receiver: () => receiver,
+      receiver: () => (current ? receiver : held),
     })
     const windowTarget = target.targetId
     // Any other page (window.open, a link with a target) is closed as soon as it appears.
@@ -160,11 +168,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     )
     await browser.send('Target.setDiscoverTargets', { discover: true })
     if (!options.workArea) workArea = await readWorkArea(prepared)
+    pageLoaded = navigate(prepared)
+    // read by createWindow; until then a failure must not count as unhandled
+    pageLoaded.catch(logged(hostLog, 'the window page did not load', {}, 'error'))
+  }
+
+  // The browser is up before the core: the page starts loading at once and is shown by createWindow.
+  const navigate = async (page: AttachedPage): Promise<void> => {
+    const loadFired = new Promise<void>((resolve) => {
+      const sub = page.session.on('Page.loadEventFired', () => {
+        sub.dispose()
+        resolve()
+      })
+    })
+    await page.session.send('Page.navigate', { url: appUrl(frame) })
+    await loadFired
   }
 
   const createWindow = (windowOptions: WindowOptions): ChromiumWindow => {
     const page = prepared
-    if (!page || !link) throw new Error('窗口不可用')
+    const pageLoading = pageLoaded
+    if (!page || !link || !pageLoading) throw new Error('窗口不可用')
     prepared = null
     const window = new ChromiumWindow(
       page.windowId,
@@ -179,18 +203,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     page.channel.onReport((report) => {
       if (report.kind === 'bounds') void window.refresh().catch(logged(hostLog, 'window bounds not read'))
     })
-    const loadFired = new Promise<void>((resolve) => {
-      const sub = page.session.on('Page.loadEventFired', () => {
-        sub.dispose()
-        resolve()
-      })
-    })
     loaded = (async () => {
       await window.place(workArea).catch(logged(hostLog, 'window not placed'))
-      await page.session.send('Page.navigate', { url: appUrl(frame) })
-      await loadFired
+      await pageLoading
     })()
-    loaded.catch(logged(hostLog, 'the window page did not load', {}, 'error'))
+    // its failure is logged where the page loads
+    loaded.catch(() => {})
+    if (receiver) releaseHeld(receiver)
     return window
   }
 
