@@ -6,12 +6,12 @@ import { chain, conversationId, createClaudeHome, writeConversation } from '../.
 import { createCodexHome, threadId } from '../../../test/fakes/codex-home/index.js'
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { NativeConversationRow, NativeMessage, NativeMessageList } from '../../protocol/native-types.js'
-import type { ToolStatus } from '../../protocol/tools.js'
+import { TOOL_IDS, type ToolStatus } from '../../protocol/tools.js'
 import { captureLogs } from '../platform/logger.js'
 import type { CodexLink, CodexLiveView, CodexThreadAnswer } from './codex/live-view.js'
 import { NativeSessionReader, type NativeSessionReaderOptions } from './reader.js'
 import { withCompleteness } from './records.js'
-import type { ExternalSource } from './sources.js'
+import { type ExternalSource, unreachableSources } from './sources.js'
 
 let dir: string
 let clock: ManualClock
@@ -138,6 +138,12 @@ describe('history cache', () => {
     expect(await reader.latest(target)).toBeUndefined()
     await reader.history(target, 'oc')
     expect(await reader.latest(target)).toEqual({ message: list[0], at: 77, revision: '77' })
+  })
+
+  it('lists per project folder only the tools whose source does, reachable or not', () => {
+    for (const reader of [makeReader(), makeReader({ sources: unreachableSources(() => 0) })]) {
+      expect(TOOL_IDS.filter((tool) => reader.listsByFolder(tool))).toEqual(['devin'])
+    }
   })
 
   it('says a tail is a query of the tool’s own store only for tools whose source reads one', () => {

@@ -39,6 +39,8 @@ export interface NativeStoreReader {
    * again only when the row moved.
    */
   tailFromStore?(row: NativeConversationRow): boolean
+  /** The tool lists per project folder: it is listed after the others, over their rows' folders. */
+  listsByFolder?(provider: ToolId): boolean
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
   close(): Promise<void>
@@ -212,6 +214,10 @@ export class NativeSessionReader implements NativeStoreReader {
   currentTurn(row: NativeConversationRow): Promise<StateReading> | undefined {
     const source = this.sources[row.provider]
     return source.current ? source.current(row) : undefined
+  }
+
+  listsByFolder(provider: ToolId): boolean {
+    return this.sources[provider].listsByFolder === true
   }
 
   tailFromStore(row: NativeConversationRow): boolean {

@@ -74,6 +74,11 @@ class FakeReader implements NativeStoreReader {
 
   tailAsks: string[] = []
 
+  /** Devin lists per project folder, as with the real reader. */
+  listsByFolder(provider: ToolId) {
+    return provider === 'devin'
+  }
+
   /** Codex's tails are queries of its display store, as with the real reader. */
   tailFromStore(target: Row) {
     return target.provider === 'codex'

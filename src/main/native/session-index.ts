@@ -349,9 +349,10 @@ export class NativeSessionIndex {
       return
     }
     if (this.closed) return
-    await Promise.all(TOOL_IDS.filter((id) => id !== 'devin').map((id) => this.listTool(id)))
-    // Devin is listed per project folder, so it waits for the folders the other tools just produced.
-    await this.listTool('devin')
+    // A tool listed per project folder (Devin) waits for the folders the other tools just produced.
+    const byFolder = (id: ToolId) => this.reader.listsByFolder?.(id) === true
+    await Promise.all(TOOL_IDS.filter((id) => !byFolder(id)).map((id) => this.listTool(id)))
+    for (const id of TOOL_IDS.filter(byFolder)) await this.listTool(id)
     if (this.closed) return
     await this.refreshTails()
     await this.refreshActivities()

@@ -41,6 +41,8 @@ export interface ExternalSource {
   latest?(row: NativeConversationRow): Promise<NativeTail | undefined>
   /** Antigravity's observation keeps working after the reader closed. */
   readonly observesWhenClosed?: boolean
+  /** Lists per project folder (Devin), so it is listed after the folders the other tools give. */
+  readonly listsByFolder?: boolean
   close?(): Promise<void>
 }
 
@@ -60,6 +62,7 @@ export interface UnreachableTexts {
   observesWhenClosed?: boolean
   /** Without a live view the reader gives the unknown state and the history instead. */
   observes?: boolean
+  listsByFolder?: boolean
 }
 
 export function unreachableSource(provider: string, texts: UnreachableTexts, now: () => number): ExternalSource {
@@ -70,6 +73,7 @@ export function unreachableSource(provider: string, texts: UnreachableTexts, now
     list: fail,
     readHistory: fail,
     observesWhenClosed: texts.observesWhenClosed,
+    listsByFolder: texts.listsByFolder,
   }
   if (texts.observes) source.observe = fail
   const detail = texts.activity
@@ -120,7 +124,7 @@ export function unreachableSources(now: () => number): Record<'opencode' | 'devi
       },
       now,
     ),
-    devin: unreachableSource('devin', { failure: '读取原工具会话超时' }, now),
+    devin: unreachableSource('devin', { failure: '读取原工具会话超时', listsByFolder: true }, now),
     antigravity: unreachableSource(
       'antigravity',
       { failure: '请先打开反重力', activity: '反重力本机连接暂不可用', observesWhenClosed: true, observes: true },

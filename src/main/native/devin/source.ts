@@ -19,6 +19,7 @@ export interface DevinSourceOptions {
 }
 
 export class DevinSource implements ExternalSource {
+  readonly listsByFolder = true
   private listing: DevinReader | undefined
 
   constructor(private readonly options: DevinSourceOptions) {}
