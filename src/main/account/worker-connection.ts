@@ -1,4 +1,5 @@
-import WebSocket from 'ws'
+import { createRequire } from 'node:module'
+import type WebSocket from 'ws'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
 import { log, logged } from '../platform/logger.js'
@@ -40,8 +41,14 @@ export interface WorkerConnectionOptions {
 }
 
 /** Opens the worker socket: custom headers, bounded handshake and messages, no redirects, TLS verified. */
+// ws loads with the first connection, not with the app (it is CommonJS, so it loads synchronously).
+const loadWebSocket = (): typeof WebSocket => createRequire(import.meta.url)('ws')
+// The socket states of the WebSocket standard.
+const OPEN = 1
+const CLOSED = 3
+
 export const defaultSocketFactory: SocketFactory = (url, headers) =>
-  new WebSocket(url, {
+  new (loadWebSocket())(url, {
     headers,
     handshakeTimeout: HANDSHAKE_MS,
     maxPayload: MAX_MESSAGE_BYTES,
@@ -106,7 +113,7 @@ export class WorkerConnection {
   }
 
   get online(): boolean {
-    return !this.stopped && this.socket?.readyState === WebSocket.OPEN && this.onlineState
+    return !this.stopped && this.socket?.readyState === OPEN && this.onlineState
   }
 
   start(): void {
@@ -126,7 +133,7 @@ export class WorkerConnection {
     this.ticker = undefined
     const socket = this.socket
     this.socket = undefined
-    if (socket && socket.readyState !== WebSocket.CLOSED) socket.terminate()
+    if (socket && socket.readyState !== CLOSED) socket.terminate()
     this.acknowledgedAt = 0
     this.openedAt = 0
     this.onlineState = false
@@ -136,7 +143,7 @@ export class WorkerConnection {
   /** Sends a frame while the socket is open; otherwise the frame is dropped. */
   send(type: string, data: Record<string, unknown>): boolean {
     const socket = this.socket
-    if (this.stopped || socket?.readyState !== WebSocket.OPEN) return false
+    if (this.stopped || socket?.readyState !== OPEN) return false
     socket.send(JSON.stringify({ type, data }))
     return true
   }
@@ -243,7 +250,7 @@ export class WorkerConnection {
 
   private tick(): void {
     const socket = this.socket
-    if (this.stopped || socket?.readyState !== WebSocket.OPEN) return
+    if (this.stopped || socket?.readyState !== OPEN) return
     const since = this.acknowledgedAt || this.openedAt
     if (this.clock.now() - since > this.acknowledgementMs) {
       // the close that follows schedules the reconnection
