@@ -115,8 +115,8 @@ class TimedReader implements NativeStoreReader {
   observe(row: NativeConversationRow, executable: string) {
     return this.inner.observe(row, executable)
   }
-  close() {
-    return this.inner.close()
+  dispose() {
+    return this.inner.dispose()
   }
 }
 

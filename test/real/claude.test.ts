@@ -257,7 +257,7 @@ describe("the index over Claude Code's own files", () => {
       const pictureHistory = pictured ? await reader.history(pictured, rig.exe('claude')) : []
       expect(pictureHistory[0].files).toEqual([{ data: `data:image/png;base64,${image.data}`, mime: 'image/png' }])
     } finally {
-      await reader.close()
+      await reader.dispose()
     }
     expect(hashTree(projects)).toEqual(before)
   })

@@ -282,7 +282,7 @@ describe("the index over Codex's own stores", () => {
       expect(fromRollout.map((message) => message.role)).toEqual(['user', 'agent', 'user', 'agent'])
       expect(fromRollout[2].files).toEqual([expect.objectContaining({ path: image.path })])
     } finally {
-      await reader.close()
+      await reader.dispose()
     }
     expect(hashTree(rig.home.codexHome)).toEqual(before)
   })

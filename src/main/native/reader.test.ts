@@ -246,7 +246,7 @@ describe('a damaged Codex store', () => {
       await reader.list('codex', '/bin/codex', [], [remote])
     } finally {
       captured.dispose()
-      await reader.close()
+      await reader.dispose()
     }
     expect(rows.map((r) => r.externalId)).toEqual([threadId(3)])
     expect(captured.lines.filter((line) => line.msg === 'the Codex state database gave no conversations')).toEqual([
@@ -269,7 +269,7 @@ describe('Claude Code through the reader', () => {
 
   it('refuses listing and observing once closed', async () => {
     const reader = makeReader()
-    await reader.close()
+    await reader.dispose()
     await expect(reader.list('claude', '/bin/claude')).rejects.toThrow('会话读取器已关闭')
     await expect(reader.observe(row('claude', 'x'), '/bin/claude')).rejects.toThrow('会话读取器已关闭')
     // Antigravity's own service still answers (here: with its unreachable text).

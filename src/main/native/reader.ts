@@ -43,7 +43,7 @@ export interface NativeStoreReader {
   listsByFolder?(provider: ToolId): boolean
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
-  close(): Promise<void>
+  dispose(): Promise<void>
 }
 
 export interface NativeSessionReaderOptions {
@@ -229,8 +229,8 @@ export class NativeSessionReader implements NativeStoreReader {
     return source.latest ? source.latest(row) : this.previews.get(row.key)
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.closed = true
-    await Promise.allSettled(Object.values(this.sources).map((source) => source.close?.()))
+    await Promise.allSettled(Object.values(this.sources).map((source) => source.dispose?.()))
   }
 }

@@ -101,7 +101,7 @@ class FakeReader implements NativeStoreReader {
     return { ...reading, key: target.key }
   }
 
-  async close() {
+  async dispose() {
     this.closed = true
   }
 }

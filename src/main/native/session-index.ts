@@ -15,6 +15,7 @@ import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import { nativeDisplayName } from '../files/display-names.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
+import { log } from '../platform/logger.js'
 import { readJsonSync, writeFileAtomic } from '../platform/state-file.js'
 import type { Environment } from './codex/home.js'
 import { NativeSessionReader, type NativeStoreReader } from './reader.js'
@@ -27,6 +28,7 @@ export const ACTIVITY_MS = 5000
 export const TAIL_MS = 2000
 /** A background listing detects the tools again once in this many listings (a minute). */
 export const DETECT_EVERY = 6
+const indexLog = log.child({ component: 'native-index' })
 const PREVIEW_LIMIT = 512
 
 export const TOOL_NOT_DETECTED = '尚未检测到工具，可在设置中指定位置'
@@ -641,7 +643,9 @@ export class NativeSessionIndex {
     this.closed = true
     for (const timer of this.timers) timer.dispose()
     this.timers = []
-    await this.reader.close().catch(() => {})
+    await this.reader
+      .dispose()
+      .catch((error: unknown) => indexLog.warn({ err: error }, 'the native reader did not close cleanly'))
     while (this.inFlight.size) await Promise.allSettled([...this.inFlight])
   }
 }

@@ -43,7 +43,7 @@ export interface ExternalSource {
   readonly observesWhenClosed?: boolean
   /** Lists per project folder (Devin), so it is listed after the folders the other tools give. */
   readonly listsByFolder?: boolean
-  close?(): Promise<void>
+  dispose?(): Promise<void>
 }
 
 export interface ObserveContext {

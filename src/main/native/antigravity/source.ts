@@ -30,7 +30,7 @@ export class AntigravitySource implements ExternalSource {
   ) {}
 
   /** Drops the language-server connection; a later call opens a new one. */
-  close(): Promise<void> {
+  dispose(): Promise<void> {
     return this.release()
   }
 

@@ -268,7 +268,7 @@ export class CodexSource implements ExternalSource {
     }
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.live.close()
     this.state.close()
     this.display.close()

@@ -189,7 +189,7 @@ describe('DevinSource', () => {
     expect(run.children[0].exitCode).toBeNull()
     await source.list('/opt/devin', [])
     expect(run.children).toHaveLength(2)
-    await source.close()
+    await source.dispose()
     await run.stopped()
   })
 })

@@ -48,7 +48,7 @@ export class DevinSource implements ExternalSource {
     }
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     const listing = this.listing
     this.listing = undefined
     await listing?.close()
