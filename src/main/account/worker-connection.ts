@@ -40,13 +40,13 @@ export interface WorkerConnectionOptions {
   clock?: Clock
 }
 
-/** Opens the worker socket: custom headers, bounded handshake and messages, no redirects, TLS verified. */
 // ws loads with the first connection, not with the app (it is CommonJS, so it loads synchronously).
 const loadWebSocket = (): typeof WebSocket => createRequire(import.meta.url)('ws')
 // The socket states of the WebSocket standard.
 const OPEN = 1
 const CLOSED = 3
 
+/** Opens the worker socket: custom headers, bounded handshake and messages, no redirects, TLS verified. */
 export const defaultSocketFactory: SocketFactory = (url, headers) =>
   new (loadWebSocket())(url, {
     headers,
