@@ -7,7 +7,7 @@ import { type CodexScenario, codexCalls, codexEnv, FAKE_CODEX, withEnv } from '.
 import { EventLog } from '../../../test/fakes/json-rpc-peer/event-log.js'
 import type { NativeMessage } from '../../protocol/native-types.js'
 import type { SavedBinding } from '../../protocol/session-types.js'
-import { TOOL_IDS } from '../../protocol/tools.js'
+import { TOOL_CAPABILITIES, TOOL_IDS } from '../../protocol/tools.js'
 import { captureLogs } from '../platform/logger.js'
 import type { ProviderDriver } from './drivers/driver.js'
 import { ExternalSessionManager, type NativeBindingRow } from './external-session-manager.js'
@@ -96,6 +96,18 @@ describe('native traits', () => {
       ['devin', { transport: undefined, reportsModel: false, stateLive: false }],
       ['antigravity', { transport: undefined, reportsModel: false, stateLive: false }],
     ])
+  })
+
+  it('agrees with what the window is told of each tool', () => {
+    const m = open()
+    for (const tool of TOOL_IDS) {
+      const { transport, stateLive } = m.nativeTraits(tool)
+      expect([tool, transport, stateLive]).toEqual([
+        tool,
+        TOOL_CAPABILITIES[tool].nativeTransport,
+        TOOL_CAPABILITIES[tool].nativeStateLive,
+      ])
+    }
   })
 })
 
@@ -382,7 +394,7 @@ describe('native bindings', () => {
   it('settles pending Codex choices that the tool now reports', () => {
     const m = open()
     const b = m.bindNative(row(), messages)
-    m.setNativeCodexModel(b.id, 'gpt-5-codex', 'high')
+    m.setNativeModel(b.id, 'gpt-5-codex', 'high')
     expect(m.getSaved(b.id)).toMatchObject({ model: 'gpt-5-codex', effort: 'high' })
     const observed = m.observeNativeModel(b.id, 'gpt-5-codex', 'medium')
     expect(observed).toMatchObject({ observedModel: 'gpt-5-codex', observedEffort: 'medium', effort: 'high' })
@@ -390,7 +402,7 @@ describe('native bindings', () => {
     // a re-bind clears a pending model equal to the row's
     const again = m.bindNative(row({ model: 'gpt-5-codex', effort: 'high' }), messages)
     expect(again.effort).toBeUndefined()
-    expect(() => m.setNativeCodexModel('nope', 'x', undefined)).toThrow('原 Codex 会话绑定无效')
+    expect(() => m.setNativeModel('nope', 'x', undefined)).toThrow('原 Codex 会话绑定无效')
   })
 
   it('keeps observed model, effort and host while the native binding has a live session', async () => {

@@ -539,7 +539,8 @@ export class ExternalSessionManager {
     }
   }
 
-  setNativeCodexModel(id: string, model: string | undefined, effort: string | undefined): void {
+  /** The user's choices for a native conversation whose tool reports its own model (see the driver). */
+  setNativeModel(id: string, model: string | undefined, effort: string | undefined): void {
     const binding = this.saved.get(id)
     if (!binding || !this.reportsNativeModel(binding.provider) || !binding.nativeKey) {
       throw new Error('原 Codex 会话绑定无效')

@@ -341,7 +341,7 @@ export function createSessionOps(deps: SessionOpsDeps): HandlerMap {
         bump(id)
         const modelOverride = model !== observedModel ? model : undefined
         const effortOverride = effort !== observedEffort ? effort : undefined
-        sessions.setNativeCodexModel(id, modelOverride, effortOverride)
+        sessions.setNativeModel(id, modelOverride, effortOverride)
         return {
           cwd: binding.cwd,
           provider,
