@@ -334,10 +334,8 @@ export class WorkerLifecycle {
         logged(lifecycleLog, 'stopping the output-file sync failed', this.context()),
       ),
     ])
-    this.options.relay()?.stop()
-    await this.managers
-      ?.disposeAll()
-      .catch(logged(lifecycleLog, "closing the worker's sessions failed", this.context()))
+    this.options.relay()?.dispose()
+    await this.managers?.dispose().catch(logged(lifecycleLog, "closing the worker's sessions failed", this.context()))
   }
 
   /** Releases all that a start made; a later start begins afresh. */

@@ -34,7 +34,7 @@ const repliesLog = log.child({ component: 'worker-replies' })
 export interface WorkerRelay {
   prompt(request: RelayPrompt): Promise<CommandOutcome | TurnOutcome>
   isActive(id: string): boolean
-  stop(): void
+  dispose(): void
 }
 
 export interface DetectedTool {

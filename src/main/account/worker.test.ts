@@ -792,7 +792,7 @@ describe('ExternalWorker native conversations', () => {
         return { state: 'completed', text: 'relayed' }
       },
       isActive: () => active,
-      stop: () => {},
+      dispose: () => {},
     }
     return { relay, prompts }
   }
