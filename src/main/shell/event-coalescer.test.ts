@@ -40,43 +40,51 @@ const delta = (text: string, role: 'agent' | 'user' | 'thought' = 'agent', sessi
   text,
 })
 
+const completed: AppEvent = { type: 'turn.completed', sessionId: 's1', stopReason: 'end_turn' }
+
 describe('createEventCoalescer', () => {
-  it('joins the deltas of one frame into one event with the exact text, sent when the timer fires', () => {
+  it('sends the first delta at once and joins the rest of the frame into one event with the exact text', () => {
     const { sent, clock, coalescer } = setup()
     const pieces = ['你好', '，', 'wor', 'ld\n\n', '```ts\n', '', 'x = 1\n```']
     for (const piece of pieces) coalescer.push(delta(piece))
-    expect(sent).toEqual([])
+    expect(sent).toEqual([delta('你好')])
     expect([...clock.armed.values()].map((timer) => timer.ms)).toEqual([16])
     clock.fire()
-    expect(sent).toEqual([delta(pieces.join(''))])
+    expect(sent).toEqual([delta('你好'), delta(pieces.slice(1).join(''))])
+    // The next frame holds again; a frame with nothing to send ends the run.
     coalescer.push(delta('再来'))
+    expect(sent).toHaveLength(2)
     clock.fire()
-    expect(sent).toEqual([delta(pieces.join('')), delta('再来')])
+    expect(sent.at(-1)).toEqual(delta('再来'))
+    clock.fire()
+    expect(clock.armed.size).toBe(0)
+    coalescer.push(delta('新的一段'))
+    expect(sent.at(-1)).toEqual(delta('新的一段'))
   })
 
   it.each([
     {
-      name: 'another event sends what was held first, then itself at once',
-      events: [delta('a'), delta('b'), { type: 'turn.completed', sessionId: 's1', stopReason: 'end_turn' }, delta('c')],
-      beforeTimer: [delta('ab'), { type: 'turn.completed', sessionId: 's1', stopReason: 'end_turn' }],
-      afterTimer: [delta('c')],
+      name: 'another event sends what was held first, then itself, and the next delta goes at once',
+      events: [delta('a'), delta('b'), delta('c'), completed, delta('d')],
+      beforeTimer: [delta('a'), delta('bc'), completed, delta('d')],
+      afterTimer: [],
     },
     {
       name: 'a change of role starts a new event',
       events: [delta('think', 'thought'), delta('ing', 'thought'), delta('answer'), delta('!')],
-      beforeTimer: [],
-      afterTimer: [delta('thinking', 'thought'), delta('answer!')],
+      beforeTimer: [delta('think', 'thought')],
+      afterTimer: [delta('ing', 'thought'), delta('answer!')],
     },
     {
       name: 'another session starts a new event and the order between sessions is kept',
-      events: [delta('a1'), delta('b1', 'agent', 's2'), delta('a2')],
-      beforeTimer: [],
-      afterTimer: [delta('a1'), delta('b1', 'agent', 's2'), delta('a2')],
+      events: [delta('a1'), delta('b1', 'agent', 's2'), delta('a2'), delta('b2', 'agent', 's2')],
+      beforeTimer: [delta('a1')],
+      afterTimer: [delta('b1', 'agent', 's2'), delta('a2'), delta('b2', 'agent', 's2')],
     },
     {
       name: 'user deltas stay one event each, as each is a whole message',
-      events: [delta('同一句', 'user'), delta('同一句', 'user')],
-      beforeTimer: [],
+      events: [delta('同一句', 'user'), delta('同一句', 'user'), delta('同一句', 'user')],
+      beforeTimer: [delta('同一句', 'user')],
       afterTimer: [delta('同一句', 'user'), delta('同一句', 'user')],
     },
   ] satisfies { name: string; events: AppEvent[]; beforeTimer: AppEvent[]; afterTimer: AppEvent[] }[])(
@@ -92,22 +100,23 @@ describe('createEventCoalescer', () => {
 
   it('flushes on dispose, and sends later events straight away', () => {
     const { sent, clock, coalescer } = setup()
-    coalescer.push(delta('a'))
-    coalescer.push(delta('b'))
+    for (const text of ['a', 'b', 'c']) coalescer.push(delta(text))
     coalescer.dispose()
-    expect(sent).toEqual([delta('ab')])
+    expect(sent).toEqual([delta('a'), delta('bc')])
     expect(clock.armed.size).toBe(0)
-    coalescer.push(delta('c'))
-    expect(sent).toEqual([delta('ab'), delta('c')])
+    coalescer.push(delta('d'))
+    coalescer.push(delta('e'))
+    expect(sent).toEqual([delta('a'), delta('bc'), delta('d'), delta('e')])
   })
 
   it('leaves the events it was given unchanged', () => {
     const { sent, clock, coalescer } = setup()
-    const first = delta('a')
-    coalescer.push(first)
-    coalescer.push(delta('b'))
+    const held = delta('b')
+    coalescer.push(delta('a'))
+    coalescer.push(held)
+    coalescer.push(delta('c'))
     clock.fire()
-    expect(first).toEqual(delta('a'))
-    expect(sent).toEqual([delta('ab')])
+    expect(held).toEqual(delta('b'))
+    expect(sent).toEqual([delta('a'), delta('bc')])
   })
 })

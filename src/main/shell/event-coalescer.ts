@@ -38,8 +38,9 @@ function joinable(held: AppEvent | undefined, event: Delta): held is Delta {
 }
 
 /**
- * Joins consecutive streamed deltas for up to one frame before they are sent, so a reply of
- * thousands of small chunks costs the window a few messages a frame rather than one per chunk.
+ * Sends streamed deltas at most once a frame: the first of a run goes out at once (the reply shows
+ * without waiting), those that follow within the frame are joined and sent when it ends. So a reply
+ * of thousands of small chunks costs the window a message a frame rather than one per chunk.
  * Every other event goes out at once, after what was held, so the order of events is kept.
  */
 export function createEventCoalescer(
@@ -62,10 +63,15 @@ export function createEventCoalescer(
     for (const event of out) send(event)
   }
 
+  // A frame that sent something is followed by another, in which deltas are held again.
   const due = () => {
     timer = undefined
+    if (held.length === 0) return
+    timer = timers.set(due, delayMs)
+    const out = held
+    held = []
     try {
-      flush()
+      for (const event of out) send(event)
     } catch (error) {
       coalescerLog.error({ err: error }, 'held events not sent')
     }
@@ -78,13 +84,17 @@ export function createEventCoalescer(
         send(event)
         return
       }
+      if (timer === undefined) {
+        timer = timers.set(due, delayMs)
+        send(event)
+        return
+      }
       const last = held[held.length - 1]
       if (joinable(last, event)) {
         held[held.length - 1] = { ...last, text: last.text + event.text }
         return
       }
       held.push(event)
-      if (timer === undefined) timer = timers.set(due, delayMs)
     },
     flush,
     dispose() {
