@@ -84,7 +84,7 @@ export class ExternalWorker {
     const directory: AccountDirectoryOptions = {
       fetchIDECatalog: async (worker) =>
         ideCatalogOf(await account.request(`/api/workers/ide-catalog/${encodeURIComponent(worker)}`)),
-      changed: () => this.publish(),
+      changed: () => this.lifecycle.publish(),
       ownWorkerId: () => account.workerId,
     }
     this.directory = options.directory?.(directory) ?? new AccountDirectory(directory)
@@ -180,10 +180,6 @@ export class ExternalWorker {
     return this.lifecycle.status()
   }
 
-  publish(): void {
-    this.lifecycle.publish()
-  }
-
   /** The worker's own session manager; absent until the first start. */
   get sessions(): ExternalSessionManager | undefined {
     return this.lifecycle.manager
@@ -209,7 +205,7 @@ export class ExternalWorker {
         void this.commands.handleCommand(data).catch((error: unknown) => {
           const commandId = typeof data.id === 'string' ? data.id : undefined
           workerLog.warn({ err: error, commandId }, 'handling a command failed')
-          this.publish()
+          this.lifecycle.publish()
         })
         return
       case 'worker_interrupt':
