@@ -75,6 +75,13 @@ describe('SessionView', () => {
     expect(screen.getByText('已完成 · 2 个文件')).toBeInstanceOf(HTMLElement)
     expect(screen.getAllByRole('button', { name: '打开预览' })).toHaveLength(1)
     expect(screen.getAllByRole('button', { name: '打开文件' })).toHaveLength(1)
+    // With the workbench beside the stream the command is listed there, and its row is gone.
+    const rowCount = container.querySelectorAll('.stream-row').length
+    cleanup()
+    const beside = view({ items }, { commandsElsewhere: true }).container
+    expect(beside.querySelector('[data-command-card]')).toBeNull()
+    expect(beside.querySelectorAll('.stream-row')).toHaveLength(rowCount - 1)
+    expect(screen.getByText('已完成 · 2 个文件')).toBeInstanceOf(HTMLElement)
   })
 
   it('draws a card for a file mention; a click opens it, a right click asks for its menu', async () => {

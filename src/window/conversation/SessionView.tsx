@@ -14,6 +14,7 @@ import { MessageImages } from './MessageImages.js'
 import { NativeStatus } from './NativeStatus.js'
 import { elapsedText } from './native-status-text.js'
 import { ToolCallCard } from './ToolCallCard.js'
+import { isCommandCall } from './tool-summary.js'
 import { type StreamRow, streamRows, turnKey } from './turns.js'
 import { useMessagePress } from './visibility/use-message-press.js'
 import './conversation.css'
@@ -68,6 +69,8 @@ export interface SessionViewProps {
   isMessageHidden?: (item: MessageItem) => boolean
   onMessageMenu?: (item: MessageItem, point: { x: number; y: number }) => void
   onLoadOlder?: () => Promise<unknown>
+  /** The workbench beside the stream lists the commands: their cards stay out of the stream. */
+  commandsElsewhere?: boolean
 }
 
 function infoText(info: Record<string, unknown> | undefined, field: string): string | undefined {
@@ -80,7 +83,7 @@ export function SessionView(props: SessionViewProps) {
   // The timeline and the hidden ids belong to account sessions only.
   const timeline = remoteFiles ? props.timeline : undefined
   const hiddenIds = remoteFiles ? props.hiddenIds : undefined
-  const { isMessageHidden, onMessageMenu, onLoadOlder } = props
+  const { isMessageHidden, onMessageMenu, onLoadOlder, commandsElsewhere = false } = props
   const info = ui.info
   const cwd = infoText(info, 'cwd')
   const items = ui.items
@@ -162,10 +165,16 @@ export function SessionView(props: SessionViewProps) {
   const plan = ui.plan && ui.plan.length > 0 ? { entries: ui.plan, turn: planTurn(ui.plan, items) } : undefined
   const planEntries = plan?.entries
   const planKey = plan?.turn
-  const rows = useMemo(
-    () => streamRows(shown, planEntries && planKey !== undefined ? { entries: planEntries, turn: planKey } : undefined),
-    [shown, planEntries, planKey],
-  )
+  const rows = useMemo(() => {
+    const all = streamRows(
+      shown,
+      planEntries && planKey !== undefined ? { entries: planEntries, turn: planKey } : undefined,
+    )
+    // A row left out takes no room; a row drawn empty would still keep the gap around it.
+    return commandsElsewhere
+      ? all.filter((row) => !(row.kind === 'item' && row.item.kind === 'tool' && isCommandCall(row.item.toolCall)))
+      : all
+  }, [shown, planEntries, planKey, commandsElsewhere])
   // The reply that is streaming stays out of the list's measuring: it grows every frame, and
   // only the rows before it need places.
   const lastRow = rows[rows.length - 1]

@@ -261,7 +261,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
 
   return (
     <div
-      className={`app ${widthClass(width)}${panelColumn ? ' layout--panel hide-command-cards' : ''}${state.panelOpen ? ' panel-open' : ''}`}
+      className={`app ${widthClass(width)}${panelColumn ? ' layout--panel' : ''}${state.panelOpen ? ' panel-open' : ''}`}
     >
       <WindowChrome
         onSearch={() => controller.set({ searchOpen: true })}
@@ -441,6 +441,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 isMessageHidden={messages.isMessageHidden}
                 onMessageMenu={messages.openLive}
                 remoteFiles={sel.scope === 'cloud'}
+                commandsElsewhere={panelColumn}
                 submitting={busy}
                 onLoadOlder={
                   sel.scope === 'cloud' && state.olderSession === sel.id
