@@ -351,11 +351,6 @@ export class ExternalSessionManager {
     }
   }
 
-  /** The account worker's lifecycle still says `disposeAll`. */
-  disposeAll(): Promise<void> {
-    return this.dispose()
-  }
-
   // ---- turns -------------------------------------------------------------------------------
 
   validateImages(id: string, attachments: readonly TurnAttachment[]): void {

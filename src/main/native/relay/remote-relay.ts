@@ -127,14 +127,9 @@ export class NativeRemoteRelay {
     return this.inFlight.has(id)
   }
 
-  /** Abandons every relay in flight: none of them posts or answers after this. */
+  /** Stops watching every relay in flight (the worker went away); a later relay runs afresh. */
   dispose(): void {
     this.epoch++
-  }
-
-  /** The account worker's name for `dispose` when it disconnects; the relay serves the next connection. */
-  stop(): void {
-    this.dispose()
   }
 
   private pause(): Promise<void> {
