@@ -27,18 +27,21 @@ export interface ToolCapabilities {
   nativePollMs: number
 }
 
+const NATIVE_POLL_MS = 2000
+const PLAIN: ToolCapabilities = { nativeStateLive: false, nativePollMs: NATIVE_POLL_MS }
+
 export const TOOL_CAPABILITIES: Record<ToolId, ToolCapabilities> = {
-  codex: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: 2000 },
-  claude: { nativeStateLive: false, nativePollMs: 2000 },
-  opencode: { nativeStateLive: true, nativePollMs: 2000 },
+  codex: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
+  claude: PLAIN,
+  opencode: { nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
   // every look at a Devin conversation starts a Devin process
   devin: { nativeStateLive: false, nativePollMs: 8000 },
-  antigravity: { nativeStateLive: false, nativePollMs: 2000 },
+  antigravity: PLAIN,
 }
 
 /** The capabilities of a tool named by a peer; a name that is no tool of ours has none of them. */
 export function toolCapabilities(provider: string | undefined): ToolCapabilities {
-  return isToolId(provider) ? TOOL_CAPABILITIES[provider] : { nativeStateLive: false, nativePollMs: 2000 }
+  return isToolId(provider) ? TOOL_CAPABILITIES[provider] : PLAIN
 }
 
 export interface ToolCandidate {
