@@ -3,6 +3,9 @@
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
 //      --source-root DIR                               run "from source" in another checkout (an older commit)
+//      --build DIR                                     also run the build in DIR (DIR/dist/host/chromium/cli.js,
+//                                                      e.g. an older build copied with its package.json), for a
+//                                                      before/after pair measured under the same load; repeatable
 // For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints when
 // the window was opened (navigation begins) and drawn, in ms since the process started.
 import { spawn } from 'node:child_process'
@@ -19,6 +22,9 @@ const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5
 const rootArg = process.argv.indexOf('--source-root')
 const SOURCE_ROOT = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : ROOT
+const OTHER_BUILDS = process.argv.flatMap((arg, i) =>
+  arg === '--build' && process.argv[i + 1] ? [path.resolve(process.argv[i + 1])] : [],
+)
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
 /** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
@@ -137,6 +143,13 @@ try {
       console.log(`${''.padEnd(34)} ${(fromBuild / bare).toFixed(2)}× bare`)
     } else {
       console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+    }
+    for (const root of OTHER_BUILDS) {
+      const cli = path.join(root, 'dist', 'host', 'chromium', 'cli.js')
+      const other = await measure(`build in ${path.basename(root)}`, (dir) =>
+        appRun([process.execPath, cli], headless, dir, root),
+      )
+      console.log(`${''.padEnd(34)} ${(other / bare).toFixed(2)}× bare`)
     }
   }
 } finally {
