@@ -83,6 +83,19 @@ describe('theme tokens', () => {
     expect(literals).toEqual([])
   })
 
+  it.each<Theme>(['light', 'dark'])('%s: every highlight colour reads on the code block', (theme) => {
+    const markdown = readFileSync(new URL('../conversation/markdown/markdown.css', import.meta.url), 'utf8')
+    const block = tokens(theme).get('surface-sunken') as string
+    const failures: string[] = []
+    const colours = [...markdown.matchAll(/--(hl-[a-z]+):\s*light-dark\((#[0-9a-f]{6}),\s*(#[0-9a-f]{6})\)/gi)]
+    expect(colours.length).toBeGreaterThan(0)
+    for (const [, name, light, dark] of colours) {
+      const ratio = contrast(theme === 'light' ? light : dark, block)
+      if (ratio < 4.5) failures.push(`--${name} on --surface-sunken: ${ratio.toFixed(2)} < 4.5`)
+    }
+    expect(failures).toEqual([])
+  })
+
   it('pins the scheme for an explicit choice and follows the system otherwise', () => {
     expect(rootBlock).toContain('color-scheme: light dark;')
     expect(css).toMatch(/:root\[data-theme="light"\] \{\s*color-scheme: light;/)

@@ -104,7 +104,7 @@ const MARKDOWN_REPLY = [
   '',
   '```ts',
   'export function token(id: string): string {',
-  '  return `t-${id}`',
+  "  return 't-' + id.trim()",
   '}',
   '```',
   '',
@@ -115,9 +115,24 @@ const MARKDOWN_REPLY = [
   '```',
   '',
   '```bash',
+  '# 先构建，再跑全部测试',
   'npm run build && npm test -- --reporter=dot',
   '```',
 ].join('\n')
+
+function markdownAnswer(call: RecordedCall): unknown {
+  if (call.channel === commands.sessionsList.channel) return ROWS
+  if (call.channel === commands.sessionRestore.channel) {
+    return {
+      provider: 'codex',
+      transcript: [
+        { user: '启动开发服务器看看效果', assistant: '好的，已经启动。' },
+        { user: '说明一下改了什么', assistant: MARKDOWN_REPLY },
+      ],
+    }
+  }
+  return undefined
+}
 
 function send(app: LaunchedApp, event: Record<string, unknown>): void {
   app.app.window()?.send(streams.events, event)
@@ -273,26 +288,25 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    // The top of the reply: headings, emphasis, lists, tasks, the quote and the table.
     name: 'markdown',
     tools: ['codex'],
-    answer: (call) => {
-      if (call.channel === commands.sessionsList.channel) return ROWS
-      if (call.channel === commands.sessionRestore.channel) {
-        return {
-          provider: 'codex',
-          transcript: [
-            { user: '启动开发服务器看看效果', assistant: '好的，已经启动。' },
-            { user: '说明一下改了什么', assistant: MARKDOWN_REPLY },
-          ],
-        }
-      }
-      return undefined
-    },
+    answer: markdownAnswer,
     show: async ({ page }) => {
       await openFirst(page)
       const heading = page.getByRole('heading', { name: '登录页重构说明' })
       await heading.waitFor()
       await heading.evaluate((node) => node.scrollIntoView({ block: 'start' }))
+    },
+  },
+  {
+    // The end of the same reply, where the view opens: the three code blocks.
+    name: 'markdown-code',
+    tools: ['codex'],
+    answer: markdownAnswer,
+    show: async ({ page }) => {
+      await openFirst(page)
+      await page.getByText('先构建，再跑全部测试').waitFor()
     },
   },
   {
