@@ -217,7 +217,7 @@ describe('a conversation in the window on the real core', () => {
     const view = page.getByRole('region', { name: '对话' })
     // The work panel opens beside the conversation once there is something to show and takes over
     // the command cards; closed, the cards are drawn in the stream.
-    await view.getByText('npm run build').waitFor({ state: 'attached' })
+    await page.getByText('npm run build').first().waitFor({ state: 'attached' })
     const closePanel = page.getByRole('button', { name: '关闭预览面板' })
     if (await closePanel.isVisible()) await closePanel.click()
     await view.getByText('npm run build').waitFor()
