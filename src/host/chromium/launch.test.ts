@@ -53,4 +53,21 @@ describe('browser profile', () => {
       profile: { name: 'x', password_manager_enabled: false },
     })
   })
+
+  it('leaves a profile whose password saving is already off untouched', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-profile-'))
+    disablePasswordSaving(dir)
+    const file = path.join(dir, 'Default', 'Preferences')
+    // The browser rewrites its preferences in its own layout; that text is kept as it is.
+    const text = `${readFileSync(file, 'utf8').replace(/\s+/g, '')}\n`
+    writeFileSync(file, text)
+    disablePasswordSaving(dir)
+    expect(readFileSync(file, 'utf8')).toBe(text)
+    writeFileSync(file, JSON.stringify({ credentials_enable_service: false, credentials_enable_autosignin: true }))
+    disablePasswordSaving(dir)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      credentials_enable_autosignin: false,
+      profile: { password_manager_enabled: false },
+    })
+  })
 })

@@ -58,6 +58,12 @@ export function disablePasswordSaving(profileDir: string): void {
   const current = readJsonSync(file)
   const prefs = isRecord(current) ? current : {}
   const profile = isRecord(prefs.profile) ? prefs.profile : {}
+  // Already off (every start after the first): no rewrite, whose flush would delay the start.
+  const off =
+    prefs.credentials_enable_service === false &&
+    prefs.credentials_enable_autosignin === false &&
+    profile.password_manager_enabled === false
+  if (off) return
   writeJsonAtomicSync(file, {
     ...prefs,
     credentials_enable_service: false,
