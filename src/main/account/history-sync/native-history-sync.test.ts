@@ -236,6 +236,8 @@ describe('NativeHistorySync text sync', () => {
     expect(service.mirror(idOf(key)).last).toBeUndefined()
     await clock.advance(5000)
     await vi.waitFor(() => expect(service.mirror(idOf(key)).last).toBeDefined())
+    // joins the sync in flight: dispose does not wait for it, and its files would outlive the test
+    await sync.textSync(rows[0], 10)
     await sync.dispose()
   })
 
@@ -286,6 +288,7 @@ describe('NativeHistorySync watch pass', () => {
     sync.observed(key, 'obs-1')
     await settle(20)
     expect(read).toHaveBeenCalledTimes(3)
+    await sync.textSync(rows[0], 10)
     await sync.dispose()
   })
 })
@@ -341,6 +344,7 @@ describe('NativeHistorySync uploads', () => {
       const puts = service.calls.filter((call) => call.method === 'PUT').length
       await again.sync.upload(rows[0], 10)
       expect(service.calls.filter((call) => call.method === 'PUT').length).toBe(puts)
+      await again.sync.textSync(rows[0], 10)
       await again.sync.dispose()
     } else {
       await sync.dispose()
