@@ -47,7 +47,7 @@ describe('the native list', () => {
     expect(controller.getState().native.conversations.map((r) => r.name)).toEqual(['a', 'renamed'])
   })
 
-  it('follows the pages of a long answer and shows them together', async () => {
+  it('follows the pages of a long answer and shows each as it comes', async () => {
     const answers: NativeSessionsResult[] = [
       { conversations: [row('a')], providers: [], revision: 1, changesOnly: true, removed: [], more: true },
       { conversations: [row('b')], providers: [], revision: 2, changesOnly: true, removed: [], more: true },
@@ -64,7 +64,7 @@ describe('the native list', () => {
       [false, 2],
     ])
     expect(controller.getState().native.conversations.map((r) => r.externalId)).toEqual(['a', 'b', 'c'])
-    expect(shown).not.toContain(1)
-    expect(shown).not.toContain(2)
+    // The first rows are drawn before the last page is asked for, and the list only grows.
+    expect([...new Set(shown)].filter((n) => n > 0)).toEqual([1, 2, 3])
   })
 })

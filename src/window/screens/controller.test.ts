@@ -444,6 +444,8 @@ describe('a conversation that cannot open', () => {
     await controller.open(localRow('a'))
     refuse = true
     await controller.open(localRow('a'))
+    // The workspace is read behind the conversation already drawn.
+    await flush()
     expect(controller.getState().openFailure).toBeUndefined()
     expect(controller.getState().error).toBe('工作区读取失败')
   })

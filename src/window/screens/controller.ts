@@ -326,20 +326,19 @@ export class AppController {
     // The sidebar's rows come with the session list, asked for beside the native rows (which bring
     // the activities and the tools' statuses), never after them.
     const recent = this.refreshRecent()
-    // Page after page until the core has no more changes for this revision, shown together (laid
-    // over the list as it is then, which activity events may have changed meanwhile).
-    const answers: NativeSessionsResult[] = []
+    // Page after page until the core has no more changes for this revision, each shown as it comes
+    // (laid over the list as it is then, which activity events may have changed meanwhile): the
+    // first rows appear without waiting for a large store's last page.
     try {
       for (let more = true; more; ) {
-        const answer = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
+        const answer: NativeSessionsResult = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
         force = false
         this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-        answers.push(answer)
+        const native = applyNativeAnswer(this.state.native, answer)
+        if (native !== this.state.native) this.set({ native })
         more = answer?.more === true && this.nativeListRevision !== undefined
       }
     } finally {
-      const native = answers.reduce(applyNativeAnswer, this.state.native)
-      if (native !== this.state.native) this.set({ native })
       await recent
     }
   })
@@ -473,6 +472,7 @@ export class AppController {
     this.set({ error: '', openFailure: undefined, operating: true, busy: true })
     let target: SessionRow = { ...row }
     let chosen: ModelChoice = { provider: row.provider ?? 'opencode', model: row.model }
+    let refreshed = false
     try {
       const ui = this.state.uis[row.id]
       if (row.nativeKey && ui?.phase !== 'running') {
@@ -496,7 +496,12 @@ export class AppController {
           info: binding.info as Record<string, unknown> | undefined,
           messages,
         })
-        await this.refreshRecent()
+        // The list and workspace catch up behind the conversation, which is drawn already.
+        this.refreshRecent()
+          .then(() => this.refreshWorkspace())
+          .then((workspace) => this.placeProject(target.id, target.cwd, workspace))
+          .catch((e) => this.fail(e))
+        refreshed = true
       } else if (row.scope === 'local' && (!ui || ui.phase === 'closed')) {
         const result = await this.api.sessionRestore(row.id)
         chosen = { provider: str(result.provider) ?? chosen.provider, model: str(result.model) }
@@ -525,8 +530,8 @@ export class AppController {
       } else if (str(ui?.info?.provider)) {
         chosen = { provider: String(ui?.info?.provider), model: row.model }
       }
-      const workspace = await this.refreshWorkspace()
-      const project = workspace?.projects?.find((p) => sameProjectPath(p.path, target.cwd))
+      // The workspace as known now; a refresh of it settles the project when it answers.
+      const project = this.state.workspace?.projects?.find((p) => sameProjectPath(p.path, target.cwd))
       this.set((s) => {
         const patch: Partial<AppState> = {
           selection: this.selectionOf(target, chosen),
@@ -540,6 +545,10 @@ export class AppController {
         return patch
       })
       this.visit(target)
+      if (!refreshed)
+        this.refreshWorkspace()
+          .then((workspace) => this.placeProject(target.id, target.cwd, workspace))
+          .catch((e) => this.fail(e))
     } catch (e) {
       // Shown in place of the conversation that was open, which is not the one asked for.
       if (this.state.selection?.id !== target.id) this.set({ openFailure: { row: target, message: errorText(e) } })
@@ -547,6 +556,12 @@ export class AppController {
     } finally {
       this.set({ operating: false, busy: false })
     }
+  }
+
+  /** Points the project at the opened conversation's folder, unless another one was opened since. */
+  private placeProject(id: string, cwd: string | undefined, workspace: WorkspaceState): void {
+    const project = workspace?.projects?.find((p) => sameProjectPath(p.path, cwd))
+    if (project && this.state.selection?.id === id) this.set({ projectId: project.id })
   }
 
   private selectionOf(row: SessionRow, chosen: ModelChoice): Selection {
