@@ -50,17 +50,30 @@ describe('how system packages are got', () => {
   })
 })
 
-/** One step run in its own process, as `npm start` runs it; its commands are small node scripts. */
-function step(...scripts: string[]) {
+/**
+ * One step run in its own process, as `npm start` runs it; its commands are small node scripts.
+ * Its log goes to the temp folder `tmp`, so that runs side by side do not share one log file.
+ */
+function step(tmp: string, ...scripts: string[]) {
   const code = `import { runStep } from './scripts/ensure.mjs'
 process.exit(runStep('演示', '运行', ${JSON.stringify(scripts.map((script) => [process.execPath, '-e', script]))}) ? 0 : 1)`
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, encoding: 'utf8' })
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: tmp },
+    encoding: 'utf8',
+  })
   return { code: result.status, out: result.stdout, err: result.stderr }
 }
 
 describe('a step', () => {
+  let tmp: string
+  beforeEach(() => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'tesmar-step-'))
+  })
+  afterEach(() => rmSync(tmp, { recursive: true, force: true }))
+
   it("prints one line with its time and keeps its commands' output out of sight", () => {
-    const run = step('console.log("noisy installer output")', 'console.error("more of it")')
+    const run = step(tmp, 'console.log("noisy installer output")', 'console.error("more of it")')
     expect(run.code).toBe(0)
     expect(run.out).toMatch(/^▶ 演示：运行 … 完成，用时 \d+\.\d 秒\n$/)
     expect(run.err).toBe('')
@@ -68,6 +81,7 @@ describe('a step', () => {
 
   it('shows what its command printed when it fails, and where the whole log is, and runs nothing after', () => {
     const run = step(
+      tmp,
       'console.log("fetching"); console.error("E: Unable to locate package"); process.exit(100)',
       'console.log("after")',
     )
@@ -76,6 +90,7 @@ describe('a step', () => {
     expect(run.err).toContain('fetching\nE: Unable to locate package')
     expect(run.err).not.toContain('after')
     const log = /（完整输出：(.+)）/.exec(run.err)?.[1] ?? ''
+    expect(log.startsWith(tmp)).toBe(true)
     expect(readFileSync(log, 'utf8')).toContain('E: Unable to locate package')
   })
 })
@@ -146,6 +161,8 @@ describe('installing the browser on a machine without one', () => {
       env: {
         ...process.env,
         PATH: `${dir}:${process.env.PATH}`,
+        // the step's log too stays in this test's folder
+        TMPDIR: dir,
         TESMAR_ENSURE_PRETEND_MISSING: 'browser,xvfb',
         ...env,
       },
