@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIntersectionObserver, installFakeBridge } from '../../../test/fakes/conversation/fake-bridge.js'
-import { BODY_BUDGET, MessageBody, STREAM_HEAD_STEP, STREAM_TAIL } from './MessageBody.js'
+import { BODY_BUDGET, MessageBody } from './MessageBody.js'
 import { LONG_TEXT_HEAD } from './markdown/LongText.js'
 import { markdownBlocks } from './markdown/markdown-tree.js'
 
@@ -155,21 +155,5 @@ describe('MessageBody long text and streaming', () => {
     expect(container.querySelector('.md-segment--live')?.textContent).toBe('新段')
     rerender(<MessageBody text={'## 一\n\n段落继续\n\n新段'} />)
     expect(container.querySelector('.md-segment--live')).toBeNull()
-  })
-
-  it('parses a bounded amount per frame however much streamed in, and ends as a reply drawn whole', () => {
-    const paragraph = (n: number) => `第 ${n} 段，**要点** 见 \`render\`。\n\n`
-    const text = Array.from({ length: 800 }, (_, n) => paragraph(n)).join('')
-    const parsed = () => vi.mocked(markdownBlocks).mock.calls.reduce((sum, [part]) => sum + part.length, 0)
-    const { rerender, container } = render(<MessageBody text={text.slice(0, 2_000)} streaming />)
-    for (const end of [9_000, 16_000, text.length]) {
-      vi.mocked(markdownBlocks).mockClear()
-      rerender(<MessageBody text={text.slice(0, end)} streaming />)
-      expect(parsed()).toBeLessThan(STREAM_TAIL + STREAM_HEAD_STEP + 2 * paragraph(0).length)
-    }
-    expect(container.querySelector('.md-segment--live')?.textContent).toMatch(/^第 799 段/)
-    rerender(<MessageBody text={text} />)
-    const whole = render(<MessageBody text={text} />).container
-    expect(container.innerHTML).toBe(whole.innerHTML)
   })
 })

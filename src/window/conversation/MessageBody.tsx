@@ -8,13 +8,6 @@ import './markdown/markdown.css'
 
 /** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
 export const BODY_BUDGET = 200_000
-/**
- * While a reply streams, each frame parses and lays out at most about this much: the tail that
- * grows, and the head filling in by one step per frame. A frame can carry hundreds of KB, and
- * drawing all of it would stall the page; the whole reply is drawn once the turn ends.
- */
-export const STREAM_TAIL = 4_000
-export const STREAM_HEAD_STEP = 2_000
 
 interface MessageBodyProps {
   text: string
@@ -74,15 +67,14 @@ function useSegments(text: string): Segment[] {
 export function shownSegments(
   segments: readonly Segment[],
   headBudget: number,
-  tailBudget = BODY_BUDGET / 2,
 ): { head: number; tail: number; hidden: number } {
   let total = 0
   for (const segment of segments) total += segment.text.length
-  if (total <= headBudget + tailBudget) return { head: segments.length, tail: segments.length, hidden: 0 }
+  if (total <= headBudget + BODY_BUDGET / 2) return { head: segments.length, tail: segments.length, hidden: 0 }
   let head = 0
   for (let used = 0; head < segments.length && used < headBudget; head++) used += segments[head].text.length
   let tail = segments.length
-  for (let used = 0; tail > head && used < tailBudget; ) used += segments[--tail].text.length
+  for (let used = 0; tail > head && used < BODY_BUDGET / 2; ) used += segments[--tail].text.length
   let hidden = 0
   for (let index = head; index < tail; index++) hidden += segments[index].text.length
   return { head, tail, hidden }
@@ -98,18 +90,7 @@ export const MessageBody = memo(function MessageBody({
 }: MessageBodyProps) {
   const segments = useSegments(text)
   const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
-  const streamHead = useRef(0)
-  let shown: ReturnType<typeof shownSegments>
-  if (streaming) {
-    const limit = Math.min(headBudget, streamHead.current + STREAM_HEAD_STEP)
-    shown = shownSegments(segments, limit, STREAM_TAIL)
-    let drawn = 0
-    for (let index = 0; index < shown.head; index++) drawn += segments[index].text.length
-    streamHead.current = Math.max(streamHead.current, drawn)
-  } else {
-    shown = shownSegments(segments, headBudget)
-  }
-  const { head, tail, hidden } = shown
+  const { head, tail, hidden } = shownSegments(segments, headBudget)
   const view = (index: number) => (
     <SegmentView
       // Segments only grow at the end, so their position is a stable key.
