@@ -75,8 +75,9 @@ function setup() {
   const answered: (() => void)[] = []
   const nextAnswer = () => new Promise<void>((resolve) => answered.push(resolve))
   let pending = ''
-  page.session.send = ((send) =>
-    async function <T>(method: string, params: object = {}): Promise<T> {
+  page.session.send = (
+    (send) =>
+    async <T>(method: string, params: object = {}): Promise<T> => {
       if (method === 'Runtime.callFunctionOn') {
         const [, text, more] = (params as { arguments: [unknown, { value: string }, { value: boolean }] }).arguments
         pending += text.value
@@ -87,7 +88,8 @@ function setup() {
         }
       }
       return send<T>(method, params)
-    })(page.session.send)
+    }
+  )(page.session.send)
   const pageCalls = (channel: string, ids: number[]) => {
     const binding = page.sent.find(
       ({ method, params }) => method === 'Runtime.addBinding' && String(params.name).startsWith('tesmar_'),
