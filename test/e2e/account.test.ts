@@ -142,8 +142,10 @@ describe('the account in the window on the real core', () => {
     expect(service.count('POST', '/api/workers/register')).toBe(1)
     expect(service.sockets).toHaveLength(1)
     expect(frames('worker_ready')).not.toHaveLength(0)
-    const login = results.find((r) => r.channel === 'cloud:login')?.result
-    expect(login).toMatchObject({ authenticated: true, email: EMAIL, online: true })
+    // The panel hears of the connection by an event, which can come before the call's own answer.
+    await expect
+      .poll(() => results.find((r) => r.channel === 'cloud:login')?.result)
+      .toMatchObject({ authenticated: true, email: EMAIL, online: true })
 
     expect(JSON.stringify(results)).not.toContain(PASSWORD)
     expect(JSON.stringify(await seen())).not.toContain(PASSWORD)
@@ -270,8 +272,9 @@ describe('the account in the window on the real core', () => {
     await panel().getByRole('button', { name: '退出账号' }).click()
     await expect.poll(() => panel().getByRole('heading').textContent()).toBe('在每一端，接着聊')
     expect(service.count('POST', '/api/auth/logout')).toBe(1)
-    const logout = results.find((r) => r.channel === 'cloud:logout')?.result
-    expect(logout).toMatchObject({ authenticated: false })
+    await expect
+      .poll(() => results.find((r) => r.channel === 'cloud:logout')?.result)
+      .toMatchObject({ authenticated: false })
     await expect.poll(() => service.sockets[0].socket.readyState).toBe(service.sockets[0].socket.CLOSED)
     expect(filesUnder(app.userData).filter((f) => f.text.includes(PASSWORD))).toEqual([])
   })
