@@ -268,6 +268,31 @@ describe('NativeHistorySync text sync', () => {
   })
 })
 
+describe('NativeHistorySync dispose', () => {
+  it('waits for a sync under way, so nothing is written after it resolves', async () => {
+    const key = 'native:codex:a'
+    const { sync, read } = setup([row(key, Date.now())], { [key]: conversation(4) })
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const plain = read.getMockImplementation()
+    read.mockImplementation(async (k: string, count: number) => {
+      await held
+      return plain ? plain(k, count) : ([] as unknown as NativeMessageList)
+    })
+    const order: string[] = []
+    const running = sync
+      .textSync(row(key, Date.now()), 10)
+      .catch(() => undefined)
+      .then(() => order.push('sync settled'))
+    const disposed = sync.dispose().then(() => order.push('disposed'))
+    release()
+    await Promise.all([running, disposed])
+    expect(order).toEqual(['sync settled', 'disposed'])
+  })
+})
+
 describe('NativeHistorySync watch pass', () => {
   it('syncs changed rows, ignores a Codex tail revision that only became known, and follows observations', async () => {
     const key = 'native:codex:t'

@@ -194,10 +194,13 @@ export class NativeHistorySync {
     this.wakeDemand?.()
     const loop = this.demandLoop
     this.demandLoop = undefined
-    if (!loop) return
+    // Syncs and uploads already under way stop at their next step; wait for them too, so none writes a
+    // checkpoint after the owner removed or reused the folder.
+    const pending = [...(loop ? [loop] : []), ...this.syncing.values(), ...this.mediaJobs.values()]
+    if (!pending.length) return
     await new Promise<void>((resolve) => {
       const wait = this.clock.setTimeout(resolve, STOP_WAIT_MS)
-      void loop.finally(() => {
+      void Promise.allSettled(pending).finally(() => {
         wait.dispose()
         resolve()
       })
