@@ -78,6 +78,22 @@ describe('ConversationScroll', () => {
     expect(scroll.following).toBe(true)
   })
 
+  it('keeps following through a content shift right after a click in the stream; a press on the scroll bar is a scroll', () => {
+    const { element, scrollTo } = scroller(2000)
+    Object.defineProperty(element, 'clientWidth', { get: () => 600 })
+    element.getBoundingClientRect = () => new DOMRect(0, 0, 610, 400)
+    const scroll = new ConversationScroll(element)
+    scrollTo(1600)
+    element.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 200 }))
+    scrollTo(1000)
+    expect(scroll.following).toBe(true)
+
+    scrollTo(1600)
+    element.dispatchEvent(new PointerEvent('pointerdown', { clientX: 605, clientY: 200 }))
+    scrollTo(1000)
+    expect(scroll.following).toBe(false)
+  })
+
   it('runs the top callbacks when the user scrolls up near the top, until removed', () => {
     const { element, scrollTo } = scroller(2000)
     const scroll = new ConversationScroll(element)

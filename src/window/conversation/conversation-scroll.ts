@@ -43,7 +43,11 @@ export class ConversationScroll {
     }
     const onPointerDown = (event: PointerEvent) => {
       this.pointerY = event.clientY
-      markHand()
+      // A press on the scroll bar is the start of a drag of it. A click on a card or a button is not a
+      // scroll: the content it changes may move the stream, and following must go on (a press that
+      // then drags is caught below).
+      const box = element.getBoundingClientRect()
+      if (event.clientX >= box.left + element.clientWidth) markHand()
     }
     const onPointerMove = (event: PointerEvent) => {
       if (this.pointerY === null) return
