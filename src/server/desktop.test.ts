@@ -228,7 +228,7 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
       headers: { authorization: `Bearer ${phone.token}` },
     })
     expect(await stored.text()).toBe('the report')
-    projection.stop()
+    projection.dispose()
   })
 
   it('mirrors a native conversation of the desktop, which the phone lists and reads', async () => {

@@ -43,8 +43,8 @@ class FakeProjection {
   start() {
     this.log.push(`start ${path.basename(this.file)}`)
   }
-  stop() {
-    this.log.push('stop')
+  dispose() {
+    this.log.push('dispose')
   }
 }
 
@@ -152,7 +152,7 @@ describe('connectAccount', () => {
     const first = await run()
     log.length = 0
     const second = await run()
-    expect(log).toEqual(['worker.start', 'stop', 'create', 'start account-projection.json'])
+    expect(log).toEqual(['worker.start', 'dispose', 'create', 'start account-projection.json'])
     expect(holder.current).toBe(second)
     expect(second).not.toBe(first)
   })
@@ -215,7 +215,7 @@ describe('connectAccount with the real client and projection', () => {
       await expect.poll(saved).toEqual(['s1', 's2'])
       expect(directory.sessions().map((s) => s.id)).toEqual(['s1', 's2'])
       expect(statuses.length).toBeGreaterThan(0)
-      projection.stop()
+      projection.dispose()
     } finally {
       await service.close()
     }
@@ -258,7 +258,7 @@ describe('connectAccount with the real client and projection', () => {
       await expect.poll(() => worker.status().online).toBe(true)
       expect(statuses.at(-1)).toMatchObject({ authenticated: true, email: EMAIL })
     } finally {
-      holder.current?.stop()
+      holder.current?.dispose()
       await worker.stop()
       await service.close()
     }

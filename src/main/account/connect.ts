@@ -30,7 +30,7 @@ export interface ConnectWorker {
 /** The projection as the connect step uses it. */
 export interface ConnectProjection {
   start(): Promise<void> | void
-  stop(): Promise<void> | void
+  dispose(): Promise<void> | void
 }
 
 /** Builds the account's projection: account client, cache file, then its three callbacks. */
@@ -101,7 +101,7 @@ export async function connectAccount<A extends { status(): AccountStatus }, P ex
   const folder = accountFolderOf(deps.userData, email)
   const previous = deps.projection.current
   deps.projection.current = undefined
-  await previous?.stop()
+  await previous?.dispose()
 
   const directoryFile = path.join(folder, DIRECTORY_FILE)
   const projectionFile = path.join(folder, PROJECTION_FILE)

@@ -90,8 +90,8 @@ class FakeWorker implements OpsWorker {
 class FakeProjection implements OpsProjection {
   lastError: string | undefined
   calls: unknown[][] = []
-  stop() {
-    log.push('projection.stop')
+  dispose() {
+    log.push('projection.dispose')
   }
   viewPage(session: string, older: boolean) {
     this.calls.push(['viewPage', session, older])
@@ -262,7 +262,7 @@ describe('signing in and out', () => {
     const { registry, holder } = await signedIn()
     const status = await registry.call(main, 'cloudLogout')
     expect(status).toMatchObject({ authenticated: false })
-    expect(log).toEqual(['projection.stop', 'worker.stop'])
+    expect(log).toEqual(['projection.dispose', 'worker.stop'])
     expect(holder.current).toBeUndefined()
     expect(service.count('POST', '/api/auth/logout')).toBe(1)
   })

@@ -63,7 +63,7 @@ export interface OpsWorker {
 /** The projection as these operations use it. */
 export interface OpsProjection {
   readonly lastError?: string
-  stop(): Promise<void> | void
+  dispose(): Promise<void> | void
   viewPage(session: string, older: boolean): Promise<void> | void
   moreInView(id: string): boolean
   messages(sessionId: string, onlyLatest: boolean, covered: readonly string[]): readonly object[]
@@ -217,7 +217,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
         if (worker.commands.isBusy()) throw new Error('请先停止正在执行的任务')
         const current = projection.current
         projection.current = undefined
-        await current?.stop()
+        await current?.dispose()
         await worker.stop()
         covered.clear()
         await account.logout()

@@ -297,7 +297,7 @@ export function registerIpc(
     async dispose() {
       stopHearingDamage()
       // The projection stops at once; the index, the worker and the local sessions together.
-      projection.current?.stop()
+      projection.current?.dispose()
       projection.current = undefined
       await Promise.allSettled([
         native?.dispose(),

@@ -3,7 +3,7 @@
  * a time, retrying failures with capped, jittered back-off.
  *
  * Construction: `new MessageBodies({ entries, load, commit })`, then `refresh()` after every change
- * of the entities and `stop()` when the run ends.
+ * of the entities and `dispose()` when the run ends.
  */
 import { activityTime, recentlyActive } from '../../../protocol/activity.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
@@ -41,7 +41,7 @@ const seqOf = (event: StoredEvent): number => {
   return typeof seq === 'number' && Number.isFinite(seq) ? seq : event.account_seq
 }
 
-export class MessageBodies {
+export class MessageBodies implements Disposable {
   private readonly running = new Map<string, AbortController>()
   private readonly retries = new Map<string, Retry>()
   private wake: Disposable | undefined
@@ -91,7 +91,7 @@ export class MessageBodies {
     }
   }
 
-  stop(): void {
+  dispose(): void {
     this.stopped = true
     this.wake?.dispose()
     this.wake = undefined

@@ -114,7 +114,7 @@ describe('AccountProjection feed', () => {
       ['m1', 'agent', 'hi'],
       ['m2', 'agent', 'yo'],
     ])
-    projection.stop()
+    projection.dispose()
   })
 
   it('applies nothing of a batch with a gap and reads it again after 1 s, backing off 1, 2, 4 s', async () => {
@@ -133,7 +133,7 @@ describe('AccountProjection feed', () => {
     await clock.advance(2000)
     expect(clock.delays).toEqual([1000, 2000, 4000])
     expect(account.paths(FEED)).toHaveLength(3)
-    projection.stop()
+    projection.dispose()
   })
 
   it('after a restart between applying and acknowledging, sends the stored acknowledgement once, then reads on', async () => {
@@ -154,7 +154,7 @@ describe('AccountProjection feed', () => {
       [`${FEED}since=c5&window=10&wait_seconds=20`, undefined],
     ])
     expect(stored().pendingAck).toBeUndefined()
-    projection.stop()
+    projection.dispose()
   })
 
   it('takes exactly one snapshot for invalid_cursor, even when that snapshot fails the same way', async () => {
@@ -168,7 +168,7 @@ describe('AccountProjection feed', () => {
     expect(account.paths(SNAP)).toHaveLength(1)
     expect(clock.delays).toEqual([1000])
     expect(changed).toHaveBeenCalled()
-    projection.stop()
+    projection.dispose()
   })
 
   it.each([
@@ -182,7 +182,7 @@ describe('AccountProjection feed', () => {
     const { projection } = make(account)
     await projection.start()
     expect(account.paths()[0]).toBe(SNAP)
-    projection.stop()
+    projection.dispose()
   })
 
   it.each<[string, (page: Record<string, unknown>) => Record<string, unknown>, string]>([
@@ -196,17 +196,17 @@ describe('AccountProjection feed', () => {
     await projection.start()
     expect(projection.lastError).toBe(RETRYING_TEXT)
     expect(snapshotReceived).not.toHaveBeenCalled()
-    projection.stop()
+    projection.dispose()
   })
 
-  it('stop cancels the long poll and ends a back-off wait', async () => {
+  it('dispose cancels the long poll and ends a back-off wait', async () => {
     const account = new ScriptedAccount()
     snapshotOf(account)
     const { projection } = make(account)
     await projection.start()
     await settle()
     expect(account.paths(FEED)).toHaveLength(1)
-    projection.stop()
+    projection.dispose()
     await settle()
     expect(account.paths(FEED)).toHaveLength(1)
   })
@@ -233,7 +233,7 @@ describe('AccountProjection bodies and views', () => {
     await clock.advance(4000)
     expect(projection.messages('s1')[0].text).toBe(text)
     expect(stored().entities['message:m1'].bodyText).toBe(text)
-    projection.stop()
+    projection.dispose()
   })
 
   it('marks a body answered 410 unavailable and never fetches it again', async () => {
@@ -246,7 +246,7 @@ describe('AccountProjection bodies and views', () => {
     expect(projection.messages('s1')[0].text).toBe(BODY_UNAVAILABLE_TEXT)
     await clock.advance(60000)
     expect(account.paths(BODY)).toHaveLength(1)
-    projection.stop()
+    projection.dispose()
   })
 
   it('keeps fetched body texts across a second snapshot of the same data', async () => {
@@ -264,7 +264,7 @@ describe('AccountProjection bodies and views', () => {
       expect(first.projection.messages('s1')[0].text).toBe('body text')
     })
     expect(account.paths(BODY)).toHaveLength(1)
-    first.projection.stop()
+    first.projection.dispose()
   })
 
   it('skips bodies of archived or long-inactive sessions and only fetches the 10 newest per session', async () => {
@@ -284,7 +284,7 @@ describe('AccountProjection bodies and views', () => {
     await settle()
     // four at once, newest first
     expect(account.paths(BODY)).toEqual([`${BODY}b11`, `${BODY}b10`, `${BODY}b9`, `${BODY}b8`])
-    projection.stop()
+    projection.dispose()
   })
 
   it('merges session history pages with kept messages, and pages older rows', async () => {
@@ -347,7 +347,7 @@ describe('AccountProjection bodies and views', () => {
     expect(projection.hiddenMessages()).toEqual([{ session_id: 's1', hidden: true }])
     await projection.viewPage('ide_abc')
     expect(account.paths('/api/v1/session-history')).toHaveLength(2)
-    projection.stop()
+    projection.dispose()
   })
 
   it('gives the latest turn of a native session unless its command is covered, and the profile', async () => {
@@ -407,6 +407,6 @@ describe('AccountProjection bodies and views', () => {
     expect(projection.messages('ide_1', true, ['c2'])).toEqual([])
     expect(projection.profile('ide_1')).toEqual({ provider: 'claude', model: 'opus', effort: 'high' })
     expect(projection.attachmentSession('r2')).toBe('ide_1')
-    projection.stop()
+    projection.dispose()
   })
 })

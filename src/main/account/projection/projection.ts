@@ -5,12 +5,13 @@
  * Construction (by the account connect step, after the worker started):
  *   const projection = new AccountProjection(account, join(accountFolder, 'account-projection.json'),
  *     changed, received, snapshotReceived)
- *   await projection.start(); …; projection.stop()
+ *   await projection.start(); …; projection.dispose()
  * `received(events)` gets every applied non-empty batch, `snapshotReceived(events)` every snapshot.
  */
 import { createHash, randomUUID } from 'node:crypto'
 import { isRecord } from '../../../protocol/is-record.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
+import type { Disposable } from '../../platform/disposable.js'
 import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
 import { modelSelectionFromProfile } from '../kernels.js'
@@ -133,7 +134,7 @@ function materialise(event: StoredEvent): ProjectedMessage {
   return { id: event.entity_id, role: roleOf(payload.sender), text: body }
 }
 
-export class AccountProjection {
+export class AccountProjection implements Disposable {
   lastError: string | undefined
   private state: ProjectionState
   private stopped = true
@@ -188,12 +189,12 @@ export class AccountProjection {
     void this.feedLoop(generation)
   }
 
-  stop(): void {
+  dispose(): void {
     this.viewed = undefined
     this.stopped = true
     this.generation += 1
     this.controller.abort()
-    this.bodies?.stop()
+    this.bodies?.dispose()
     this.bodies = undefined
     const wake = this.wake
     this.wake = undefined
