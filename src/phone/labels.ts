@@ -1,16 +1,13 @@
-/** Display names of the account's kernel types, as the window names the tools. */
-const KERNEL_NAMES: Record<string, string> = {
-  codex: 'Codex',
-  claude_code: 'Claude Code',
-  tesmer: 'OpenCode',
-  devin: 'Devin',
-  antigravity: '反重力',
-}
+import { TOOL_IDS, TOOLS } from '../protocol/tools.js'
 
-export const kernelName = (kernel: string): string => KERNEL_NAMES[kernel] ?? kernel
+const KERNEL_TOOLS = TOOL_IDS.map((id) => TOOLS[id])
+
+/** The display name of an account kernel type, as the window names the tool. */
+export const kernelName = (kernel: string): string => KERNEL_TOOLS.find((t) => t.kernel === kernel)?.name ?? kernel
 
 /** The model source that goes with a kernel type. */
-export const modelSource = (kernel: string): string => (kernel === 'tesmer' ? 'user_api' : kernel)
+export const modelSource = (kernel: string): string =>
+  KERNEL_TOOLS.find((t) => t.kernel === kernel)?.modelSource ?? kernel
 
 export const TURN_STATES: Record<string, string> = {
   queued: '已发送，等待电脑回复…',

@@ -2,14 +2,6 @@
 export const TOOL_IDS = ['codex', 'claude', 'opencode', 'devin', 'antigravity'] as const
 export type ToolId = (typeof TOOL_IDS)[number]
 
-export const TOOL_NAMES: Record<ToolId, string> = {
-  codex: 'Codex',
-  claude: 'Claude Code',
-  opencode: 'OpenCode',
-  devin: 'Devin',
-  antigravity: '反重力',
-}
-
 export function isToolId(value: unknown): value is ToolId {
   return typeof value === 'string' && (TOOL_IDS as readonly string[]).includes(value)
 }
@@ -27,17 +19,79 @@ export interface ToolCapabilities {
   nativePollMs: number
 }
 
+/** What every part of the app knows of one tool. Each tool's facts are written here once. */
+export interface ToolDescriptor {
+  /** The name the user sees. */
+  readonly name: string
+  /** How the account service names the tool's agent kind and its model source. */
+  readonly kernel: string
+  readonly modelSource: string
+  readonly capabilities: ToolCapabilities
+  /**
+   * The tool's own conversation reports the model and effort it runs on (Codex), so a native
+   * binding keeps only the user's choices that differ from them, and they settle once reported.
+   */
+  readonly reportsNativeModel: boolean
+  /**
+   * The tool's store gives a conversation's tail revision only some time after listing it (Codex),
+   * so a revision that only became known is no change of the conversation.
+   */
+  readonly lateTailRevision: boolean
+}
+
 const NATIVE_POLL_MS = 2000
 const PLAIN: ToolCapabilities = { nativeStateLive: false, nativePollMs: NATIVE_POLL_MS }
+const PLAIN_NATIVE = { reportsNativeModel: false, lateTailRevision: false }
 
-export const TOOL_CAPABILITIES: Record<ToolId, ToolCapabilities> = {
-  codex: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
-  claude: PLAIN,
-  opencode: { nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
-  // every look at a Devin conversation starts a Devin process
-  devin: { nativeStateLive: false, nativePollMs: 8000 },
-  antigravity: PLAIN,
+export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
+  codex: {
+    name: 'Codex',
+    kernel: 'codex',
+    modelSource: 'codex',
+    capabilities: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
+    reportsNativeModel: true,
+    lateTailRevision: true,
+  },
+  claude: {
+    name: 'Claude Code',
+    kernel: 'claude_code',
+    modelSource: 'claude_code',
+    capabilities: PLAIN,
+    ...PLAIN_NATIVE,
+  },
+  opencode: {
+    name: 'OpenCode',
+    kernel: 'tesmer',
+    modelSource: 'user_api',
+    // OpenCode's service reports its conversations' states live
+    capabilities: { nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
+    ...PLAIN_NATIVE,
+  },
+  devin: {
+    name: 'Devin',
+    kernel: 'devin',
+    modelSource: 'devin',
+    // every look at a Devin conversation starts a Devin process
+    capabilities: { nativeStateLive: false, nativePollMs: 8000 },
+    ...PLAIN_NATIVE,
+  },
+  antigravity: {
+    name: '反重力',
+    kernel: 'antigravity',
+    modelSource: 'antigravity',
+    capabilities: PLAIN,
+    ...PLAIN_NATIVE,
+  },
 }
+
+/** One value per tool, taken from its descriptor. */
+export function perTool<T>(pick: (tool: ToolDescriptor, id: ToolId) => T): Record<ToolId, T> {
+  return Object.fromEntries(TOOL_IDS.map((id) => [id, pick(TOOLS[id], id)])) as Record<ToolId, T>
+}
+
+export const TOOL_NAMES: Readonly<Record<ToolId, string>> = perTool((tool) => tool.name)
+
+export const TOOL_CAPABILITIES: Readonly<Record<ToolId, ToolCapabilities>> = perTool((tool) => tool.capabilities)
 
 /** The capabilities of a tool named by a peer; a name that is no tool of ours has none of them. */
 export function toolCapabilities(provider: string | undefined): ToolCapabilities {

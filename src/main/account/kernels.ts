@@ -1,14 +1,11 @@
 import type { ModelSelection } from '../../protocol/session-types.js'
-import { TOOL_IDS, type ToolId } from '../../protocol/tools.js'
+import { perTool, TOOL_IDS, type ToolId } from '../../protocol/tools.js'
 
 /** How the account service names each tool: its kernel type and model source. */
-export const KERNELS: Record<ToolId, { kernel_type: string; model_source: string }> = {
-  codex: { kernel_type: 'codex', model_source: 'codex' },
-  claude: { kernel_type: 'claude_code', model_source: 'claude_code' },
-  opencode: { kernel_type: 'tesmer', model_source: 'user_api' },
-  devin: { kernel_type: 'devin', model_source: 'devin' },
-  antigravity: { kernel_type: 'antigravity', model_source: 'antigravity' },
-}
+export const KERNELS: Record<ToolId, { kernel_type: string; model_source: string }> = perTool((tool) => ({
+  kernel_type: tool.kernel,
+  model_source: tool.modelSource,
+}))
 
 /** The worker registration's capability flags, each of them this tool's. */
 const CAPABILITIES: ReadonlyArray<readonly [string, ToolId]> = [

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { ModelCatalog } from '../../protocol/native-types.js'
-import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
+import { perTool, TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import type { Clock } from '../platform/clock.js'
 import type { AcpSessionsFactory } from '../sessions/drivers/acp.js'
 import type { ProcessStarter } from '../sessions/json-rpc.js'
@@ -15,13 +15,10 @@ export { type CodexLiveModel, type CodexLiveModels, codexCatalog } from './catal
 export type { ModelEntry, ToolModels } from './catalogs/model-entry.js'
 
 /** The account service's names of each tool's agent kind and model source. */
-export const CATALOG_KINDS: Record<ToolId, { kernel: string; source: string }> = {
-  codex: { kernel: 'codex', source: 'codex' },
-  claude: { kernel: 'claude_code', source: 'claude_code' },
-  opencode: { kernel: 'tesmer', source: 'user_api' },
-  devin: { kernel: 'devin', source: 'devin' },
-  antigravity: { kernel: 'antigravity', source: 'antigravity' },
-}
+export const CATALOG_KINDS: Record<ToolId, { kernel: string; source: string }> = perTool((tool) => ({
+  kernel: tool.kernel,
+  source: tool.modelSource,
+}))
 
 /** What Antigravity says while its language server cannot be reached. */
 export const ANTIGRAVITY_UNREACHABLE = '请先打开反重力'

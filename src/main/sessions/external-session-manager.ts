@@ -10,7 +10,7 @@ import type {
   TurnAttachment,
   TurnOutcome,
 } from '../../protocol/session-types.js'
-import { TOOL_NAMES, type ToolId } from '../../protocol/tools.js'
+import { TOOL_NAMES, TOOLS, type ToolId } from '../../protocol/tools.js'
 import { toTranscript } from '../native/records.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { log, logged } from '../platform/logger.js'
@@ -18,7 +18,7 @@ import { spawnProcess } from '../platform/process.js'
 import { continuationPrompt } from './acp/continuation.js'
 import { isContextFull } from './acp/errors.js'
 import { bindingOf, cloneBinding, loadBindings, saveBindings, withoutAbsent } from './bindings.js'
-import { type AcpSessionsFactory, createAcpDriver, defaultAcpSessions } from './drivers/acp.js'
+import { type AcpSessionsFactory, createAcpDrivers, defaultAcpSessions } from './drivers/acp.js'
 import { createClaudeDriver } from './drivers/claude.js'
 import { createCodexDriver } from './drivers/codex.js'
 import { type DriverHost, errorText, type NativeTraits, type ProviderDriver } from './drivers/driver.js'
@@ -77,10 +77,8 @@ export class ExternalSessionManager {
       codex: createCodexDriver(host),
       claude: createClaudeDriver(host),
     }
-    const acp = createAcpDriver(host, options.acp ?? defaultAcpSessions)
-    drivers.devin = acp
-    // OpenCode's service reports its conversations' states live
-    drivers.opencode = { ...acp, nativeStateLive: true }
+    const { devin, opencode } = createAcpDrivers(host, options.acp ?? defaultAcpSessions)
+    Object.assign(drivers, { devin, opencode })
     this.drivers = { ...drivers, ...options.drivers?.(host) }
   }
 
@@ -139,16 +137,16 @@ export class ExternalSessionManager {
   }
 
   private reportsNativeModel(provider: ToolId): boolean {
-    return this.drivers[provider]?.reportsNativeModel === true
+    return TOOLS[provider].reportsNativeModel
   }
 
-  /** How this tool's own conversations are continued, as its driver declares. */
+  /** How this tool's own conversations are continued, as the tool table declares. */
   nativeTraits(provider: ToolId): NativeTraits {
-    const driver = this.drivers[provider]
+    const tool = TOOLS[provider]
     return {
-      transport: driver?.nativeTransport,
-      reportsModel: driver?.reportsNativeModel === true,
-      stateLive: driver?.nativeStateLive === true,
+      transport: tool.capabilities.nativeTransport,
+      reportsModel: tool.reportsNativeModel,
+      stateLive: tool.capabilities.nativeStateLive,
     }
   }
 
@@ -534,7 +532,7 @@ export class ExternalSessionManager {
     }
   }
 
-  /** The user's choices for a native conversation whose tool reports its own model (see the driver). */
+  /** The user's choices for a native conversation whose tool reports its own model (see the tool table). */
   setNativeModel(id: string, model: string | undefined, effort: string | undefined): void {
     const binding = this.saved.get(id)
     if (!binding || !this.reportsNativeModel(binding.provider) || !binding.nativeKey) {

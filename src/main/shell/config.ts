@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { isToolId, type ToolId } from '../../protocol/tools.js'
 import { isRecord, readStateFileSync, writeJsonAtomicSync } from '../platform/state-file.js'
 import { fits, optionalField } from '../platform/state-schema.js'
+import { TOOL_INSTALLS } from './tool-installs.js'
 
 export const CONFIG_FILE = 'config.json'
 
@@ -55,7 +56,8 @@ export class ConfigStore {
   getToolPath(id: ToolId): string | undefined {
     const configured = this.toolPaths()[id]
     if (configured) return configured
-    return id === 'devin' ? this.getDevinPath() : undefined
+    const setting = TOOL_INSTALLS[id].pathSetting
+    return setting ? this.text(setting) : undefined
   }
 
   setToolPath(id: ToolId, executable: string): void {

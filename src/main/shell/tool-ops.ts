@@ -34,7 +34,7 @@ export function createToolOps({ platform, config, detector, onDetect }: ToolOpsD
       }
       const executable = await detector.assertExecutablePath(file)
       const status = await detector.detectInstalledTool(id, executable)
-      const desktopChoice = detector.isOpenCodeDesktopChoice(id, executable)
+      const desktopChoice = detector.isDesktopChoice(id, executable)
       if (!status.found || !status.path || (!desktopChoice && !detector.samePath(status.path, executable))) {
         throw new Error('所选文件不是可连接的工具 CLI')
       }

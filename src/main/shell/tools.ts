@@ -10,6 +10,7 @@ import {
 } from '../../protocol/tools.js'
 import { log } from '../platform/logger.js'
 import { RunError, type RunOptions, type RunResult, runProcess } from '../platform/process.js'
+import { acceptsVersionLine, DEVIN_BIN, type InstallPlaces, TOOL_INSTALLS } from './tool-installs.js'
 
 /** What tool detection needs from the computer, injectable so the Windows rules run anywhere. */
 export interface DetectionHost {
@@ -43,27 +44,7 @@ export const nodeDetectionHost: DetectionHost = {
   run: runProcess,
 }
 
-const VERSION_NAME: Record<ToolId, string | null> = {
-  codex: 'codex',
-  claude: 'claude',
-  opencode: 'opencode',
-  devin: 'devin',
-  antigravity: null,
-}
-
-// The OpenCode command line prints its bare version ("1.19.5"), without its name.
-const BARE_VERSION: Partial<Record<ToolId, RegExp>> = {
-  opencode: /^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/,
-}
-
-function acceptsVersionLine(id: ToolId, line: string): boolean {
-  const name = VERSION_NAME[id]
-  if (name && line.toLowerCase().includes(name)) return true
-  return BARE_VERSION[id]?.test(line.trim()) ?? false
-}
-
 const OWN_RUNTIME = /(^|[\\/])(tesmar|tesmer|app)[\\/]runtime([\\/]|$)/i
-const DEVIN_BIN = ['Devin', 'resources', 'app', 'extensions', 'windsurf', 'devin', 'bin']
 
 /** Detection and picking of the five agent tools' executables. */
 export class ToolDetector {
@@ -81,10 +62,10 @@ export class ToolDetector {
     return this.windows ? `${id}.exe` : id
   }
 
-  /** On Windows an OpenCode path that names the desktop application rather than its command line. */
-  isOpenCodeDesktopSelection(id: ToolId, configured: string | undefined): boolean {
-    if (!this.windows || id !== 'opencode' || !configured) return false
-    return !/\.exe$/i.test(configured) || this.path.basename(configured).toLowerCase() === 'opencode.exe'
+  /** On Windows a chosen path that names the tool's desktop application rather than its command line. */
+  isDesktopSelection(id: ToolId, configured: string | undefined): boolean {
+    const own = TOOL_INSTALLS[id].desktopSelection
+    return this.windows && !!own && !!configured && own(configured, this.path)
   }
 
   async toolCandidates(id: ToolId, configured?: string): Promise<string[]> {
@@ -92,46 +73,26 @@ export class ToolDetector {
     const p = this.path
     const exe = this.executable(id)
     const home = env.USERPROFILE || env.HOME || undefined
-    const local = env.LOCALAPPDATA || undefined
-    const roaming = env.APPDATA || undefined
     const list: (string | undefined)[] = []
-    const desktop = this.isOpenCodeDesktopSelection(id, configured)
+    const desktop = this.isDesktopSelection(id, configured)
+    const install = TOOL_INSTALLS[id]
+    const places: InstallPlaces = {
+      path: p,
+      env,
+      exe,
+      configured,
+      desktop,
+      listDir: (target) => this.host.listDir(target),
+    }
 
     if (!desktop) list.push(configured)
-    if (this.windows && id === 'antigravity' && local) {
-      list.push(p.join(local, 'Programs', 'antigravity', 'resources', 'bin', 'language_server.exe'))
-    }
-    if (this.windows && id === 'opencode') {
-      if (roaming) {
-        const cli = p.join(roaming, 'ai.opencode.desktop', 'cli')
-        const versions = (await this.host.listDir(cli)).sort((a, b) => b.localeCompare(a, undefined, { numeric: true }))
-        for (const version of versions) list.push(p.join(cli, version, 'opencode-cli.exe'))
-      }
-      const roots = [
-        desktop && configured ? (/\.exe$/i.test(configured) ? p.dirname(configured) : configured) : undefined,
-        local ? p.join(local, 'Programs', '@opencodedesktop') : undefined,
-        env.ProgramFiles ? p.join(env.ProgramFiles, '@opencodedesktop') : undefined,
-      ]
-      for (const root of roots) if (root) list.push(p.join(root, 'resources', 'opencode-cli.exe'))
-    }
+    if (this.windows && install.windowsFirst) list.push(...(await install.windowsFirst(places)))
     const pathValue = env.PATH ?? env.Path ?? ''
     for (const entry of pathValue.split(p.delimiter)) if (entry) list.push(p.join(entry, exe))
     if (home) {
       list.push(p.join(home, '.local', 'bin', exe), p.join(home, `.${id}`, 'bin', exe))
     }
-    if (this.windows && id === 'codex' && local) {
-      const bin = p.join(local, 'OpenAI', 'Codex', 'bin')
-      for (const version of await this.host.listDir(bin)) list.push(p.join(bin, version, exe))
-    }
-    if (this.windows && id === 'devin') {
-      const bases = [
-        local ? p.join(local, 'Programs') : undefined,
-        env.ProgramFiles,
-        env['ProgramFiles(x86)'],
-        'D:\\Program Files (x86)',
-      ]
-      for (const base of bases) if (base) list.push(p.join(base, ...DEVIN_BIN, exe))
-    }
+    if (this.windows && install.windowsLast) list.push(...(await install.windowsLast(places)))
 
     const seen = new Set<string>()
     const result: string[] = []
@@ -163,13 +124,10 @@ export class ToolDetector {
         continue
       }
       if (this.windows && !/\.exe$/i.test(candidate)) continue
-      if (id === 'antigravity') {
+      const { recognise } = TOOL_INSTALLS[id]
+      if (recognise) {
         candidates.push({ path: candidate, exists: true })
-        const resources = this.path.dirname(this.path.dirname(candidate))
-        if (
-          this.path.basename(candidate).toLowerCase() === 'language_server.exe' &&
-          (await this.host.stat(this.path.join(resources, 'app.asar')))
-        ) {
+        if (await recognise(candidate, this.path, async (target) => Boolean(await this.host.stat(target)))) {
           return status({ path: candidate })
         }
         continue
@@ -275,13 +233,9 @@ export class ToolDetector {
     return value
   }
 
-  /** An OpenCode desktop launcher chosen by the user, outside this application's own runtime. */
-  isOpenCodeDesktopChoice(id: ToolId, chosen: string): boolean {
-    return (
-      id === 'opencode' &&
-      this.path.basename(chosen).toLowerCase() === 'opencode.exe' &&
-      !/(^|[\\/])(tesmar|tesmer)[\\/]runtime([\\/]|$)/i.test(chosen)
-    )
+  /** A desktop launcher the user picked for a tool that has one (OpenCode's), outside this application's own runtime. */
+  isDesktopChoice(id: ToolId, chosen: string): boolean {
+    return TOOL_INSTALLS[id].desktopChoice?.(chosen, this.path) ?? false
   }
 
   samePath(a: string, b: string): boolean {

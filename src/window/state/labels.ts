@@ -1,14 +1,11 @@
-import type { ToolId } from '../../protocol/tools.js'
+import { TOOL_IDS, TOOL_NAMES, type ToolId } from '../../protocol/tools.js'
 import type { ActivityRecord } from './types.js'
 
 /** The five tools, always in this order, with their display names. */
-export const PROVIDER_NAMES: readonly { id: ToolId; name: string }[] = [
-  { id: 'codex', name: 'Codex' },
-  { id: 'claude', name: 'Claude Code' },
-  { id: 'opencode', name: 'OpenCode' },
-  { id: 'devin', name: 'Devin' },
-  { id: 'antigravity', name: '反重力' },
-]
+export const PROVIDER_NAMES: readonly { id: ToolId; name: string }[] = TOOL_IDS.map((id) => ({
+  id,
+  name: TOOL_NAMES[id],
+}))
 
 export function providerName(id: string | undefined | null): string | undefined {
   return PROVIDER_NAMES.find((p) => p.id === id)?.name

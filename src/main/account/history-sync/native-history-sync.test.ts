@@ -8,7 +8,7 @@ import type { NativeConversationRow, NativeMessage, NativeMessageList } from '..
 import { nativeRemoteSessionId } from '../../native/remote-id.js'
 import { AccountError } from '../errors.js'
 import { writeCheckpoint } from './checkpoint.js'
-import { NativeHistorySync } from './native-history-sync.js'
+import { NativeHistorySync, rowSignature } from './native-history-sync.js'
 
 const DAY = 86400000
 let root: string
@@ -315,6 +315,29 @@ describe('NativeHistorySync watch pass', () => {
     expect(read).toHaveBeenCalledTimes(3)
     await sync.textSync(rows[0], 10)
     await sync.dispose()
+  })
+
+  it('takes a newly known tail revision as a change of a tool whose store gives it with the row', async () => {
+    const key = 'native:claude:t'
+    const started = Date.now()
+    const rows = [row(key, started - 60000, { provider: 'claude', lastMessageAt: started - 60000 })]
+    const { sync, clock, read } = setup(rows, { [key]: conversation(2) })
+    await sync.start()
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1))
+    rows[0] = { ...rows[0], tailRevision: 'tail-1' }
+    await clock.advance(2000)
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2))
+    await sync.textSync(rows[0], 10)
+    await sync.dispose()
+  })
+
+  it.each([
+    ['a Codex row before its tail revision is known', 'codex', undefined, '5'],
+    ['a Codex row with its tail revision', 'codex', 'r', '5:r'],
+    ['a Claude Code row without a tail revision', 'claude', undefined, '5:'],
+    ['an OpenCode row with its tail revision', 'opencode', 'r', '5:r'],
+  ] as const)('marks %s', (_name, provider, tailRevision, mark) => {
+    expect(rowSignature(row(`native:${provider}:t`, 5, { provider, tailRevision }))).toBe(mark)
   })
 })
 

@@ -17,6 +17,7 @@ import { userMessageIdentity } from '../../../protocol/envelope.js'
 import { isRecord } from '../../../protocol/is-record.js'
 import type { NativeConversationRow, NativeMessageList } from '../../../protocol/native-types.js'
 import { createRefreshQueue, type RefreshQueue } from '../../../protocol/refresh-queue.js'
+import { TOOLS } from '../../../protocol/tools.js'
 import { nativeRemoteSessionId } from '../../native/remote-id.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
@@ -113,9 +114,12 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 // Services that answer a full account without the status or code say so in words; ours does not.
 const QUOTA = /quota|storage capacity|空间不足|额度/i
 
-/** The change mark of a row as the watch pass compares it. */
+/**
+ * The change mark of a row as the watch pass compares it. A tool whose tail revision comes late
+ * leaves it out until known, so the watch pass can tell a revision that only became known.
+ */
 export function rowSignature(row: NativeConversationRow): string {
-  if (row.provider === 'codex') return row.tailRevision ? `${row.updatedAt}:${row.tailRevision}` : `${row.updatedAt}`
+  if (TOOLS[row.provider].lateTailRevision && !row.tailRevision) return `${row.updatedAt}`
   return `${row.updatedAt}:${row.tailRevision ?? ''}`
 }
 
@@ -276,7 +280,7 @@ export class NativeHistorySync {
       // A tail revision that only became known is no change.
       if (
         this.watching &&
-        row.provider === 'codex' &&
+        TOOLS[row.provider].lateTailRevision &&
         previous !== undefined &&
         !previous.includes(':') &&
         row.tailRevision &&

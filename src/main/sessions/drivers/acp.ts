@@ -59,7 +59,24 @@ function withTool(s: LiveSession, info: object): Record<string, unknown> {
   return result
 }
 
-export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): ProviderDriver & { acp: AcpSessions } {
+/** Where the ACP tools differ in starting a session. */
+interface AcpTool {
+  /** The chosen model goes on the command line; otherwise it is set as a session option once open. */
+  readonly modelArgument: boolean
+}
+
+const ACP_TOOLS: Readonly<Record<AcpToolId, AcpTool>> = {
+  devin: { modelArgument: true },
+  // OpenCode takes no `--model`
+  opencode: { modelArgument: false },
+}
+
+export type AcpToolId = 'devin' | 'opencode'
+
+/** The ACP tools' drivers, one a tool, over one ACP session manager. */
+export type AcpDrivers = Record<AcpToolId, ProviderDriver> & { acp: AcpSessions }
+
+export function createAcpDrivers(host: DriverHost, factory: AcpSessionsFactory): AcpDrivers {
   const acp = factory((event) => acpEvent(event), host.spawn, host.clock)
 
   function acpEvent(event: AppEvent): void {
@@ -118,8 +135,7 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
     if (managed?.info) s.info = withTool(s, managed.info)
   }
 
-  return {
-    acp,
+  const driverFor = (tool: AcpTool): ProviderDriver => ({
     loadsOnStart: true,
     announcesReady: true,
 
@@ -127,8 +143,7 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
       const managed = await acp.start({
         sessionId: s.id,
         cwd: s.cwd,
-        // OpenCode takes no `--model`: its model is set as a session option once the session is open
-        model: s.provider === 'opencode' ? undefined : s.model,
+        model: tool.modelArgument ? s.model : undefined,
         provider: s.provider as ToolId,
         devinPath: s.executable,
         providerSessionId: s.options.providerSessionId,
@@ -220,5 +235,7 @@ export function createAcpDriver(host: DriverHost, factory: AcpSessionsFactory): 
     respondToPermission(id, requestId, optionId) {
       acp.respondToPermission(id, requestId, optionId)
     },
-  }
+  })
+
+  return { acp, devin: driverFor(ACP_TOOLS.devin), opencode: driverFor(ACP_TOOLS.opencode) }
 }

@@ -1,6 +1,7 @@
 import { attachmentPrompt } from '../../../protocol/envelope.js'
 import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
+import { TOOL_NAMES } from '../../../protocol/tools.js'
 import { isSettled } from '../../native/records.js'
 import { NativeObservation } from '../../native/relay/observation.js'
 import { log } from '../../platform/logger.js'
@@ -13,7 +14,6 @@ import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
  * answer arrives in one piece at the end; nothing is ever posted twice.
  */
 
-export const ANTIGRAVITY_NAME = '反重力'
 const GONE = '反重力原会话不存在'
 const NOT_NAMED = '请先在反重力中创建会话，Tesmar 会自动同步到会话列表'
 const MISMATCH = '反重力会话与项目不匹配'
@@ -86,7 +86,7 @@ export function createAntigravityDriver(
     const expected = message.trim()
     await service.send(row, message, s.model)
 
-    const guard = new NativeObservation(ANTIGRAVITY_NAME, { now: () => host.clock.now(), timers: host.clock })
+    const guard = new NativeObservation(TOOL_NAMES.antigravity, { now: () => host.clock.now(), timers: host.clock })
     let acknowledged = false
     const keepWatching = (): boolean => {
       const failure = guard.error(acknowledged)

@@ -45,9 +45,6 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
   return {
     loadsOnStart: false,
     announcesReady: false,
-    reportsNativeModel: true,
-    nativeTransport: 'codex-desktop',
-    nativeStateLive: true,
 
     async start(s) {
       const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {

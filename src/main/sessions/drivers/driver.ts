@@ -41,15 +41,6 @@ export interface ProviderDriver {
   readonly loadsOnStart: boolean
   /** The tool announces its own "session.ready"; otherwise the manager does after start. */
   readonly announcesReady: boolean
-  /**
-   * The tool's own conversation reports the model and effort it runs on (Codex), so a native
-   * binding keeps only the user's choices that differ from them, and they settle once reported.
-   */
-  readonly reportsNativeModel?: boolean
-  /** A native conversation goes on in the tool's desktop application: prompts are posted there (Codex). */
-  readonly nativeTransport?: 'codex-desktop'
-  /** The tool reports a native conversation's state live, so an unknown state may hide a running turn. */
-  readonly nativeStateLive?: boolean
   start(s: LiveSession): Promise<void>
   /** Releases what a failed start left open. */
   abort(s: LiveSession): Promise<void>
@@ -71,7 +62,7 @@ export interface ProviderDriver {
   respondToPermission?(id: string, requestId: string, optionId: string | undefined): void
 }
 
-/** What the shell may rely on when it continues one of the tool's own conversations. */
+/** What the shell may rely on when it continues one of the tool's own conversations (from the tool table). */
 export interface NativeTraits {
   transport?: 'codex-desktop'
   reportsModel: boolean
