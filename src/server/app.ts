@@ -14,7 +14,7 @@ import { sessionRoutes } from './routes/sessions.js'
 import { syncRoutes } from './routes/sync.js'
 import { workerRoutes } from './routes/workers.js'
 import { Store } from './store.js'
-import { interruptResult, pendingFrames } from './turns.js'
+import { interruptResult, pendingFrames, storeOutput } from './turns.js'
 
 export interface ServiceOptions {
   dataDir: string
@@ -72,6 +72,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     {
       online: (userId, workerId, online) => workerOnline(ctx, userId, workerId, online),
       interruptResult: (userId, data) => interruptResult(ctx, userId, data),
+      output: (userId, workerId, data) => storeOutput(ctx, userId, workerId, data),
       pendingFrames: (userId, workerId) => pendingFrames(ctx, userId, workerId),
     },
     options.hub,

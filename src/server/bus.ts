@@ -6,6 +6,7 @@ export type BusMessage =
   | { type: 'deliver'; user: string; worker: string; command: string }
   | { type: 'frame'; user: string; worker: string; frame: { type: string; data: Record<string, unknown> } }
   | { type: 'feed'; user: string }
+  | { type: 'output'; user: string }
 
 /**
  * Messages between the service processes that share one database. On PostgreSQL they travel by

@@ -80,3 +80,31 @@ export function stamp(now: number): number {
   lastStamp = Math.max(now * 1000, lastStamp + 1)
   return lastStamp
 }
+
+/**
+ * Holds a long poll until one of the store's signals fires, `ready` says there is news already,
+ * the client goes away, the service stops, or the wait (capped by the service) runs out.
+ */
+export function longPoll(
+  ctx: Context,
+  reply: FastifyReply,
+  signals: string[],
+  seconds: number,
+  ready: () => Promise<boolean>,
+): Promise<void> {
+  const events = ctx.store.signals
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      for (const signal of signals) events.off(signal, done)
+      events.off('closing', done)
+      reply.raw.off('close', done)
+      resolve()
+    }
+    const timer = setTimeout(done, Math.min(seconds, ctx.maxWaitSeconds) * 1000)
+    for (const signal of signals) events.on(signal, done)
+    events.on('closing', done)
+    reply.raw.on('close', done)
+    void ready().then((news) => news && done(), done)
+  })
+}

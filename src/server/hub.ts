@@ -11,6 +11,8 @@ interface Connection {
   ws: WebSocket
   userId: string
   workerId: string
+  /** Streamed output is applied in the order it was sent: each piece continues the one before. */
+  output: Promise<void>
 }
 
 export interface HubOptions {
@@ -47,6 +49,8 @@ export class WorkerHub {
     private readonly workers: {
       online(userId: string, workerId: string, online: boolean): Promise<void>
       interruptResult(userId: string, data: Json): Promise<void>
+      /** Stores a piece of a running command's reply; true when the stored reply grew. */
+      output(userId: string, workerId: string, data: Json): Promise<boolean>
       /** Decisions and interrupts for the worker's unfinished commands, sent again on each "worker_ready". */
       pendingFrames(userId: string, workerId: string): Promise<Frame[]>
     },
@@ -73,7 +77,7 @@ export class WorkerHub {
   attach(ws: WebSocket, userId: string, workerId: string): void {
     const id = key(userId, workerId)
     const previous = this.connections.get(id)
-    const connection: Connection = { ws, userId, workerId }
+    const connection: Connection = { ws, userId, workerId, output: Promise.resolve() }
     this.connections.set(id, connection)
     // One socket per worker: a reconnecting desktop replaces its old socket.
     if (previous) previous.ws.close(4000, 'replaced')
@@ -90,7 +94,14 @@ export class WorkerHub {
       } catch {
         return
       }
-      this.track(this.handle(connection, frame))
+      let handled: Promise<void>
+      if (frame.type === 'worker_command_output') {
+        handled = connection.output.catch(() => {}).then(() => this.handle(connection, frame))
+        connection.output = handled
+      } else {
+        handled = this.handle(connection, frame)
+      }
+      this.track(handled)
         .catch(logFailure(`worker frame ${frame.type}`))
         .finally(() => {
           this.onFrame(userId, workerId, frame)
@@ -133,6 +144,9 @@ export class WorkerHub {
       case 'worker_interrupt_result':
         await this.workers.interruptResult(userId, frame.data)
         return
+      case 'worker_command_output':
+        if (await this.workers.output(userId, workerId, frame.data)) this.outputChanged(userId)
+        return
       default:
         return
     }
@@ -151,9 +165,15 @@ export class WorkerHub {
     else this.bus.publish({ type: 'frame', user: userId, worker: workerId, frame })
   }
 
+  /** Wakes the reads of streamed replies waiting here and in the other processes. */
+  private outputChanged(userId: string): void {
+    this.store.signals.emit(`output:${userId}`)
+    this.bus.publish({ type: 'output', user: userId })
+  }
+
   private fromBus(message: BusMessage): void {
-    if (message.type === 'feed') {
-      this.store.signals.emit(`feed:${message.user}`)
+    if (message.type === 'feed' || message.type === 'output') {
+      this.store.signals.emit(`${message.type}:${message.user}`)
       this.store.signals.emit('any')
       return
     }

@@ -464,6 +464,64 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       socket.terminate()
     })
 
+    it('keeps a running task’s streamed reply once in order, held for a long poll, until its result replaces it', async () => {
+      const { desktop, phone, turn, lease, session } = await command()
+      const socket = new WebSocket(`${service.url.replace('http', 'ws')}/ws/worker?worker_id=${desktop.workerId}`, {
+        headers: { authorization: `Bearer ${desktop.token}`, 'x-tesmer-worker-id': desktop.workerId },
+      })
+      await new Promise((resolve) => socket.once('open', resolve))
+      const outputPath = (after: number, wait = 0) =>
+        `/api/v1/sessions/${session.id}/output?turn_id=${turn.turn.id}&after=${after}&wait_seconds=${wait}`
+      const piece = (offset: number, text: string, over: Json = {}) =>
+        JSON.stringify({
+          type: 'worker_command_output',
+          data: { command_id: turn.command_id, session_id: session.id, lease_token: lease, offset, text, ...over },
+        })
+      let handled = 0
+      service.ctx.hub.onFrame = () => {
+        handled += 1
+      }
+      const frames = async (...texts: string[]) => {
+        const until = handled + texts.length
+        for (const text of texts) socket.send(text)
+        while (handled < until) await new Promise<void>((resolve) => setImmediate(resolve))
+      }
+
+      // a long poll at the end of the reply is answered once it grows
+      const waiting = phone.ok('GET', outputPath(0, 20))
+      await frames(piece(0, 'one '))
+      expect(await waiting).toMatchObject({ offset: 0, size: 4, text: 'one ', done: false })
+
+      await frames(
+        piece(4, 'two '),
+        // a repeat, a resend of the whole after a reconnection, a gap, another lease and a bad frame
+        piece(4, 'two '),
+        piece(0, 'one two three '),
+        piece(20, 'lost'),
+        piece(14, 'x', { lease_token: 'other' }),
+        piece(-1, 'x'),
+      )
+      expect(await phone.ok('GET', outputPath(4))).toMatchObject({ offset: 4, size: 14, text: 'two three ' })
+      // a reader past the end starts over
+      expect(await phone.ok('GET', outputPath(99))).toMatchObject({ offset: 0, text: 'one two three ' })
+
+      const waitingEnd = phone.ok('GET', outputPath(14, 20))
+      const path = `/api/v1/local-worker/commands/${turn.command_id}/finalize`
+      await desktop.ok('POST', path, {
+        ...final(turn.command_id, { final_text: 'one two three four' }),
+        lease_token: lease,
+      })
+      expect(await waitingEnd).toMatchObject({ done: true, size: 14 })
+      await frames(piece(14, 'late'))
+      expect(await phone.ok('GET', outputPath(0))).toMatchObject({ done: true, text: 'one two three ' })
+      const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session.id}`)
+      expect(history.messages.map((m: Json) => m.content)).toEqual(['hi', 'one two three four'])
+      expect(await phone.call('GET', `/api/v1/sessions/${session.id}/output?turn_id=turn_none`)).toMatchObject({
+        status: 404,
+      })
+      socket.terminate()
+    })
+
     it('cancels a task no desktop took when the session is interrupted', async () => {
       const { phone, session } = await command()
       expect(await phone.ok('POST', `/api/sessions/${session.id}/interrupt`, {})).toMatchObject({ interrupted: true })
@@ -487,6 +545,7 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
         ['POST', `/api/sessions/${s}/interrupt`, {}],
         ['POST', `/api/v1/sessions/${s}/turns`, { client_turn_id: 'b1', text: 'x' }],
         ['GET', `/api/v1/sessions/${s}/turns`],
+        ['GET', `/api/v1/sessions/${s}/output?turn_id=${a.turn.turn.id}`],
         ['POST', `/api/v1/sessions/${s}/hidden-messages`, { reference: 'm1' }],
         ['GET', `/api/v1/session-history?session_id=${s}`],
         ['POST', `/api/native-history/${s}`, { batch_id: 'b', expected_revision: 0, items: [] }],
@@ -613,7 +672,12 @@ describe.each(ENGINES)('the schema on %s', (engine) => {
           .select('name')
           .orderBy('id')
           .execute()
-        expect(applied.map((m) => m.name)).toEqual(['001-initial', '002-queued-commands', '003-login-failures'])
+        expect(applied.map((m) => m.name)).toEqual([
+          '001-initial',
+          '002-queued-commands',
+          '003-login-failures',
+          '004-command-output',
+        ])
         await service.close()
       }
     } finally {

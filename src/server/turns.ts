@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { z } from 'zod'
 import type { Context } from './context.js'
 import { notFound, ServiceError, stamp } from './context.js'
 import { sha256Hex } from './hashes.js'
@@ -401,4 +402,71 @@ export async function interruptResult(ctx: Context, userId: string, data: Json):
       emit,
     )
   })
+}
+
+/** The longest reply kept while it streams; the rest arrives with the result. */
+export const OUTPUT_LIMIT = 1048576
+
+const OUTPUT_PIECE = z.object({
+  command_id: z.string().min(1).max(511),
+  lease_token: z.string().min(1).max(511),
+  offset: z.number().int().min(0).max(OUTPUT_LIMIT),
+  text: z.string().max(OUTPUT_LIMIT),
+})
+
+/**
+ * Appends a piece of a running command's reply. A piece starts at `offset` of the reply: the part
+ * already stored is skipped (the desktop sends the whole reply again after a reconnection) and a
+ * piece past the end is dropped, to be filled by that resend. A finished command keeps its result.
+ */
+export async function storeOutput(ctx: Context, userId: string, workerId: string, data: Json): Promise<boolean> {
+  const piece = OUTPUT_PIECE.safeParse(data)
+  if (!piece.success) return false
+  const { command_id, lease_token, offset, text } = piece.data
+  const db = ctx.store.db
+  const command = await db
+    .selectFrom('commands')
+    .select(['output', 'output_size'])
+    .where('id', '=', command_id)
+    .where('user_id', '=', userId)
+    .where('worker_id', '=', workerId)
+    .where('lease', '=', lease_token)
+    .where('state', '!=', 'done')
+    .executeTakeFirst()
+  if (!command) return false
+  const size = Number(command.output_size)
+  if (offset > size) return false
+  const added = text.slice(size - offset, OUTPUT_LIMIT - offset)
+  if (!added) return false
+  const grown = await db
+    .updateTable('commands')
+    .set({ output: command.output + added, output_size: size + added.length })
+    .where('id', '=', command_id)
+    .where('user_id', '=', userId)
+    .where('output_size', '=', size)
+    .where('state', '!=', 'done')
+    .executeTakeFirst()
+  return Number(grown.numUpdatedRows) === 1
+}
+
+/** A turn's reply as streamed so far, from `after`; `offset` 0 with an `after` past the end starts over. */
+export async function readOutput(ctx: Context, userId: string, sessionId: string, turnId: string, after: number) {
+  const command = await ctx.store.db
+    .selectFrom('commands')
+    .select(['id', 'state', 'output', 'output_size'])
+    .where('user_id', '=', userId)
+    .where('session_id', '=', sessionId)
+    .where('turn_id', '=', turnId)
+    .executeTakeFirst()
+  if (!command) return undefined
+  const size = Number(command.output_size)
+  const offset = after <= size ? after : 0
+  return {
+    turn_id: turnId,
+    command_id: command.id,
+    done: command.state === 'done',
+    offset,
+    size,
+    text: command.output.slice(offset),
+  }
 }

@@ -89,6 +89,8 @@ export interface CommandRunnerOptions {
   execute(command: Json, receipt: Receipt): Promise<CommandOutcome>
   /** A command failed with this message. */
   failed(sessionId: string, message: string): void
+  /** A command stopped executing, however it ended. */
+  ended?(commandId: string): void
 }
 
 /**
@@ -181,6 +183,7 @@ export class CommandRunner {
       this.options.failed(saved.sessionId, message)
     } finally {
       this.active.delete(saved.id)
+      this.options.ended?.(saved.id)
     }
     const lease = this.renewedLeases.get(saved.id) ?? saved.lease
     this.renewedLeases.delete(saved.id)

@@ -20,6 +20,7 @@ import { ExternalWorker, type ExternalWorkerOptions, type WorkerDependencies } f
 import { commandIdentity, RESTARTED, RESULT_UNKNOWN } from './worker-commands.js'
 import { FOLDER_NOT_OFFERED } from './worker-folders.js'
 import { accountFolder } from './worker-lifecycle.js'
+import { OUTPUT_EVERY_MS } from './worker-output.js'
 import type { HistorySyncPart, WorkerAccount } from './worker-parts.js'
 import { BAD_ATTACHMENTS, type WorkerRelay } from './worker-replies.js'
 
@@ -97,8 +98,10 @@ class FakeDriver implements ProviderDriver {
   async start(): Promise<void> {}
   async abort(): Promise<void> {}
   async load(): Promise<void> {}
+  private readonly live = new Map<string, LiveSession>()
   prompt(s: LiveSession, turn: TurnInput): Promise<void> {
     this.prompts.push(turn)
+    this.live.set(s.id, s)
     this.waiter.wake()
     return new Promise((resolve) => {
       this.ends.set(s.id, {
@@ -110,6 +113,11 @@ class FakeDriver implements ProviderDriver {
         resolve,
       })
     })
+  }
+  /** A piece of the running turn's reply. */
+  say(id: string, text: string): void {
+    const s = this.live.get(id)
+    if (s) this.host.delta(s, text)
   }
   /** Ends the running turn of a session. */
   finish(id: string): void {
@@ -461,6 +469,48 @@ describe('ExternalWorker commands', () => {
       lease_token: 'lease-1',
     })
     expect(worker.commands.isBusy()).toBe(false)
+  })
+
+  it('streams the reply as it grows, each piece at its offset, the whole of it again on a new socket', async () => {
+    const worker = makeWorker()
+    const peer = await online(worker)
+    push(peer, 'worker_command', reply())
+    await waiter.until(() => (driver?.prompts.length ?? 0) === 1)
+    const pieces = () => sentOf('worker_command_output').map((f) => [f.data.offset, f.data.text])
+    driver?.say('sess-1', 'one ')
+    driver?.say('sess-1', 'two ')
+    driver?.say('sess-1', 'three ')
+    await waiter.until(() => pieces().length === 1)
+    expect(sentOf('worker_command_output')[0].data).toEqual({
+      command_id: 'cmd-1',
+      session_id: 'sess-1',
+      lease_token: 'lease-1',
+      offset: 0,
+      text: 'one ',
+    })
+    // the pieces written meanwhile go together once the interval is over
+    clock.advance(OUTPUT_EVERY_MS)
+    await waiter.until(() => pieces().length === 2)
+    expect(pieces()).toEqual([
+      [0, 'one '],
+      [4, 'two three '],
+    ])
+
+    peer.socket.terminate()
+    await waiter.until(() => statuses.at(-1)?.message === '连接中断，正在自动重连')
+    clock.advance(1000)
+    await waiter.until(() => sentOf('worker_ready').length === 2 && pieces().length === 3)
+    expect(pieces()[2]).toEqual([0, 'one two three '])
+
+    // a piece held back when the turn ends is not sent: the result carries the whole reply
+    driver?.finish('sess-1')
+    await waiter.until(() => journalStates()['cmd-1'] === 'acknowledged')
+    clock.advance(OUTPUT_EVERY_MS)
+    expect(account.posted(finalizePath('cmd-1'))[0].body).toMatchObject({
+      final_text: 'one two three reply to hello',
+    })
+    driver?.say('sess-1', 'late')
+    expect(pieces()).toHaveLength(3)
   })
 
   it('answers a re-delivery after the report with the stored result under the new lease, without running it', async () => {

@@ -15,6 +15,7 @@ import type { WorkerImages } from './worker-attachments.js'
 import { CommandRunner } from './worker-commands.js'
 import type { SocketFactory, WorkerFrame } from './worker-connection.js'
 import { WorkerLifecycle } from './worker-lifecycle.js'
+import { ReplyStreams } from './worker-output.js'
 import type { DirectoryPart, HistorySyncPart, WorkerAccount, WorkerFactories } from './worker-parts.js'
 import { CommandExecutor, type WorkerRelay } from './worker-replies.js'
 import { type LocalProject, WorkerSessionOps } from './worker-sessions.js'
@@ -66,6 +67,7 @@ export class ExternalWorker {
   readonly commands: CommandRunner
   readonly approvals: ApprovalRelay
   private readonly executor: CommandExecutor
+  private readonly replies: ReplyStreams
 
   constructor(
     account: WorkerAccount,
@@ -125,6 +127,7 @@ export class ExternalWorker {
       frames: {
         ready: () => {
           this.commands.heartbeat('worker_ready')
+          this.replies.resend()
           void this.commands.flushFinals()
         },
         heartbeat: () => this.commands.heartbeat(),
@@ -132,8 +135,12 @@ export class ExternalWorker {
       },
       recover: () => this.commands.recoverRestarted(),
       flushFinals: () => this.commands.flushFinals(),
-      released: () => this.approvals.dispose(),
+      released: () => {
+        this.approvals.dispose()
+        this.replies.dispose()
+      },
     })
+    this.replies = new ReplyStreams(clock, (type, data) => this.lifecycle.send(type, data))
     this.approvals = new ApprovalRelay(account, () => this.lifecycle.manager)
     this.executor = new CommandExecutor({
       account,
@@ -163,6 +170,7 @@ export class ExternalWorker {
       relayed: (id) => this.relayActive(id),
       execute: (command, receipt) => this.executor.execute(command, receipt),
       failed: (sessionId, message) => this.emit({ type: 'provider.error', sessionId, message }),
+      ended: (id) => this.replies.end(id),
     })
   }
 
@@ -231,6 +239,11 @@ export class ExternalWorker {
       return
     }
     this.emit(event)
+    if (event.type === 'message.delta' && event.role === 'agent') {
+      const receipt = this.commands.executingFor(event.sessionId)
+      if (receipt) this.replies.add(receipt, event.text)
+      return
+    }
     if (event.type !== 'approval.requested') return
     const receipt = this.commands.executingFor(event.sessionId)
     if (receipt) this.approvals.forward(receipt, event)

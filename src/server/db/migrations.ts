@@ -155,6 +155,20 @@ const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute()
     },
   },
+  {
+    // the reply of a running command as the desktop streams it, until its result replaces it
+    name: '004-command-output',
+    async up(db) {
+      await db.schema
+        .alterTable('commands')
+        .addColumn('output', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('commands')
+        .addColumn('output_size', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 ]
 
 /** Applies the migrations not yet applied, in order, each in its own transaction. */

@@ -47,6 +47,10 @@ export interface CommandsTable {
   generation: number
   frame: string
   result: string | null
+  /** The reply streamed so far while the command runs. */
+  output: Generated<string>
+  /** Its length in UTF-16 code units, the unit of the desktop's offsets. */
+  output_size: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { type Context, notFound, params, parse, query, ServiceError, sessionOf } from '../context.js'
+import { type Context, longPoll, notFound, params, parse, query, ServiceError, sessionOf } from '../context.js'
 import type { Json, NewEvent, Tx } from '../store.js'
-import { createTurn, interruptSession } from '../turns.js'
+import { createTurn, interruptSession, readOutput } from '../turns.js'
 
 const RECORD_ID = z.string().regex(/^[A-Za-z0-9_-]{1,200}$/)
 
@@ -41,6 +41,12 @@ const TURN = z.object({
   model_source: z.string().max(64).optional(),
   model_id: z.string().max(256).optional(),
   reasoning_effort: z.string().max(64).optional(),
+})
+
+const OUTPUT = z.object({
+  turn_id: RECORD_ID,
+  after: z.coerce.number().int().min(0).default(0),
+  wait_seconds: z.coerce.number().min(0).max(60).default(0),
 })
 
 const HIDDEN = z.object({ reference: z.string().min(1).max(600) })
@@ -211,6 +217,26 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     const { id } = params(request)
     if (!(await store.get(userId, 'session', id))) throw notFound('会话')
     return { turns: (await store.list(userId, 'turn', { parent: id })).map((t) => t.data) }
+  })
+
+  app.get('/api/v1/sessions/:id/output', async (request, reply) => {
+    const { userId } = sessionOf(request)
+    const { id } = params(request)
+    const q = parse(OUTPUT, query(request))
+    if (!(await store.get(userId, 'session', id))) throw notFound('会话')
+    const read = async () => {
+      const output = await readOutput(ctx, userId, id, q.turn_id, q.after)
+      if (!output) throw notFound('任务')
+      return output
+    }
+    const first = await read()
+    if (first.done || first.size !== q.after || !q.wait_seconds) return first
+    // held until the reply grows or the turn ends
+    await longPoll(ctx, reply, [`output:${userId}`, `feed:${userId}`], q.wait_seconds, async () => {
+      const now = await read()
+      return now.done || now.size !== q.after
+    })
+    return read()
   })
 
   app.post('/api/v1/sessions/:id/hidden-messages', async (request) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { type Context, notFound, params, parse, query, ServiceError, sessionOf } from '../context.js'
+import { type Context, longPoll, notFound, params, parse, query, ServiceError, sessionOf } from '../context.js'
 import { blankedHash } from '../hashes.js'
 import type { FeedEvent, Json } from '../store.js'
 
@@ -83,23 +83,8 @@ export function syncRoutes(app: FastifyInstance, ctx: Context): void {
     const after = cursorSeq(q.since, await store.lastSeq(userId))
     let events = await store.eventsAfter(userId, after, BATCH_LIMIT)
     if (!events.length && q.wait_seconds > 0) {
-      const signal = `feed:${userId}`
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer)
-          store.signals.off(signal, done)
-          store.signals.off('closing', done)
-          reply.raw.off('close', done)
-          resolve()
-        }
-        const timer = setTimeout(done, Math.min(q.wait_seconds, ctx.maxWaitSeconds) * 1000)
-        store.signals.on(signal, done)
-        // the client went away, or the service stops
-        store.signals.on('closing', done)
-        reply.raw.on('close', done)
-        // an event committed between the first read and the subscription
-        void store.lastSeq(userId).then((last) => last > after && done(), done)
-      })
+      // an event committed between the first read and the subscription ends the wait at once
+      await longPoll(ctx, reply, [`feed:${userId}`], q.wait_seconds, async () => (await store.lastSeq(userId)) > after)
       events = await store.eventsAfter(userId, after, BATCH_LIMIT)
     }
     const through = events.at(-1)?.account_seq ?? after
