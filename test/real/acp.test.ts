@@ -12,8 +12,9 @@ import { toolPath, toolsFolder } from './tools.js'
 /**
  * Agents on npm that speak the Agent Client Protocol, standing in for the ACP tools that cannot
  * run here: Zed's adapters for Claude Code and Codex, and the Gemini command line with its ACP
- * flag. Each is started as the session manager starts an ACP tool (`{tool} acp`), through a
- * small launcher that turns that into the agent's own command line.
+ * flag (pointed at the model server's Gemini API by GOOGLE_GEMINI_BASE_URL). Each is started as the
+ * session manager starts an ACP tool (`{tool} acp`), through a small launcher that turns that into the
+ * agent's own command line.
  */
 
 const AGENTS = {
@@ -59,7 +60,13 @@ beforeEach(async () => {
     path.join(rig.home.home, '.gemini', 'settings.json'),
     JSON.stringify({ privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } }),
   )
+  // and lets its agent switch to its freer modes only in a folder the user trusts
+  trustGemini({ [rig.project]: 'TRUST_FOLDER' })
 })
+
+function trustGemini(folders: Record<string, string>): void {
+  writeFileSync(path.join(rig.home.home, '.gemini', 'trustedFolders.json'), JSON.stringify(folders))
+}
 
 const CODEX_MODEL = 'gpt-5.4'
 /** A tool call asking to run a shell command, as each agent offers its shell to the model. */
@@ -69,10 +76,15 @@ const COMMAND = {
     name: 'exec_command',
     input: { cmd, sandbox_permissions: 'require_escalated', justification: 'needed' },
   }),
+  gemini: (command: string) => ({ name: 'run_shell_command', input: { command, description: 'make a file' } }),
 } as const
 /** How each agent ends the turn whose command the user declined. */
-const DECLINED = { claude: 'completed', codex: 'interrupted' } as const
-const MODEL_SWITCH = { claude: 'session/set_model', codex: 'session/set_config_option' } as const
+const DECLINED = { claude: 'completed', codex: 'interrupted', gemini: 'completed' } as const
+const MODEL_SWITCH = {
+  claude: 'session/set_model',
+  codex: 'session/set_config_option',
+  gemini: 'session/set_model',
+} as const
 
 /**
  * The rig's starter. Claude Code refuses to run as root (these machines) with the permission
@@ -114,11 +126,12 @@ afterEach(async () => {
 const said = (request: ModelRequest | undefined) => request?.texts.join('\n') ?? ''
 
 /** `{launcher} acp` runs the agent's own command line: an npm launcher in front of the agent. */
-function launcher(agent: Agent): string {
+function launcher(agent: Agent, unset: string[] = []): string {
   const { bin, args } = AGENTS[agent]
   const file = path.join(rig.home.root, `${agent}-launcher`)
   const target = path.join(FOLDER, 'node_modules', '.bin', bin)
-  writeFileSync(file, `#!/bin/sh\n[ "$1" = acp ] && shift\nexec "${target}" ${args.join(' ')} "$@"\n`)
+  const without = unset.map((name) => `-u ${name} `).join('')
+  writeFileSync(file, `#!/bin/sh\n[ "$1" = acp ] && shift\nexec env ${without}"${target}" ${args.join(' ')} "$@"\n`)
   chmodSync(file, 0o755)
   return file
 }
@@ -136,7 +149,7 @@ const modelOption = (options: unknown) =>
     (o) => o.category === 'model' || o.id === 'model',
   )
 
-describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
+describe.each(['claude', 'codex', 'gemini'] as const)('the %s ACP agent', (agent) => {
   it('shakes hands, streams a reply into one completed turn, and the second turn continues the first', async () => {
     const { m, id } = await session(agent)
     expect(m.get(id)?.info).toMatchObject({ provider: 'devin' })
@@ -169,7 +182,7 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
     const other = option!.options!.find((choice) => choice.value !== option!.currentValue)!.value as string
     await m.configureModel(id, other, undefined)
     expect(modelOption(m.get(id)?.info.configOptions)?.currentValue).toBe(other)
-    // Claude Code offers its models in the session's `models` field, Codex as a configuration option
+    // Claude Code and Gemini offer their models in the session's `models` field, Codex as a configuration option
     const sent = rig.wire.flatMap((run) => rig.lines(run, 'stdin')).map((line) => line.method as string | undefined)
     expect(sent.filter((method) => method === 'session/set_model' || method === 'session/set_config_option')).toEqual([
       MODEL_SWITCH[agent],
@@ -254,9 +267,17 @@ describe.each(['claude', 'codex'] as const)('the %s ACP agent', (agent) => {
 })
 
 describe('the Gemini command line in ACP mode', () => {
-  it('shakes hands, asks for a login before any session, and leaves no process on close', async () => {
+  it('refuses its freer modes in a folder the user has not trusted, with its reason, and keeps the mode', async () => {
+    trustGemini({})
+    const { m, id } = await session('gemini')
+    await expect(m.setMode(id, 'yolo')).rejects.toThrow(/untrusted folder/)
+    expect((m.get(id)?.info.modes as { currentModeId: string } | undefined)?.currentModeId).toBe('default')
+  })
+
+  it('without a key of its own, asks for a login before any session, and leaves no process on close', async () => {
     const m = manager()
-    const { id } = await m.start({ provider: 'devin', executable: launcher('gemini'), cwd: rig.project })
+    const executable = launcher('gemini', ['GEMINI_API_KEY', 'GOOGLE_GEMINI_BASE_URL'])
+    const { id } = await m.start({ provider: 'devin', executable, cwd: rig.project })
     expect(m.get(id)?.info).toMatchObject({ agentName: 'gemini-cli', canLoadSession: true, provider: 'devin' })
     const asked = await rig.events.next('session.authRequired', (e) => e.sessionId === id, 0)
     expect(asked.methods.map((method) => method.id)).toContain('gemini-api-key')

@@ -4,12 +4,12 @@ import type { AddressInfo, Socket } from 'node:net'
 
 /**
  * A model service on 127.0.0.1 that the real agent CLIs are pointed at: Anthropic Messages
- * (/v1/messages), OpenAI Responses (/v1/responses) and Chat Completions (/v1/chat/completions),
- * each streamed as the real service streams it. Every request is recorded; replies come from a
+ * (/v1/messages), OpenAI Responses (/v1/responses), Chat Completions (/v1/chat/completions) and
+ * Gemini (/v1beta/models/{model}:streamGenerateContent), each streamed as the real service streams it. Every request is recorded; replies come from a
  * script the test sets up.
  */
 
-export type WireApi = 'messages' | 'responses' | 'chat'
+export type WireApi = 'messages' | 'responses' | 'chat' | 'gemini'
 
 export interface ToolCallReply {
   /** The tool's name as the CLI announced it in the request (Bash, shell, exec_command, …). */
@@ -53,6 +53,13 @@ const API_PATHS: Record<string, WireApi> = {
   '/responses': 'responses',
   '/v1/chat/completions': 'chat',
   '/chat/completions': 'chat',
+}
+
+/** Gemini's paths name the model and the method: `/v1beta/models/{model}:{method}`. */
+const GEMINI_PATH = /^\/v1(?:beta|alpha)?\/models\/([^/:]+):(streamGenerateContent|generateContent|countTokens)$/
+
+function apiOf(pathname: string): WireApi | undefined {
+  return API_PATHS[pathname] ?? (GEMINI_PATH.test(pathname) ? 'gemini' : undefined)
 }
 
 export const DEFAULT_REPLY: Reply = { text: 'ok' }
@@ -127,9 +134,13 @@ export class ModelServer {
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
     const raw = Buffer.concat(chunks).toString('utf8')
-    const api = API_PATHS[url.pathname]
+    const api = apiOf(url.pathname)
     if (req.method === 'GET' && /\/models$/.test(url.pathname)) {
       json(res, 200, { object: 'list', data: [], models: [] })
+      return
+    }
+    if (api === 'gemini' && url.pathname.endsWith(':countTokens')) {
+      json(res, 200, { totalTokens: Math.ceil(raw.length / 4) })
       return
     }
     if (!api || req.method !== 'POST') {
@@ -159,19 +170,31 @@ export class ModelServer {
       this.waiters.splice(this.waiters.indexOf(waiter), 1)
       waiter.resolve(request)
     }
-    const reply = this.reply(request)
+    let reply = this.reply(request)
+    // Gemini asks side questions (which model to route to, who speaks next) for JSON of a schema
+    // it sends: the service answers them in kind; plain text makes the CLI retry for seconds.
+    const schema =
+      api === 'gemini'
+        ? (body.generationConfig?.responseJsonSchema ?? body.generationConfig?.responseSchema)
+        : undefined
+    if (schema && reply === DEFAULT_REPLY) reply = { text: JSON.stringify(instanceOf(schema)) }
     if ('error' in reply) {
       json(res, reply.error.status, errorBody(api, reply.error))
       return
     }
     if ('hang' in reply) return
-    const stream = body.stream === true || api === 'responses'
+    const stream =
+      body.stream === true ||
+      api === 'responses' ||
+      (api === 'gemini' && url.pathname.endsWith(':streamGenerateContent'))
     const events =
       api === 'messages'
         ? messagesEvents(body, reply)
         : api === 'responses'
           ? responsesEvents(body, reply)
-          : chatEvents(body, reply)
+          : api === 'gemini'
+            ? geminiEvents(url.pathname.match(GEMINI_PATH)?.[1] ?? 'gemini-test', reply)
+            : chatEvents(body, reply)
     if (!stream) {
       json(res, 200, events.whole)
       return
@@ -196,6 +219,20 @@ function json(res: ServerResponse, status: number, value: unknown): void {
 
 /** Each service's own error body. */
 function errorBody(api: WireApi, error: { status: number; message: string; type?: string; code?: string }): unknown {
+  if (api === 'gemini') {
+    const status =
+      error.type ??
+      (
+        {
+          400: 'INVALID_ARGUMENT',
+          401: 'UNAUTHENTICATED',
+          403: 'PERMISSION_DENIED',
+          429: 'RESOURCE_EXHAUSTED',
+        } as Record<number, string>
+      )[error.status] ??
+      'INTERNAL'
+    return { error: { code: error.status, message: error.message, status } }
+  }
   if (api === 'messages') {
     const type = error.type ?? (error.status === 401 ? 'authentication_error' : 'invalid_request_error')
     return { type: 'error', error: { type, message: error.message } }
@@ -234,19 +271,27 @@ function contents(api: WireApi, body: Record<string, any>): Pick<ModelRequest, '
       images.push(dataOf(v.image_url))
       return
     }
+    if (v.inlineData && typeof v.inlineData.data === 'string') {
+      if (String(v.inlineData.mimeType ?? '').startsWith('image/')) images.push(v.inlineData.data)
+      return
+    }
     if (v.type === 'image_url') {
       images.push(dataOf(typeof v.image_url === 'string' ? v.image_url : String(v.image_url?.url ?? '')))
       return
     }
-    for (const key of ['text', 'content', 'output', 'arguments', 'input']) {
+    for (const key of ['text', 'content', 'output', 'arguments', 'input', 'parts', 'functionResponse', 'response']) {
       if (key in v) walk(v[key])
     }
   }
   walk(body.system)
   walk(body.instructions)
-  walk(api === 'responses' ? body.input : body.messages)
+  walk(body.systemInstruction)
+  walk(api === 'responses' ? body.input : api === 'gemini' ? body.contents : body.messages)
   const tools = Array.isArray(body.tools)
-    ? body.tools.map((t: any) => String(t?.name ?? t?.function?.name ?? t?.type ?? '')).filter(Boolean)
+    ? body.tools
+        .flatMap((t: any) => (Array.isArray(t?.functionDeclarations) ? t.functionDeclarations : [t]))
+        .map((t: any) => String(t?.name ?? t?.function?.name ?? t?.type ?? ''))
+        .filter(Boolean)
     : []
   return { texts, images, tools }
 }
@@ -518,5 +563,51 @@ function chatEvents(body: Record<string, any>, reply: Reply): Frames {
       choices: [{ index: 0, message, finish_reason: finish }],
       usage,
     },
+  }
+}
+
+// ---- Gemini ------------------------------------------------------------------------------------
+
+function geminiEvents(model: string, reply: Reply): Frames {
+  const responseId = randomUUID().replace(/-/g, '').slice(0, 22)
+  const usageMetadata = { promptTokenCount: 12, candidatesTokenCount: 8, totalTokenCount: 20 }
+  const chunk = (parts: unknown[], finishReason?: string) => ({
+    candidates: [{ content: { parts, role: 'model' }, index: 0, ...(finishReason ? { finishReason } : {}) }],
+    usageMetadata,
+    modelVersion: model,
+    responseId,
+  })
+  const text = textOf(reply)
+  const pieces = split(text, partsOf(reply)).map((piece) => ({ text: piece }))
+  const call =
+    'toolCall' in reply ? { functionCall: { name: reply.toolCall.name, args: reply.toolCall.input } } : undefined
+  const all = [...pieces, ...(call ? [call] : [])]
+  // the service sends the finish reason with the last part
+  const bodies =
+    all.length === 0
+      ? [chunk([{ text: '' }], 'STOP')]
+      : all.map((part, n) => chunk([part], n === all.length - 1 ? 'STOP' : undefined))
+  const frames = bodies.map((value) => `data: ${JSON.stringify(value)}\r\n\r\n`)
+  return { frames, stallAt: 1, whole: chunk(all.length ? all : [{ text: '' }], 'STOP') }
+}
+
+/** The plainest value a JSON schema accepts: the first of an enum, empty strings, zeros. */
+function instanceOf(schema: any): unknown {
+  if (!schema || typeof schema !== 'object') return null
+  if (Array.isArray(schema.enum) && schema.enum.length) return schema.enum[0]
+  switch (String(schema.type ?? '').toLowerCase()) {
+    case 'object':
+      return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([key, value]) => [key, instanceOf(value)]))
+    case 'array':
+      return []
+    case 'string':
+      return ''
+    case 'number':
+    case 'integer':
+      return 0
+    case 'boolean':
+      return false
+    default:
+      return null
   }
 }

@@ -157,6 +157,9 @@ export function makeToolHome(options: HomeOptions): ToolHome {
     OPENAI_API_KEY: key,
     TESMAR_TEST_MODEL_KEY: key,
     CODEX_DISABLE_UPDATE_CHECK: '1',
+    // the Gemini command line (an ACP agent of the suite): its API at our model server
+    GEMINI_API_KEY: key,
+    GOOGLE_GEMINI_BASE_URL: options.modelUrl,
     // OpenCode
     OPENCODE_DISABLE_AUTOUPDATE: '1',
     OPENCODE_DISABLE_SHARE: '1',
