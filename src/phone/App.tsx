@@ -3,6 +3,7 @@ import { type Json, PhoneApi } from './api.js'
 import { PhoneFeed } from './feed.js'
 import { isUserSender, kernelName, modelSource, TURN_STATES } from './labels.js'
 import { dropPending, enqueue, flushOutbox, type PendingTurn, readOutbox } from './outbox.js'
+import { followReply } from './stream.js'
 
 type View = { screen: 'desktops' } | { screen: 'desktop'; desktopId: string } | { screen: 'session'; sessionId: string }
 
@@ -262,6 +263,18 @@ function Desktop({ desktopId, tick, open }: { desktopId: string; tick: number; o
   )
 }
 
+/** The running turn's reply as it grows, followed while the turn runs and this view is open. */
+function useStreamedReply(sessionId: string, turnId: string | undefined) {
+  const [streamed, setStreamed] = useState<{ turnId: string; text: string }>()
+  useEffect(() => {
+    if (!turnId) return
+    const controller = new AbortController()
+    void followReply(api, sessionId, turnId, (text) => setStreamed({ turnId, text }), controller.signal)
+    return () => controller.abort()
+  }, [sessionId, turnId])
+  return streamed
+}
+
 async function readImage(file: File): Promise<PendingTurn['images'][number]> {
   const bytes = new Uint8Array(await file.arrayBuffer())
   let text = ''
@@ -309,11 +322,15 @@ function Session({
   const latest = data?.turns.at(-1)
   const running = latest?.state === 'queued'
   const mine = pending.filter((p) => p.sessionId === sessionId)
+  const streamed = useStreamedReply(sessionId, running ? latest?.id : undefined)
+  // shown until the reply itself is in the history
+  const replied = data?.messages.some((m) => m.turn_id === latest?.id && !isUserSender(m.sender))
+  const growing = running && !replied && streamed && streamed.turnId === latest?.id ? streamed.text : undefined
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: scroll when the conversation grows
   useEffect(() => {
     end.current?.scrollIntoView?.({ block: 'end' })
-  }, [data?.messages.length, mine.length])
+  }, [data?.messages.length, mine.length, growing])
 
   const submit = async (event: FormEvent) => {
     event.preventDefault()
@@ -355,6 +372,11 @@ function Session({
             {message.msg_type === 'file' ? `文件：${message.file_name}` : message.content}
           </li>
         ))}
+        {growing && (
+          <li className="ph-bubble ph-growing" aria-busy="true" aria-label="正在回复">
+            {growing}
+          </li>
+        )}
         {mine.map((p) => (
           <li key={p.clientTurnId} className="ph-bubble ph-mine ph-pending">
             {p.text}

@@ -16,6 +16,8 @@ import { createToolDir } from './support/tools.js'
 const EMAIL = 'owner@example.com'
 const PASSWORD = 'owner-password-7Kq'
 const PROMPT = '请在电脑上跑一下测试'
+const SO_FAR = '开始运行。正在跑测试…'
+const REPLY = `${SO_FAR}测试全部通过。`
 
 const chunk = (text: string) => ({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } })
 const modelOption = {
@@ -33,6 +35,7 @@ const scenario = {
     'session/set_config_option': [{ respond: { configOptions: [modelOption] } }],
     'session/prompt': [
       chunk('开始运行。'),
+      chunk('正在跑测试…'),
       {
         request: 'session/request_permission',
         params: {
@@ -58,6 +61,7 @@ describe('a task from the phone page on the real desktop core, window and servic
   let browser: Browser
   let phone: Page
 
+  const growing = () => phone.getByRole('listitem', { name: '正在回复' })
   const prompts = () =>
     existsSync(record)
       ? readFileSync(record, 'utf8')
@@ -151,11 +155,13 @@ describe('a task from the phone page on the real desktop core, window and servic
     await phone.getByLabel('消息').fill(PROMPT)
     await phone.getByRole('button', { name: '发送' }).click()
 
+    // the reply so far shows while the tool waits for the approval, and grows to the whole after it
     const approval = phone.getByRole('group', { name: '审批请求' })
+    await approval.waitFor()
+    await expect.poll(() => growing().textContent()).toBe(SO_FAR)
     await approval.getByRole('button', { name: '允许' }).click()
-    await expect
-      .poll(() => phone.getByRole('list', { name: '对话' }).textContent())
-      .toContain('开始运行。测试全部通过。')
+    await expect.poll(() => phone.getByRole('list', { name: '对话' }).textContent()).toContain(REPLY)
+    await expect.poll(() => growing().count()).toBe(0)
     expect(prompts()).toHaveLength(1)
 
     // the desktop window saw the same turn live
@@ -179,16 +185,18 @@ describe('a task from the phone page on the real desktop core, window and servic
     await approval.waitFor()
     expect(prompts()).toHaveLength(2)
 
+    await expect.poll(() => growing().textContent()).toBe(SO_FAR)
     const port = Number(new URL(service.url).port)
     await service.close()
     service = await startTestService(database, { port, phoneDir: path.join(root, 'phone') })
-    // the desktop reconnects by itself; the phone's answer reaches it through the new service
+    // what was streamed was kept; the desktop reconnects by itself and the phone's answer reaches it
+    await phone.reload()
+    await phone.getByRole('region', { name: '电脑' }).getByRole('button').first().click()
+    await phone.getByRole('button', { name: '手机会话' }).click()
+    await expect.poll(() => growing().textContent()).toBe(SO_FAR)
     await approval.getByRole('button', { name: '允许' }).click()
     await expect
-      .poll(
-        async () =>
-          (await phone.getByRole('list', { name: '对话' }).textContent())?.split('开始运行。测试全部通过。').length,
-      )
+      .poll(async () => (await phone.getByRole('list', { name: '对话' }).textContent())?.split(REPLY).length)
       .toBe(3)
     expect(prompts()).toHaveLength(2)
   })

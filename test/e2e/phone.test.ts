@@ -5,6 +5,7 @@ import path from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/host/chromium/browser-lookup.js'
+import { OUTPUT_EVERY_MS } from '../../src/main/account/worker-output.js'
 import type { RunningService } from '../../src/server/app.js'
 import { startTestDesktop, type TestDesktop } from '../../src/server/testing/desktop.js'
 import { startTestService, type TestDatabase, testDatabase } from '../../src/server/testing/service.js'
@@ -22,6 +23,7 @@ describe('the phone page against the real service and desktop worker', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
+  const clock = new ManualClock(Date.now())
   const decisions: unknown[] = []
   const pageErrors: string[] = []
 
@@ -54,7 +56,7 @@ describe('the phone page against the real service and desktop worker', () => {
       project,
       email: EMAIL,
       password: PASSWORD,
-      clock: new ManualClock(Date.now()),
+      clock,
     })
     // the worker goes online once the service acknowledges its socket
     while (!desktop.worker.status().online) await new Promise<void>((resolve) => setImmediate(resolve))
@@ -119,8 +121,20 @@ describe('the phone page against the real service and desktop worker', () => {
     await approval.getByRole('button', { name: '允许' }).click()
     await expect.poll(() => decisions).toEqual([[tool()?.lastSession, 'perm-1', 'yes']])
 
-    tool()?.finish(tool()!.lastSession)
-    await expect.poll(() => page.getByRole('list', { name: '对话' }).textContent()).toContain('reply to hello')
+    // the reply shows as it grows, piece by piece, and then as the finished message once
+    const session = tool()!.lastSession
+    const growing = page.getByRole('listitem', { name: '正在回复' })
+    tool()?.stream(session, '先看一下，')
+    await expect.poll(() => growing.textContent()).toBe('先看一下，')
+    tool()?.stream(session, '再跑测试，')
+    tool()?.stream(session, '快好了。')
+    clock.advance(OUTPUT_EVERY_MS)
+    await expect.poll(() => growing.textContent()).toBe('先看一下，再跑测试，快好了。')
+    tool()?.finish(session)
+    const conversation = page.getByRole('list', { name: '对话' })
+    await expect.poll(() => conversation.textContent()).toContain('先看一下，再跑测试，快好了。reply to hello')
+    await expect.poll(() => growing.count()).toBe(0)
+    expect((await conversation.textContent())?.split('先看一下').length).toBe(2)
     expect(await page.getByRole('status').last().textContent()).toBeTruthy()
   })
 

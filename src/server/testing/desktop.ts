@@ -25,6 +25,12 @@ export class FakeTool implements ProviderDriver {
     this.lastSession = session.id
     return new Promise((resolve) => this.running.set(session.id, { session, resolve }))
   }
+  /** A piece of the session's running reply. */
+  stream(id: string, text: string): void {
+    const turn = this.running.get(id)
+    if (!turn) throw new Error(`no turn running in ${id}`)
+    this.host.delta(turn.session, text)
+  }
   /** Ends the session's turn with this reply (by default one that quotes the prompt). */
   finish(id: string, reply = `reply to ${this.prompts.at(-1)?.text}`): void {
     const turn = this.running.get(id)
