@@ -1,7 +1,6 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import { z } from 'zod'
 import { errorMessage } from '../../protocol/errors.js'
-import { isRecord } from '../../protocol/is-record.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
 import { LineReader, StderrTail } from '../platform/line-transport.js'
@@ -51,9 +50,12 @@ const PeerMessage = z.union([Call, Answer])
 /** How many of the tool's last error-output lines go into the failure text. */
 const STDERR_LINES_IN_FAILURE = 5
 
+/** An error answer that says what went wrong; any other is shown as its JSON text. */
+const AnswerError = z.looseObject({ message: z.string().min(1) })
+
 function answerError(error: unknown): Error {
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return new Error(error.message)
-  return new Error(JSON.stringify(error))
+  const known = AnswerError.safeParse(error)
+  return new Error(known.success ? known.data.message : JSON.stringify(error))
 }
 
 export class LocalJsonRpc implements Disposable {

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { isRecord } from '../../../protocol/is-record.js'
+import { z } from 'zod'
+import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
-import { type DriverHost, record } from './driver.js'
+import { loose, peerInput } from '../peer-input.js'
+import type { DriverHost } from './driver.js'
 
 /** Approval requests the Codex app-server sends while a turn runs. */
 
@@ -23,19 +25,35 @@ const DECLINE = { optionId: 'decline', name: '拒绝', kind: 'reject_once' }
 
 export const CODEX_OPTIONS = [ACCEPT, DECLINE]
 
-const firstText = (...values: unknown[]) =>
-  values.find((v) => typeof v === 'string' && v.length > 0) as string | undefined
+const codexLog = log.child({ component: 'codex-driver' })
+
+/** An approval request: what it is about, and the decisions Codex offers beside accept and decline. */
+const ApprovalRequest = z.looseObject({
+  itemId: loose(z.string()),
+  command: loose(z.string()),
+  reason: loose(z.string()),
+  availableDecisions: loose(z.array(z.unknown())),
+})
+type ApprovalRequest = z.infer<typeof ApprovalRequest>
+
+/** A decision that allows commands like this one by a rule. */
+const RuleDecision = z.looseObject({ acceptWithExecpolicyAmendment: z.record(z.string(), z.unknown()) })
+
+const firstText = (...values: (string | undefined)[]) => values.find((v) => v !== undefined && v.length > 0)
 
 /**
  * How the request lets the user allow from now on, when it does: for the rest of the session, or
  * (what Codex offers for a command that leaves the sandbox) by a rule for commands like this one.
  */
-function alwaysDecision(method: string, params: Record<string, unknown>): CodexDecision | undefined {
-  if (method !== COMMAND_APPROVAL || !Array.isArray(params.availableDecisions)) return undefined
+function alwaysDecision(method: string, params: ApprovalRequest): CodexDecision | undefined {
   const offered = params.availableDecisions
+  if (method !== COMMAND_APPROVAL || !offered) return undefined
   if (offered.includes('acceptForSession')) return 'acceptForSession'
-  const rule = offered.map(record).find((d) => isRecord(d.acceptWithExecpolicyAmendment))
-  return rule ? { acceptWithExecpolicyAmendment: record(rule.acceptWithExecpolicyAmendment) } : undefined
+  for (const decision of offered) {
+    const rule = RuleDecision.safeParse(decision)
+    if (rule.success) return { acceptWithExecpolicyAmendment: rule.data.acceptWithExecpolicyAmendment }
+  }
+  return undefined
 }
 
 function optionIdOf(decision: CodexDecision): string {
@@ -45,7 +63,7 @@ function optionIdOf(decision: CodexDecision): string {
 /** The options of one request, with the decision each one answers. */
 export function codexOptions(
   method: string,
-  params: Record<string, unknown>,
+  params: ApprovalRequest,
 ): { options: PermissionOption[]; decide(optionId: string | undefined): CodexDecision } {
   const always = alwaysDecision(method, params)
   const options = always ? [ACCEPT, { optionId: optionIdOf(always), ...ALWAYS }, DECLINE] : CODEX_OPTIONS
@@ -68,7 +86,8 @@ export function codexRequest(
   value: unknown,
 ): Promise<{ decision: CodexDecision }> {
   if (!HANDLED.has(method)) return Promise.reject(new Error(`请在 Codex 中处理不受支持的交互：${method}`))
-  const params = record(value)
+  // a request of another shape is still put to the user, with what it names
+  const params = peerInput(ApprovalRequest, value, codexLog, { sessionId: s.id, method }) ?? {}
   const requestId = randomUUID()
   const { options, decide } = codexOptions(method, params)
   return new Promise((resolve) => {

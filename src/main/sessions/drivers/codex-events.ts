@@ -1,22 +1,74 @@
+import { z } from 'zod'
+import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
+import { loose, peerInput } from '../peer-input.js'
 import { codexConnection } from './codex-connection.js'
-import { type DriverHost, record } from './driver.js'
+import type { DriverHost } from './driver.js'
 import { closeOpenTools, type ToolCardEnd, toolStarted, toolUpdated, turnEnd } from './tool-cards.js'
 
 /** Codex app-server notifications of a running turn, mapped onto the turn and the event stream. */
 
+const codexLog = log.child({ component: 'codex-driver' })
+
+/** What a turn notification names: its thread, and its turn once known. */
+const TurnNotice = z.looseObject({
+  threadId: loose(z.string()),
+  turnId: loose(z.string()),
+  turn: loose(z.looseObject({ id: loose(z.string()) })),
+})
+type TurnNotice = z.infer<typeof TurnNotice>
+
+/** A thread item: the reply, or one of the tools it ran. */
+const Item = z.looseObject({
+  id: loose(z.string()),
+  type: loose(z.string()),
+  text: loose(z.string()),
+  command: loose(z.string()),
+  changes: loose(z.array(z.looseObject({ path: loose(z.string()) }).catch({}))),
+  server: loose(z.string()),
+  tool: loose(z.string()),
+  status: loose(z.string()),
+  aggregatedOutput: loose(z.string()),
+  result: z.unknown().optional(),
+  exitCode: loose(z.number()),
+  error: z.unknown().optional(),
+})
+type Item = z.infer<typeof Item>
+
+const ItemNotice = TurnNotice.extend({ item: Item })
+
+/** The end of a turn; one that names nothing still ends it. */
+const TurnCompleted = TurnNotice.extend({
+  turn: z
+    .looseObject({
+      id: loose(z.string()),
+      status: loose(z.string()),
+      error: z.unknown().optional(),
+    })
+    .optional()
+    .catch(undefined),
+})
+
+type EndedTurn = NonNullable<z.infer<typeof TurnCompleted>['turn']>
+
+/** The notifications a running turn reads, each with its shape; the others pass by unread. */
+const NOTICES = {
+  'item/agentMessage/delta': TurnNotice.extend({ delta: z.string() }),
+  'item/started': ItemNotice,
+  'item/completed': ItemNotice,
+  'turn/completed': TurnCompleted,
+} as const
+
 /** The turn a notification belongs to, when it names one. */
-function turnOf(params: Record<string, unknown>): string | undefined {
-  if (typeof params.turnId === 'string') return params.turnId
-  const turn = record(params.turn)
-  return typeof turn.id === 'string' ? turn.id : undefined
+function turnOf(params: TurnNotice): string | undefined {
+  return params.turnId ?? params.turn?.id
 }
 
 /**
  * True when a notification concerns the session's running turn: same thread, and — once the turn
  * id is known — the same turn. A turn that already ended never takes a later turn's place.
  */
-export function belongsToTurn(s: LiveSession, params: Record<string, unknown>): boolean {
+export function belongsToTurn(s: LiveSession, params: TurnNotice): boolean {
   if (!s.running || !s.externalId || params.threadId !== s.externalId) return false
   const turn = turnOf(params)
   if (turn === undefined) return true
@@ -26,14 +78,13 @@ export function belongsToTurn(s: LiveSession, params: Record<string, unknown>): 
 }
 
 /** A Codex tool item as a tool card: command runs, file changes and MCP tool calls. */
-function toolCard(item: Record<string, unknown>): ({ toolCallId: string } & Record<string, unknown>) | undefined {
-  if (typeof item.id !== 'string') return undefined
+function toolCard(item: Item): ({ toolCallId: string } & Record<string, unknown>) | undefined {
+  if (item.id === undefined) return undefined
   switch (item.type) {
     case 'commandExecution':
       return { toolCallId: item.id, title: item.command, kind: 'execute' }
     case 'fileChange': {
-      const changes = Array.isArray(item.changes) ? item.changes.map(record) : []
-      const paths = changes.map((c) => c.path).filter((p): p is string => typeof p === 'string')
+      const paths = (item.changes ?? []).map((c) => c.path).filter((p): p is string => p !== undefined)
       return { toolCallId: item.id, title: paths.join(', ') || '文件修改', kind: 'edit' }
     }
     case 'mcpToolCall':
@@ -46,56 +97,64 @@ function toolCard(item: Record<string, unknown>): ({ toolCallId: string } & Reco
 const ITEM_END: Record<string, ToolCardEnd> = { completed: 'completed', failed: 'failed', declined: 'cancelled' }
 
 /** A finished item's card: its status, and what the tool printed or returned. */
-function finishedCard(
-  item: Record<string, unknown>,
-  card: { toolCallId: string },
-): { toolCallId: string } & Record<string, unknown> {
-  const status = (typeof item.status === 'string' && ITEM_END[item.status]) || 'completed'
+function finishedCard(item: Item, card: { toolCallId: string }): { toolCallId: string } & Record<string, unknown> {
+  const status = (item.status !== undefined && ITEM_END[item.status]) || 'completed'
   const update: { toolCallId: string } & Record<string, unknown> = { toolCallId: card.toolCallId, status }
-  if (typeof item.aggregatedOutput === 'string') update.rawOutput = item.aggregatedOutput
+  if (item.aggregatedOutput !== undefined) update.rawOutput = item.aggregatedOutput
   else if (item.result !== undefined && item.result !== null) update.rawOutput = item.result
-  if (typeof item.exitCode === 'number') update.exitCode = item.exitCode
+  if (item.exitCode !== undefined) update.exitCode = item.exitCode
   if (item.error !== undefined && item.error !== null) update.error = item.error
   return update
 }
 
+function isNotice(method: string): method is keyof typeof NOTICES {
+  return Object.hasOwn(NOTICES, method)
+}
+
 export function codexNotification(host: DriverHost, s: LiveSession, method: string, value: unknown): void {
-  const params = record(value)
-  if (!belongsToTurn(s, params)) return
-  const item = record(params.item)
+  if (!isNotice(method)) return
+  const context = { sessionId: s.id, method }
   switch (method) {
-    case 'item/agentMessage/delta':
-      if (typeof params.delta === 'string') host.delta(s, params.delta)
+    case 'item/agentMessage/delta': {
+      const params = peerInput(NOTICES[method], value, codexLog, context)
+      if (params && belongsToTurn(s, params)) host.delta(s, params.delta)
       return
+    }
     case 'item/completed': {
+      const params = peerInput(NOTICES[method], value, codexLog, context)
+      if (!params || !belongsToTurn(s, params)) return
+      const { item } = params
       // replies that came without deltas show once, from the finished item
-      if (item.type === 'agentMessage' && !s.output && typeof item.text === 'string') host.delta(s, item.text)
+      if (item.type === 'agentMessage' && !s.output && item.text !== undefined) host.delta(s, item.text)
       const card = toolCard(item)
       if (card) toolUpdated(host, s, finishedCard(item, card))
       return
     }
     case 'item/started': {
-      const card = toolCard(item)
+      const params = peerInput(NOTICES[method], value, codexLog, context)
+      if (!params || !belongsToTurn(s, params)) return
+      const card = toolCard(params.item)
       if (card) toolStarted(host, s, card)
       return
     }
     case 'turn/completed': {
-      const turn = record(params.turn)
-      if (typeof turn.id === 'string') {
-        codexConnection(s).endedTurns.add(turn.id)
-      }
+      const params = peerInput(NOTICES[method], value, codexLog, context)
+      if (!params || !belongsToTurn(s, params)) return
+      const turn: EndedTurn = params.turn ?? {}
+      if (turn.id !== undefined) codexConnection(s).endedTurns.add(turn.id)
       if (turn.error !== undefined && turn.error !== null) {
         closeOpenTools(host, s, s.cancelled ? 'cancelled' : 'failed')
-        const error = record(turn.error)
-        host.fail(s, typeof error.message === 'string' && error.message ? new Error(error.message) : turn.error)
+        const message = TurnError.safeParse(turn.error)
+        host.fail(s, message.success ? new Error(message.data.message) : turn.error)
         return
       }
-      const status = typeof turn.status === 'string' && turn.status ? turn.status : 'completed'
+      const status = turn.status || 'completed'
       closeOpenTools(host, s, turnEnd(s, status === 'completed'))
       host.complete(s, status, status === 'completed')
       return
     }
-    default:
-      return
   }
 }
+
+/** A failed turn's error, when it says what went wrong. */
+const TurnError = z.looseObject({ message: z.string().min(1) })

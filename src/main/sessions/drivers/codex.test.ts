@@ -14,6 +14,7 @@ import {
 import { EventLog } from '../../../../test/fakes/json-rpc-peer/event-log.js'
 import { ManualClock } from '../../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
+import { captureLogs } from '../../platform/logger.js'
 import { ExternalSessionManager } from '../external-session-manager.js'
 import type { ProcessStarter } from '../json-rpc.js'
 import { codexStarter } from './codex.js'
@@ -129,6 +130,34 @@ describe('Codex sessions', () => {
     expect(turn.input[0].type).toBe('text')
     expect(turn.input[0].text).toContain('## My request:\nlook')
     expect(turn.input[1]).toEqual({ type: 'localImage', path: picture.path })
+  })
+
+  it('skips and logs notifications of no known shape, and the turn goes on', async () => {
+    const { m, id } = await started({
+      turns: [
+        {
+          steps: [
+            { delta: 'Hello' },
+            { notify: 'item/agentMessage/delta', params: { itemId: 'msg-1', delta: 42 } },
+            { notify: 'item/started', params: { item: 'not an item' } },
+            { delta: ' world' },
+            { complete: 'completed' },
+          ],
+        },
+      ],
+    })
+    const captured = captureLogs()
+    try {
+      await expect(m.prompt(id, 'go')).resolves.toEqual({ state: 'completed', text: 'Hello world' })
+    } finally {
+      captured.dispose()
+    }
+    const skipped = captured.lines.filter((l) => l.msg === 'skipped a tool message of no known shape')
+    expect(skipped.map((l) => [l.method, l.sessionId, l.issue])).toEqual([
+      ['item/agentMessage/delta', id, expect.stringMatching(/^delta: /)],
+      ['item/started', id, expect.stringMatching(/^item: /)],
+    ])
+    expect(events.of('tool.started')).toEqual([])
   })
 
   it('fails a turn whose turn/completed carries an error', async () => {

@@ -1,10 +1,13 @@
+import { z } from 'zod'
+import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess } from '../../platform/process.js'
 import { LocalJsonRpc, type ProcessStarter } from '../json-rpc.js'
 import type { LiveSession } from '../live-session.js'
+import { peerInput } from '../peer-input.js'
 import { codexRequest } from './codex-approvals.js'
 import { codexConnection } from './codex-connection.js'
 import { codexNotification } from './codex-events.js'
-import { type DriverHost, type ProviderDriver, record, type TurnInput } from './driver.js'
+import type { DriverHost, ProviderDriver, TurnInput } from './driver.js'
 import { closeOpenTools } from './tool-cards.js'
 
 /** Codex sessions: one app-server process per session, spoken to over line-delimited JSON-RPC. */
@@ -24,10 +27,12 @@ export function codexStarter(spawn: ProcessStarter = spawnProcess): ProcessStart
     })
 }
 
-function idOf(answer: unknown, member: 'thread' | 'turn'): string | undefined {
-  const id = record(record(answer)[member]).id
-  return typeof id === 'string' && id.length > 0 ? id : undefined
-}
+const codexLog = log.child({ component: 'codex-driver' })
+
+/** The answers to thread/start, thread/resume and turn/start name what they opened. */
+const Opened = z.looseObject({ id: z.string().min(1) })
+const ThreadAnswer = z.looseObject({ thread: Opened })
+const TurnAnswer = z.looseObject({ turn: Opened })
 
 function channel(s: LiveSession): LocalJsonRpc {
   const { rpc } = codexConnection(s)
@@ -81,7 +86,8 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
 
     async load(s, threadId) {
       const answer = await channel(s).request('thread/resume', { threadId, excludeTurns: true })
-      if (idOf(answer, 'thread') !== threadId) throw new Error('Codex 返回了不同的会话')
+      const resumed = peerInput(ThreadAnswer, answer, codexLog, { sessionId: s.id, method: 'thread/resume' })
+      if (resumed?.thread.id !== threadId) throw new Error('Codex 返回了不同的会话')
     },
 
     async prompt(s, turn: TurnInput) {
@@ -95,7 +101,8 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
           ephemeral: false,
           ...(s.model ? { model: s.model } : {}),
         })
-        const threadId = idOf(answer, 'thread')
+        const threadId = peerInput(ThreadAnswer, answer, codexLog, { sessionId: s.id, method: 'thread/start' })?.thread
+          .id
         if (!threadId) throw new Error('Codex 未返回会话 ID')
         s.externalId = threadId
         host.persist()
@@ -110,7 +117,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
         ...(s.model ? { model: s.model } : {}),
         ...(s.effort ? { effort: s.effort } : {}),
       })
-      const turnId = idOf(answer, 'turn')
+      const turnId = peerInput(TurnAnswer, answer, codexLog, { sessionId: s.id, method: 'turn/start' })?.turn.id
       if (!turnId) throw new Error('Codex 未返回任务 ID')
       if (s.running) connection.turnId = turnId
       // a cancel that came while turn/start was on its way could not name the turn yet

@@ -1,0 +1,28 @@
+import type { Logger } from 'pino'
+import type { z } from 'zod'
+
+/**
+ * Reads one message of a tool with the schema of its kind. A message that does not fit is logged
+ * once, with where it came from and what was wrong (never its content, which may hold secrets), and
+ * the caller skips it: a tool's odd line never ends the session.
+ */
+export function peerInput<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  logger: Logger,
+  context: Record<string, unknown>,
+): z.infer<S> | undefined {
+  const parsed = schema.safeParse(value)
+  if (parsed.success) return parsed.data
+  const issue = parsed.error.issues[0]
+  logger.warn(
+    { ...context, issue: issue ? `${issue.path.join('.') || '(message)'}: ${issue.message}` : undefined },
+    'skipped a tool message of no known shape',
+  )
+  return undefined
+}
+
+/** A field a tool may leave out or send in another shape; either reads as absent. */
+export function loose<T extends z.ZodType>(schema: T) {
+  return schema.optional().catch(undefined)
+}
