@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
+import { z } from 'zod'
+import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
-import { type DriverHost, record } from './driver.js'
+import { loose, peerInput } from '../peer-input.js'
+import type { DriverHost } from './driver.js'
 
 /**
  * Claude Code's permission requests over its stream-json control protocol (`--permission-prompt-tool
@@ -19,6 +22,23 @@ export const CLAUDE_DENIED_TEXT = '用户拒绝了此操作'
 
 const firstText = (...values: unknown[]) =>
   values.find((v) => typeof v === 'string' && v.length > 0) as string | undefined
+
+const permissionLog = log.child({ component: 'claude-driver' })
+
+/** A control request of the tool; a permission question names the tool use and its input. */
+const ControlRequest = z.looseObject({
+  request_id: loose(z.string()),
+  request: z
+    .looseObject({
+      subtype: z.unknown().optional(),
+      tool_name: loose(z.string()),
+      tool_use_id: loose(z.string()),
+      input: loose(z.record(z.string(), z.unknown())),
+      permission_suggestions: loose(z.array(z.unknown())),
+      description: loose(z.string()),
+    })
+    .catch({}),
+})
 
 const EDIT_TOOLS = new Set(['Edit', 'MultiEdit', 'Write', 'NotebookEdit'])
 
@@ -61,14 +81,15 @@ export class ClaudePermissions {
     message: Record<string, unknown>,
     reply: (answer: ControlAnswer) => void,
   ): void {
-    const requestId = typeof message.request_id === 'string' ? message.request_id : ''
-    const request = record(message.request)
+    // every request is answered, so one of another shape reads as an unsupported one
+    const { request_id: requestId = '', request = {} } =
+      peerInput(ControlRequest, message, permissionLog, { sessionId: s.id }) ?? {}
     if (request.subtype !== 'can_use_tool') {
       reply(controlError(requestId, `unsupported control request: ${String(request.subtype)}`))
       return
     }
     const tool = firstText(request.tool_name) ?? 'tool'
-    const input = record(request.input)
+    const input = request.input ?? {}
     const toolUseId = firstText(request.tool_use_id)
     const cardId = randomUUID()
     this.pending.set(cardId, {
@@ -77,7 +98,7 @@ export class ClaudePermissions {
         this.pending.delete(cardId)
         if (optionId === 'allow' || optionId === 'allow_always') {
           const response: Record<string, unknown> = { behavior: 'allow', updatedInput: input }
-          if (optionId === 'allow_always' && Array.isArray(request.permission_suggestions)) {
+          if (optionId === 'allow_always' && request.permission_suggestions) {
             response.updatedPermissions = request.permission_suggestions
           }
           reply(controlSuccess(requestId, response))

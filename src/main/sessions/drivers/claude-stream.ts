@@ -1,5 +1,7 @@
+import { z } from 'zod'
 import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
+import { loose, peerInput } from '../peer-input.js'
 import { type DriverHost, record } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
@@ -28,24 +30,73 @@ export interface ClaudeStreamHooks {
   status(text: string | undefined): void
 }
 
+/** Every stream-json line: its kind, and the tool's conversation id once it has one. */
+const StreamLine = z.looseObject({
+  type: z.string(),
+  subtype: loose(z.string()),
+  session_id: loose(z.string()),
+})
+
+/** The tool waits to retry a failed model request. */
+const ApiRetry = z.looseObject({
+  attempt: loose(z.number()),
+  max_retries: loose(z.number()),
+  error_status: loose(z.number()),
+})
+
+/** A piece of streamed output; only text deltas are read. */
+const StreamEvent = z.looseObject({
+  event: z.looseObject({
+    delta: loose(z.looseObject({ type: loose(z.string()), text: loose(z.string()) })),
+  }),
+})
+
+/** One block of a message: text, a tool use (assistant) or a tool result (user); others pass by. */
+const Block = z
+  .looseObject({
+    type: loose(z.string()),
+    text: loose(z.string()),
+    id: loose(z.string()),
+    name: z.unknown().optional(),
+    input: z.unknown().optional(),
+    tool_use_id: loose(z.string()),
+    is_error: z.unknown().optional(),
+    content: z.unknown().optional(),
+  })
+  .catch({})
+
+/** An assistant or user message with its blocks. */
+const Message = z.looseObject({ message: z.looseObject({ content: z.array(Block) }) })
+
+const Denial = z
+  .looseObject({
+    tool_name: loose(z.string()),
+    tool_use_id: loose(z.string()),
+    tool_input: loose(z.record(z.string(), z.unknown())),
+  })
+  .catch({})
+
+/** The run's end: its outcome and what the tool refused on the way. */
+const Result = z.looseObject({
+  subtype: loose(z.string()),
+  is_error: z.unknown().optional(),
+  errors: loose(z.array(z.unknown())),
+  result: loose(z.string()),
+  permission_denials: loose(z.array(Denial)),
+})
+
 /** The status shown while Claude Code waits to retry a failed model request. */
-export function retryStatus(event: Record<string, unknown>): string {
-  const attempt = typeof event.attempt === 'number' ? event.attempt : '?'
-  const max = typeof event.max_retries === 'number' ? event.max_retries : '?'
-  const code = typeof event.error_status === 'number' ? `（状态码 ${event.error_status}）` : ''
-  return `正在重试（${attempt}/${max}）…${code}`
+export function retryStatus(event: z.infer<typeof ApiRetry>): string {
+  const code = event.error_status !== undefined ? `（状态码 ${event.error_status}）` : ''
+  return `正在重试（${event.attempt ?? '?'}/${event.max_retries ?? '?'}）…${code}`
 }
 
-function denialsOf(value: unknown): ClaudeDenial[] {
-  if (!Array.isArray(value)) return []
-  return value.map((entry) => {
-    const d = record(entry)
-    return {
-      tool: typeof d.tool_name === 'string' ? d.tool_name : 'tool',
-      ...(typeof d.tool_use_id === 'string' ? { toolUseId: d.tool_use_id } : {}),
-      input: record(d.tool_input),
-    }
-  })
+function denialsOf(value: readonly z.infer<typeof Denial>[] | undefined): ClaudeDenial[] {
+  return (value ?? []).map((d) => ({
+    tool: d.tool_name ?? 'tool',
+    ...(d.tool_use_id !== undefined ? { toolUseId: d.tool_use_id } : {}),
+    input: d.tool_input ?? {},
+  }))
 }
 
 function toolOutput(content: unknown): unknown {
@@ -75,16 +126,20 @@ export class ClaudeStream {
       if (text.trim()) streamLog.debug({ sessionId: this.s.id, length: text.length }, 'skipped a line that is not JSON')
       return
     }
-    const event = record(value)
     const { host, s } = this
-    if (typeof event.session_id === 'string' && event.session_id && event.session_id !== s.externalId) {
+    const context = { sessionId: s.id }
+    const event = peerInput(StreamLine, value, streamLog, context)
+    if (!event) return
+    if (event.session_id && event.session_id !== s.externalId) {
       // saved only when it changes, so the next turn resumes it
       s.externalId = event.session_id
       host.persist()
     }
+    const read = <S extends z.ZodType>(schema: S) =>
+      peerInput(schema, value, streamLog, { ...context, type: event.type })
     if (event.type === 'system' && event.subtype === 'api_retry') {
       this.retrying = true
-      this.hooks.status(retryStatus(event))
+      this.hooks.status(retryStatus(read(ApiRetry) ?? {}))
       return
     }
     if (this.retrying && (event.type === 'stream_event' || event.type === 'assistant' || event.type === 'result')) {
@@ -96,20 +151,17 @@ export class ClaudeStream {
         this.hooks.control(event)
         return
       case 'stream_event': {
-        const delta = record(record(event.event).delta)
-        if (delta.type === 'text_delta' && typeof delta.text === 'string') {
+        const delta = read(StreamEvent)?.event.delta
+        if (delta?.type === 'text_delta' && delta.text !== undefined) {
           this.deltas = true
           host.delta(s, delta.text)
         }
         return
       }
       case 'assistant': {
-        const content = record(event.message).content
-        if (!Array.isArray(content)) return
-        for (const entry of content) {
-          const block = record(entry)
-          if (block.type === 'text' && typeof block.text === 'string' && !this.deltas) host.delta(s, block.text)
-          else if (block.type === 'tool_use' && typeof block.id === 'string') {
+        for (const block of read(Message)?.message.content ?? []) {
+          if (block.type === 'text' && block.text !== undefined && !this.deltas) host.delta(s, block.text)
+          else if (block.type === 'tool_use' && block.id !== undefined) {
             toolStarted(host, s, { toolCallId: block.id, title: block.name, rawInput: block.input })
           }
         }
@@ -117,11 +169,8 @@ export class ClaudeStream {
       }
       case 'user': {
         // the tool's results come back as the next user message
-        const content = record(event.message).content
-        if (!Array.isArray(content)) return
-        for (const entry of content) {
-          const block = record(entry)
-          if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue
+        for (const block of read(Message)?.message.content ?? []) {
+          if (block.type !== 'tool_result' || block.tool_use_id === undefined) continue
           toolUpdated(host, s, {
             toolCallId: block.tool_use_id,
             status: block.is_error === true ? 'failed' : 'completed',
@@ -131,11 +180,13 @@ export class ClaudeStream {
         return
       }
       case 'result': {
-        const subtype = typeof event.subtype === 'string' ? event.subtype : ''
-        const isError = event.is_error === true || subtype.startsWith('error')
-        const errors = Array.isArray(event.errors) ? event.errors.filter((e): e is string => typeof e === 'string') : []
-        const text = typeof event.result === 'string' ? event.result : undefined
-        this.result = { isError, text, errors, denials: denialsOf(event.permission_denials) }
+        // a result of another shape still ends the run, as a plain success
+        const result = read(Result) ?? {}
+        const subtype = result.subtype ?? ''
+        const isError = result.is_error === true || subtype.startsWith('error')
+        const errors = (result.errors ?? []).filter((e): e is string => typeof e === 'string')
+        const text = result.result
+        this.result = { isError, text, errors, denials: denialsOf(result.permission_denials) }
         if (!isError && !s.output && text) host.delta(s, text)
         return
       }

@@ -199,6 +199,28 @@ describe('Claude Code sessions', () => {
     await expect(m.prompt(id, 'x')).resolves.toMatchObject({ state: 'failed', error: message })
   })
 
+  it('skips and logs lines of no known shape, and the run goes on to its result', async () => {
+    const steps = [
+      { delta: 'Hello' },
+      { line: [1, 2] },
+      { line: { type: 'assistant', message: { content: 'not blocks' } } },
+      { delta: ' world' },
+      { result: 'Hello world' },
+    ]
+    const { m, id } = await started({ runs: [{ steps }] })
+    const captured = captureLogs()
+    try {
+      await expect(m.prompt(id, 'x')).resolves.toEqual({ state: 'completed', text: 'Hello world' })
+    } finally {
+      captured.dispose()
+    }
+    const skipped = captured.lines.filter((l) => l.msg === 'skipped a tool message of no known shape')
+    expect(skipped.map((l) => [l.sessionId, l.type, l.issue])).toEqual([
+      [id, undefined, expect.stringMatching(/^\(message\): /)],
+      [id, 'assistant', expect.stringMatching(/^message\.content: /)],
+    ])
+  })
+
   it('logs a run that ends without a result, with its session and error output', async () => {
     const { m, id } = await started({ runs: [{ steps: [{ stderr: 'Error: model not allowed\n' }, { exit: 3 }] }] })
     const captured = captureLogs()
