@@ -1,24 +1,21 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { log, logged } from '../../main/platform/logger.js'
-import type { DesktopPlatform } from '../../main/platform/platform.js'
-import { ConfigStore } from '../../main/shell/config.js'
 import type { RunningApp } from '../../main/shell/main.js'
 import { windowSize } from '../../main/shell/window-size.js'
 import { BROWSER_NOT_FOUND, findBrowser } from './browser-lookup.js'
-import { disablePasswordSaving, launchPipeBrowser } from './launch.js'
+import type { BrowserLink } from './cdp-session.js'
+import { DEFAULT_WORK_AREA, disablePasswordSaving, launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
 import { appPaths, appVersion } from './paths.js'
-import { createChromiumHost, DEFAULT_WORK_AREA } from './platform.js'
-
-const cliLog = log.child({ component: 'cli' })
+import { SingleInstanceLock } from './single-instance.js'
 
 /**
  * The `tesmar` command: runs Tesmar in a Chromium-family browser. With --screenshot (and
  * --headless) it writes a PNG of the settled window and quits. Whatever ends the run, the browser
- * is stopped and the process exits. Only the host's own modules load before the browser starts;
- * the core follows while the browser comes up.
+ * is stopped and the process exits. Only what starts the browser loads before it (no schema or
+ * core module): the host and the core load while the browser comes up.
  */
 
 interface CliOptions {
@@ -27,6 +24,11 @@ interface CliOptions {
   screenshot: string | null
   pageDir: string
 }
+
+const cliLog = log.child({ component: 'cli' })
+
+/** The settings file, as the settings module names it. */
+const CONFIG_FILE = 'config.json'
 
 /** Exit code when no Chromium-family browser was found. */
 const NO_BROWSER_EXIT_CODE = 3
@@ -62,9 +64,43 @@ function parseArgs(argv: string[]): CliOptions {
   return options
 }
 
+/**
+ * The `browserPath` setting, read before the settings module (and the schema library it loads):
+ * a non-empty text, as the settings module reads it. A damaged file is left as it is here; the
+ * core sets it aside when it reads it and tells the window.
+ */
+function configuredBrowser(userData: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path.join(userData, CONFIG_FILE), 'utf8'))
+    const configured = value && typeof value === 'object' ? (value as Record<string, unknown>).browserPath : undefined
+    return typeof configured === 'string' && configured.length > 0 ? configured : undefined
+  } catch {
+    // absent or damaged: the usual places are looked in
+    return undefined
+  }
+}
+
 /** The browser this user's settings choose, else the usual places (fails with BROWSER_NOT_FOUND). */
 function browserFor(userData: string): string {
-  return findBrowser({ configured: new ConfigStore(userData).text('browserPath') })
+  return findBrowser({ configured: configuredBrowser(userData) })
+}
+
+/** Starts the browser on this user's profile, with the window opening at `url`. */
+function startBrowser(userData: string, headless: boolean): BrowserLink {
+  const executable = browserFor(userData)
+  const profile = path.join(userData, 'browser-profile')
+  mkdirSync(profile, { recursive: true })
+  disablePasswordSaving(profile)
+  return launchPipeBrowser({
+    executable,
+    userDataDir: profile,
+    headless,
+    // Headless, the host navigates the window itself: a blank start keeps the page's process free
+    // for the set-up instead of loading a page that is replaced. An app window is named after its
+    // address, so it starts at the page's.
+    url: headless ? 'about:blank' : APP_URL,
+    size: windowSize(DEFAULT_WORK_AREA),
+  })
 }
 
 function fail(message: string): never {
@@ -109,23 +145,36 @@ async function main(): Promise<void> {
   }
   mkdirSync(paths.userData, { recursive: true })
 
+  // Once this copy holds the lock, the browser starts first: it is the slowest to come up, and the
+  // host's and the core's modules load and the services are built meanwhile. The core asks for the
+  // lock again and gets the same answer.
+  const lock = new SingleInstanceLock(paths.userData)
+  let early: { link: BrowserLink } | { error: unknown } | null = null
+  try {
+    if (await lock.acquire()) {
+      try {
+        early = { link: startBrowser(paths.userData, options.headless) }
+      } catch (error) {
+        // told the way every launch failure is, once the host asks for the browser
+        early = { error }
+      }
+    }
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error))
+  }
+  const started = early
+
   let exiting = false
+  const { createChromiumHost } = await import('./platform.js')
   const host = createChromiumHost({
     pageDir: options.pageDir,
     paths,
+    lock,
     workArea: options.headless ? DEFAULT_WORK_AREA : undefined,
-    async launch({ userData }) {
-      const executable = browserFor(userData)
-      const profile = path.join(userData, 'browser-profile')
-      mkdirSync(profile, { recursive: true })
-      disablePasswordSaving(profile)
-      return launchPipeBrowser({
-        executable,
-        userDataDir: profile,
-        headless: options.headless,
-        url: APP_URL,
-        size: windowSize(DEFAULT_WORK_AREA),
-      })
+    async launch() {
+      if (!started) throw new Error('另一个 Tesmar 正在运行')
+      if ('error' in started) throw started.error
+      return started.link
     },
     onExit(code) {
       exiting = true
@@ -146,17 +195,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
 
-  // The browser is the slowest to start: once this copy holds the lock, it starts before the core's
-  // modules load (their evaluation holds the event loop) and comes up while they load and the
-  // services are built. The core asks for the lock again and gets this answer.
-  const locked = platform.app.requestSingleInstanceLock()
-  const early: DesktopPlatform = { ...platform, app: { ...platform.app, requestSingleInstanceLock: () => locked } }
-
   let app: RunningApp | null
   try {
-    if (await locked) void platform.app.whenReady().catch(logged(cliLog, 'start-up failed', {}, 'error'))
+    // The window's page is set up while the core's modules load.
+    if (started) void platform.app.whenReady().catch(logged(cliLog, 'start-up failed', {}, 'error'))
     const { startApp } = await import('../../main/shell/main.js')
-    app = await startApp(early, { pageDir: options.pageDir })
+    app = await startApp(platform, { pageDir: options.pageDir })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     process.stderr.write(`Tesmar 无法启动：${message}\n`)

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { launchPipeBrowser } from './launch.js'
 
 // A stand-in browser on the debugging pipe: it announces its first page and answers every command,
-// except the one named by FAIL_METHOD, which it refuses as a browser without that domain would.
+// except the one named by FAIL_METHOD, which it refuses as a browser without that domain would. A
+// command sent in a target's session is answered with that session's id.
 const FAKE_BROWSER = `#!/usr/bin/env node
 const fs = require('node:fs')
 const out = fs.createWriteStream(null, { fd: 4 })
@@ -16,12 +17,12 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
   const frames = text.split('\\u0000')
   text = frames.pop()
   for (const frame of frames) {
-    const { id, method } = JSON.parse(frame)
+    const { id, method, sessionId } = JSON.parse(frame)
     if (method === process.env.FAIL_METHOD) send({ id, error: { message: "'" + method + "' wasn't found" } })
-    else if (method === 'Target.attachToTarget') send({ id, result: { sessionId: 'S1' } })
-    else send({ id, result: {} })
+    else send({ id, result: sessionId ? { sessionId } : {} })
     if (method === 'Browser.close') process.exit(0)
     if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page' } } })
+    if (method === 'Target.setAutoAttach') send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } })
   }
 })
 `
@@ -56,10 +57,12 @@ describe.skipIf(process.platform === 'win32')('browser set-up', () => {
     }
   })
 
-  it('opens the window when every set-up call succeeds', async () => {
+  it('opens the window in the session the browser attached its first page with', async () => {
     const link = fakeBrowser('none')
     try {
-      await expect(link.openWindow()).resolves.toMatchObject({ targetId: 'T1' })
+      const window = await link.openWindow()
+      expect(window.targetId).toBe('T1')
+      await expect(window.session.send('Page.enable')).resolves.toEqual({ sessionId: 'S1' })
     } finally {
       await link.close()
     }

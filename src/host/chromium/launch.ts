@@ -1,11 +1,15 @@
 import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { log, logged } from '../../main/platform/logger.js'
+import type { WorkArea } from '../../main/platform/platform.js'
 import { isRecord, readJsonSync, writeJsonAtomicSync } from '../../main/platform/state-file.js'
 import { spawnPipeBrowser } from './cdp-pipe.js'
 import type { BrowserLink, CdpSession, WindowTarget } from './cdp-session.js'
 
 const launchLog = log.child({ component: 'launch' })
+
+/** Used when the screen cannot be asked (headless): a common full-HD desktop. */
+export const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 }
 
 export interface LaunchOptions {
   executable: string
@@ -159,8 +163,21 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
   ]
 
   // New targets start paused: a page other than the window is closed before it loads anything;
-  // anything else (workers, the browser's own UI) is let go.
+  // anything else (workers, the browser's own UI) is let go. The window's page is the first page
+  // attached; the session the browser attached it with is the window's own.
   let windowTarget: string | null = null
+  let resolveWindow!: (target: { targetId: string; sessionId: string }) => void
+  const firstPage = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+    resolveWindow = resolve
+    connection.closed.then(() => {
+      const tail = stderrTail()
+      reject(
+        new Error(
+          `浏览器启动失败${child.exitCode !== null ? `（退出码 ${child.exitCode}）` : ''}${tail ? `：${tail}` : ''}`,
+        ),
+      )
+    })
+  })
   root.on(
     'Target.attachedToTarget',
     ({
@@ -172,7 +189,10 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       targetInfo: TargetInfo
       waitingForDebugger: boolean
     }) => {
-      if (targetInfo.type === 'page' && windowTarget === null) windowTarget = targetInfo.targetId
+      if (targetInfo.type === 'page' && windowTarget === null) {
+        windowTarget = targetInfo.targetId
+        resolveWindow({ targetId: targetInfo.targetId, sessionId })
+      }
       if (targetInfo.type === 'page' && targetInfo.targetId !== windowTarget) {
         void closeForeignPage(connection.session(sessionId), root, targetInfo.targetId)
       } else if (waitingForDebugger) {
@@ -187,23 +207,8 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
   const setUpDone = Promise.all(setUp)
   // read by openWindow; until then a failure must not count as unhandled
   setUpDone.catch(logged(launchLog, 'browser set-up failed', {}, 'error'))
-
-  const firstPage = new Promise<TargetInfo>((resolve, reject) => {
-    const sub = root.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
-      if (targetInfo.type !== 'page') return
-      sub.dispose()
-      windowTarget ??= targetInfo.targetId
-      resolve(targetInfo)
-    })
-    connection.closed.then(() => {
-      const tail = stderrTail()
-      reject(
-        new Error(
-          `浏览器启动失败${child.exitCode !== null ? `（退出码 ${child.exitCode}）` : ''}${tail ? `：${tail}` : ''}`,
-        ),
-      )
-    })
-  })
+  // read by openWindow
+  firstPage.catch(() => {})
   let used = false
 
   return {
@@ -218,8 +223,7 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       } catch (error) {
         throw new Error(`浏览器启动失败：${error instanceof Error ? error.message : String(error)}`)
       }
-      const { targetId } = await firstPage
-      const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
+      const { targetId, sessionId } = await firstPage
       return {
         targetId,
         session: connection.session(sessionId),

@@ -13,6 +13,7 @@ import { type AttachedPage, attachPage } from './attach.js'
 import type { BrowserLink } from './cdp-session.js'
 import { readClipboardImages } from './clipboard.js'
 import { createDialogs } from './dialogs.js'
+import { DEFAULT_WORK_AREA } from './launch.js'
 import { mediaUrl } from './media-server.js'
 import { appUrl, frameOf, type WindowFrame } from './origins.js'
 import { createOsShell } from './os-shell.js'
@@ -23,8 +24,7 @@ import { ChromiumWindow } from './window.js'
 
 const hostLog = log.child({ component: 'host' })
 
-/** Used when the screen cannot be asked (headless): a common full-HD desktop. */
-export const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 }
+export { DEFAULT_WORK_AREA }
 
 export interface ChromiumHostOptions {
   /** Folder of the built page (index.html, assets/, tesmar-icon.png). */
@@ -36,6 +36,8 @@ export interface ChromiumHostOptions {
   os?: NodeJS.Platform
   env?: NodeJS.ProcessEnv
   paths?: { userData: string; downloads: string; home: string }
+  /** The single-instance lock, when the caller took it before the host was made. */
+  lock?: SingleInstanceLock
   /** Called once when the application has ended, with its exit code. */
   onExit(code: number): void
 }
@@ -87,7 +89,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const allClosed = new Listeners<[]>()
   const activate = new Listeners<[]>()
   const beforeQuit = new Listeners<[{ preventDefault(): void }]>()
-  const lock = new SingleInstanceLock(paths.userData, () => secondInstance.fire(), os)
+  const lock = options.lock ?? new SingleInstanceLock(paths.userData, undefined, os)
+  lock.listen(() => secondInstance.fire())
   const secrets = new SecretBox()
   const store = new DisposableStore()
 

@@ -23,6 +23,18 @@ describe('single-instance lock', () => {
     expect(knocks).toBe(1)
   })
 
+  it('gives the same answer when asked again and tells every listener of a knock', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-lock-'))
+    const heard: string[] = []
+    const first = lock(dir, () => heard.push('constructor'))
+    const stop = first.listen(() => heard.push('listener'))
+    expect([await first.acquire(), await first.acquire()]).toEqual([true, true])
+    expect(await lock(dir).acquire()).toBe(false)
+    stop()
+    expect(await lock(dir).acquire()).toBe(false)
+    expect(heard).toEqual(['constructor', 'listener', 'constructor'])
+  })
+
   it('takes over a socket file nobody answers on', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-lock-'))
     writeFileSync(lockAddress(dir, 'linux'), '')

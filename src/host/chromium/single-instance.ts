@@ -64,18 +64,39 @@ function listen(server: net.Server, address: string): Promise<boolean> {
 
 export class SingleInstanceLock {
   private server: net.Server | null = null
+  private acquiring: Promise<boolean> | null = null
   private readonly address: string
+  private readonly listeners = new Set<() => void>()
 
   constructor(
     userData: string,
-    private readonly onSecondInstance: () => void,
+    onSecondInstance?: () => void,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {
     this.address = lockAddress(userData, platform)
+    if (onSecondInstance) this.listeners.add(onSecondInstance)
   }
 
-  /** True when this copy holds the lock; false when another copy runs (and has been told). */
-  async acquire(): Promise<boolean> {
+  /** Also tells `listener` when a later copy knocks; returns the function that stops it. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /**
+   * True when this copy holds the lock; false when another copy runs (and has been told). Asked
+   * again, it gives the same answer: the command takes the lock before the core asks for it.
+   */
+  acquire(): Promise<boolean> {
+    this.acquiring ??= this.take()
+    return this.acquiring
+  }
+
+  private fireSecondInstance(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+
+  private async take(): Promise<boolean> {
     if (this.platform !== 'win32') mkdirSync(path.dirname(this.address), { recursive: true })
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = net.createServer((socket) => {
@@ -84,7 +105,7 @@ export class SingleInstanceLock {
         socket.on('data', (chunk: string) => {
           text += chunk
           if (!text.includes('\n')) return
-          if (text.trim() === SECOND_INSTANCE) this.onSecondInstance()
+          if (text.trim() === SECOND_INSTANCE) this.fireSecondInstance()
           socket.end('ok\n')
         })
         socket.on('error', () => {})
@@ -104,6 +125,7 @@ export class SingleInstanceLock {
   release(): void {
     const server = this.server
     this.server = null
+    this.acquiring = null
     if (!server) return
     // Closing the server removes its socket file too.
     server.close()
