@@ -8,6 +8,7 @@ import type { TesmarAccount } from '../main/account/client.js'
 import { AccountProjection } from '../main/account/projection/index.js'
 import { type ExternalWorker, RESTARTED } from '../main/account/worker.js'
 import type { RunningService } from './app.js'
+import { childEvents } from './testing/child-events.js'
 import { type FakeTool, startTestDesktop } from './testing/desktop.js'
 import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
 
@@ -389,40 +390,7 @@ function desktopProcess(base: string, userData: string, project: string) {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   )
-  const seen: Json[] = []
-  const waiting: Array<{ event: string; resolve: (value: Json) => void }> = []
-  let buffer = ''
-  child.stdout?.on('data', (chunk) => {
-    buffer += String(chunk)
-    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, at)
-      buffer = buffer.slice(at + 1)
-      const event = JSON.parse(line) as Json
-      seen.push(event)
-      const waiter = waiting.findIndex((w) => w.event === event.event)
-      if (waiter >= 0) waiting.splice(waiter, 1)[0].resolve(event)
-    }
-  })
-  return {
-    child,
-    seen,
-    next(event: string): Promise<Json> {
-      const known = seen.find((e) => e.event === event && !e.taken)
-      if (known) {
-        known.taken = true
-        return Promise.resolve(known)
-      }
-      return new Promise((resolve) =>
-        waiting.push({
-          event,
-          resolve: (value) => {
-            value.taken = true
-            resolve(value)
-          },
-        }),
-      )
-    },
-  }
+  return { child, ...childEvents(child) }
 }
 
 /** The service as its own process (the command line), on the given database. */

@@ -1,11 +1,14 @@
-import { spawnSync } from 'node:child_process'
+import { type ChildProcess, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/host/chromium/browser-lookup.js'
+import { RESTARTED } from '../../src/main/account/worker.js'
+import { spawnProcess } from '../../src/main/platform/process.js'
 import type { RunningService } from '../../src/server/app.js'
+import { childEvents } from '../../src/server/testing/child-events.js'
 import { startTestService, type TestDatabase, testDatabase } from '../../src/server/testing/service.js'
 import { type LaunchedApp, launchApp, ROOT } from './harness.js'
 import { createToolDir } from './support/tools.js'
@@ -58,6 +61,12 @@ describe('a task from the phone page on the real desktop core, window and servic
   let database: TestDatabase
   let service: RunningService
   let app: LaunchedApp
+  /** Set once a test quit the in-process app to run the core on its own. */
+  let appClosed = false
+  let desktopEnv: Record<string, string>
+  let userData: string
+  /** The desktop core as its own process, once a test runs it so. */
+  let core: ChildProcess | undefined
   let browser: Browser
   let phone: Page
 
@@ -95,18 +104,18 @@ describe('a task from the phone page on the real desktop core, window and servic
 
     const tools = createToolDir(root)
     for (const name of ['codex', 'claude']) rmSync(path.join(tools.bin, name))
-    app = await launchApp({
-      env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
-        CODEX_HOME: root,
-        CLAUDE_CONFIG_DIR: root,
-        TESMAR_ACCOUNT_URL: service.url,
-        FAKE_ACP_SCENARIO: JSON.stringify(scenario),
-        FAKE_ACP_RECORD: record,
-      },
-    })
+    desktopEnv = {
+      PATH: tools.path,
+      HOME: root,
+      XDG_STATE_HOME: root,
+      CODEX_HOME: root,
+      CLAUDE_CONFIG_DIR: root,
+      TESMAR_ACCOUNT_URL: service.url,
+      FAKE_ACP_SCENARIO: JSON.stringify(scenario),
+      FAKE_ACP_RECORD: record,
+    }
+    userData = path.join(root, 'desktop')
+    app = await launchApp({ userData, env: desktopEnv })
     app.page.setDefaultTimeout(15000)
     await app.page.evaluate(() => {
       const page = window as unknown as { seen: unknown[]; tesmar: { onEvent(f: (v: unknown) => void): void } }
@@ -125,7 +134,12 @@ describe('a task from the phone page on the real desktop core, window and servic
 
   afterAll(async () => {
     await browser?.close()
-    await app?.close()
+    if (!appClosed) await app?.close()
+    if (core?.pid && core.exitCode === null && core.signalCode === null) {
+      const ended = new Promise((resolve) => core?.once('exit', resolve))
+      core.kill('SIGTERM')
+      await ended
+    }
     await service?.close()
     await database?.drop()
     if (root) rmSync(root, { recursive: true, force: true })
@@ -208,5 +222,39 @@ describe('a task from the phone page on the real desktop core, window and servic
     await phone.getByRole('button', { name: '中断' }).click()
     await expect.poll(() => phone.getByText('已中断').count(), { timeout: 15000 }).toBeGreaterThan(0)
     expect(prompts()).toHaveLength(3)
+  })
+
+  it('kill -9 of the desktop core while a task runs: after its restart the task has not run again and the phone shows how it ended', async () => {
+    // the same user data, now in a core process of its own that the test can kill
+    appClosed = true
+    await app.close()
+    const start = () => {
+      core = spawnProcess(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'src/server/testing/core-process.ts'), userData, EMAIL, PASSWORD],
+        { cwd: ROOT, env: { ...process.env, ...desktopEnv } },
+      )
+      core.stderr?.resume()
+      return { child: core, ...childEvents(core) }
+    }
+    const first = start()
+    await first.next('online')
+    await phone.getByLabel('消息').fill('第四次')
+    await phone.getByRole('button', { name: '发送' }).click()
+    await phone.getByRole('group', { name: '审批请求' }).waitFor()
+    await expect.poll(() => growing().textContent()).toBe(SO_FAR)
+    expect(prompts()).toHaveLength(4)
+
+    const killed = new Promise((resolve) => first.child.once('exit', resolve))
+    first.child.kill('SIGKILL')
+    await killed
+    const second = start()
+    await second.next('online')
+    // the task is reported failed with the reason, once; the tool was not asked again
+    await expect.poll(() => phone.getByText(`执行失败：${RESTARTED}`, { exact: true }).count()).toBe(1)
+    await expect.poll(() => growing().count()).toBe(0)
+    expect(prompts()).toHaveLength(4)
+    const commands = await service.ctx.store.db.selectFrom('commands').select('state').execute()
+    expect(commands.map((c) => c.state)).toEqual(['done', 'done', 'done', 'done'])
   })
 })
