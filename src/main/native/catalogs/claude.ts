@@ -1,6 +1,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
+import { z } from 'zod'
 import { isRecord } from '../../../protocol/is-record.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { LineReader, StderrTail } from '../../platform/line-transport.js'
@@ -13,6 +14,7 @@ import {
   stopOwnedProcess,
 } from '../../platform/process.js'
 import { readJson } from '../../platform/state-file.js'
+import { loose } from '../../sessions/peer-input.js'
 import { NATIVE_INDEX_FILE } from '../session-index.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -64,22 +66,36 @@ export async function assertClaudeSignedIn(executable: string, options: ClaudeCa
     // no status to read (an older tool prints text): counted as not signed in
     status = undefined
   }
-  if (!isRecord(status) || status.loggedIn !== true) throw new Error(CLAUDE_SIGN_IN)
+  if (!SignedIn.safeParse(status).success) throw new Error(CLAUDE_SIGN_IN)
 }
+
+/** `claude auth status --json` of a signed-in user. */
+const SignedIn = z.looseObject({ loggedIn: z.literal(true) })
+
+/** One model row of the initialize answer; "default" names the model the default resolves to. */
+const ModelRow = z.looseObject({
+  value: z.unknown().optional(),
+  resolvedModel: loose(z.string().min(1)),
+  displayName: loose(z.string().min(1)),
+  supportsEffort: z.unknown().optional(),
+  supportedEffortLevels: z.unknown().optional(),
+})
 
 /** Claude Code's model rows (as the control protocol's initialize answer lists them) as catalog entries. */
 export function claudeModels(rows: readonly unknown[]): ToolModels {
   const byId = new Map<string, ModelEntry>()
   let defaultModel: string | undefined
-  for (const row of rows) {
-    if (!isRecord(row)) continue
+  for (const value of rows) {
+    const parsed = ModelRow.safeParse(value)
+    if (!parsed.success) continue
+    const row = parsed.data
     if (row.value === 'default') {
-      if (defaultModel === undefined && nonEmptyText(row.resolvedModel)) defaultModel = row.resolvedModel
+      if (defaultModel === undefined && row.resolvedModel !== undefined) defaultModel = row.resolvedModel
       continue
     }
-    const id = nonEmptyText(row.resolvedModel) ? row.resolvedModel : row.value
+    const id = row.resolvedModel ?? row.value
     if (!nonEmptyText(id)) continue
-    const model: ModelEntry = { id, display_name: nonEmptyText(row.displayName) ? row.displayName : id }
+    const model: ModelEntry = { id, display_name: row.displayName ?? id }
     const efforts = row.supportsEffort === true ? texts(row.supportedEffortLevels) : []
     if (efforts.length > 0) model.supported_reasoning_efforts = efforts
     // a Map keeps the first position of a key, so a repeated id replaces the entry in its place
@@ -89,6 +105,19 @@ export function claudeModels(rows: readonly unknown[]): ToolModels {
   if (defaultModel !== undefined) result.defaultModel = defaultModel
   return result
 }
+
+/** The tool's answer to one of our control requests. */
+const ControlResponse = z.looseObject({
+  type: z.literal('control_response'),
+  response: z.looseObject({
+    request_id: z.unknown().optional(),
+    subtype: z.unknown().optional(),
+    response: z.unknown().optional(),
+  }),
+})
+
+/** What the initialize request answers: the models the tool offers. */
+const InitializeAnswer = z.looseObject({ models: z.array(z.unknown()) })
 
 /**
  * Asks Claude Code for its models over the stream-json control protocol: one initialize request,
@@ -145,15 +174,20 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
         // the tool's own non-JSON lines are not answers
         return
       }
-      if (!isRecord(message) || message.type !== 'control_response') return
-      const response = message.response
-      if (!isRecord(response) || response.request_id !== requestId) return
-      const inner = response.response
-      if (response.subtype !== 'success' || !isRecord(inner) || !Array.isArray(inner.models)) {
+      // the tool's other lines (its init, its notices) are not the answer
+      const response = ControlResponse.safeParse(message)
+      if (!response.success || response.data.response.request_id !== requestId) return
+      const { subtype, response: inner } = response.data.response
+      const listed = InitializeAnswer.safeParse(inner)
+      if (subtype !== 'success' || !listed.success) {
+        catalogLog.warn(
+          { pid, subtype, issue: listed.error?.issues[0]?.message },
+          'Claude Code answered without models',
+        )
         fail(new Error(CLAUDE_NO_CATALOG))
         return
       }
-      const models = claudeModels(inner.models)
+      const models = claudeModels(listed.data.models)
       finish(() => resolve(models))
     }
 

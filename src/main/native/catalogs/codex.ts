@@ -1,10 +1,12 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
+import { z } from 'zod'
 import { isRecord } from '../../../protocol/is-record.js'
 import { log } from '../../platform/logger.js'
 import { readJson } from '../../platform/state-file.js'
 import { codexStarter } from '../../sessions/drivers/codex.js'
 import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
+import { loose, peerInput } from '../../sessions/peer-input.js'
 import { codexHome } from '../codex/home.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -50,9 +52,9 @@ export function appServerModels(
       let cursor: string | undefined
       for (let page = 0; page < MODEL_LIST_PAGES; page++) {
         const answer = await rpc.request('model/list', cursor ? { cursor } : {})
-        const result = isRecord(answer) ? answer : {}
-        if (Array.isArray(result.data)) models.push(...result.data)
-        cursor = nonEmptyText(result.nextCursor) ? result.nextCursor : undefined
+        const result = peerInput(ModelListPage, answer, logger, { method: 'model/list', page })
+        models.push(...(result?.data ?? []))
+        cursor = result?.nextCursor
         if (!cursor) break
       }
       return models
@@ -62,18 +64,36 @@ export function appServerModels(
   }
 }
 
+/** One page of the app-server's `model/list`; the last carries no cursor. */
+const ModelListPage = z.looseObject({ data: loose(z.array(z.unknown())), nextCursor: loose(z.string().min(1)) })
+
+/** An effort a model supports: its name, or a record naming it. */
+const Effort = z
+  .union([z.string().min(1), z.looseObject({ reasoningEffort: z.string().min(1) }).transform((e) => e.reasoningEffort)])
+  .optional()
+  .catch(undefined)
+
+/** One model of `model/list`; a hidden one is not offered. */
+const AppServerModel = z.looseObject({
+  model: loose(z.string().min(1)),
+  id: loose(z.string().min(1)),
+  hidden: z.unknown().optional(),
+  displayName: z.unknown().optional(),
+  supportedReasoningEfforts: loose(z.array(Effort)),
+  defaultReasoningEffort: z.unknown().optional(),
+  isDefault: z.unknown().optional(),
+})
+
 function appServerEntry(value: unknown): (ModelEntry & { isDefault: boolean }) | undefined {
-  if (!isRecord(value) || value.hidden === true) return undefined
-  const id = nonEmptyText(value.model) ? value.model : nonEmptyText(value.id) ? value.id : undefined
+  const parsed = AppServerModel.safeParse(value)
+  if (!parsed.success || parsed.data.hidden === true) return undefined
+  const listed = parsed.data
+  const id = listed.model ?? listed.id
   if (!id) return undefined
-  const efforts = Array.isArray(value.supportedReasoningEfforts)
-    ? value.supportedReasoningEfforts
-        .map((e) => (isRecord(e) ? e.reasoningEffort : e))
-        .filter((e): e is string => nonEmptyText(e))
-    : undefined
-  const model = entry(id, value.displayName, efforts, value.defaultReasoningEffort)
+  const efforts = listed.supportedReasoningEfforts?.filter((e) => e !== undefined)
+  const model = entry(id, listed.displayName, efforts, listed.defaultReasoningEffort)
   if (!model.display_name) model.display_name = codexDisplayName(id)
-  return { ...model, isDefault: value.isDefault === true }
+  return { ...model, isDefault: listed.isDefault === true }
 }
 
 async function fromAppServer(list: CodexAppServerModels | undefined): Promise<(ModelEntry & { isDefault: boolean })[]> {
