@@ -1,5 +1,5 @@
 import type { Logger } from 'pino'
-import type { z } from 'zod'
+import { z } from 'zod'
 
 /**
  * Reads one message of a tool with the schema of its kind. A message that does not fit is logged
@@ -25,4 +25,14 @@ export function peerInput<S extends z.ZodType>(
 /** A field a tool may leave out or send in another shape; either reads as absent. */
 export function loose<T extends z.ZodType>(schema: T) {
   return schema.optional().catch(undefined)
+}
+
+/** A list of which only the entries of the schema's shape are kept, in order. */
+export function listOf<S extends z.ZodType>(entry: S) {
+  return z.array(z.unknown()).transform((items) =>
+    items.flatMap((item): z.output<S>[] => {
+      const parsed = entry.safeParse(item)
+      return parsed.success ? [parsed.data] : []
+    }),
+  )
 }

@@ -32,12 +32,12 @@
  */
 import { randomUUID } from 'node:crypto'
 import type * as Acp from '@agentclientprotocol/sdk'
+import { z } from 'zod'
 import type { AppEvent } from '../../../protocol/events.js'
 import type { ToolId } from '../../../protocol/tools.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess, stopOwnedProcess } from '../../platform/process.js'
-import { isRecord } from '../../platform/state-file.js'
 import { agentFailure, failureCode, failureText, isAuthError } from './errors.js'
 import { FsBridge } from './fs-bridge.js'
 import { handshake } from './handshake.js'
@@ -98,10 +98,19 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null): string 
   return `exit code=${code ?? 'null'} signal=${signal ?? 'null'}`
 }
 
-/** Everything the agent sends for a session/update; the mapping checks the shape itself. */
+/** Everything the agent sends for a session/update; the mapping reads the update's own shape. */
+const SessionNotification = z.looseObject({
+  sessionId: z
+    .unknown()
+    .optional()
+    .transform((id) => String(id ?? '')),
+  update: z.unknown().optional(),
+})
+
 function sessionNotification(params: unknown): { sessionId: string; update: unknown } {
-  if (!isRecord(params)) throw acp.RequestError.invalidParams(undefined, 'session/update needs params')
-  return { sessionId: String(params.sessionId ?? ''), update: params.update }
+  const parsed = SessionNotification.safeParse(params)
+  if (!parsed.success) throw acp.RequestError.invalidParams(undefined, 'session/update needs params')
+  return { sessionId: parsed.data.sessionId, update: parsed.data.update }
 }
 
 export class AgentSessionManager {

@@ -1,4 +1,5 @@
-import { isRecord } from '../../platform/state-file.js'
+import { z } from 'zod'
+import { listOf, loose } from '../peer-input.js'
 import type {
   AcpAuthMethod,
   AcpModes,
@@ -8,100 +9,130 @@ import type {
   ToolCallRecord,
 } from './types.js'
 
-/** Turns the agent's records into the shapes the window works with. */
+/** Turns the agent's records into the shapes the window works with; entries of another shape are left out. */
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
+/** A name or id as shown: the agent's text, or what it sent instead written out. */
+const Shown = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)))
 
-function choice(option: Record<string, unknown>): ConfigOptionChoice {
-  return { value: option.value, name: option.name, description: option.description }
-}
+const Choice = z
+  .looseObject({ value: z.unknown().optional(), name: z.unknown().optional(), description: z.unknown().optional() })
+  .transform(({ value, name, description }): ConfigOptionChoice[] => [{ value, name, description }])
+
+/** A group of choices stands for its members. */
+const ChoiceGroup = z
+  .looseObject({ options: z.array(z.unknown()) })
+  .transform((group) => listOf(Choice).parse(group.options).flat())
+
+const ConfigOption = z
+  .looseObject({
+    id: Shown,
+    name: Shown,
+    type: Shown,
+    category: loose(z.string()),
+    currentValue: z.unknown().optional(),
+    options: listOf(z.union([ChoiceGroup, Choice])).catch([]),
+  })
+  .transform((option): NormalizedConfigOption => {
+    const boolean = option.type === 'boolean'
+    const normalized: NormalizedConfigOption = {
+      id: option.id,
+      name: option.name,
+      type: option.type,
+      currentValue: boolean ? Boolean(option.currentValue) : option.currentValue,
+    }
+    if (option.category !== undefined) normalized.category = option.category
+    if (!boolean) normalized.options = option.options.flat()
+    return normalized
+  })
 
 /** The agent's configuration options; an absent list stays absent. */
 export function normalizeConfigOptions(options: unknown): NormalizedConfigOption[] | undefined {
-  if (!Array.isArray(options)) return undefined
-  return options.filter(isRecord).map((option) => {
-    const normalized: NormalizedConfigOption = {
-      id: text(option.id),
-      name: text(option.name),
-      type: text(option.type),
-      currentValue: option.type === 'boolean' ? Boolean(option.currentValue) : option.currentValue,
-    }
-    if (typeof option.category === 'string') normalized.category = option.category
-    if (option.type !== 'boolean') {
-      const flat: ConfigOptionChoice[] = []
-      for (const entry of Array.isArray(option.options) ? option.options.filter(isRecord) : []) {
-        if (Array.isArray(entry.options)) {
-          for (const member of entry.options.filter(isRecord)) flat.push(choice(member))
-        } else {
-          flat.push(choice(entry))
-        }
-      }
-      normalized.options = flat
-    }
-    return normalized
-  })
+  const parsed = listOf(ConfigOption).safeParse(options)
+  return parsed.success ? parsed.data : undefined
 }
+
+const ToolCall = z
+  .looseObject({
+    toolCallId: z.string().catch(''),
+    title: z.unknown().optional(),
+    kind: z.unknown().optional(),
+    status: z.unknown().optional(),
+    content: z.unknown().optional(),
+    locations: z.unknown().optional(),
+    rawInput: z.unknown().optional(),
+    rawOutput: z.unknown().optional(),
+  })
+  .catch({ toolCallId: '' })
 
 export function normalizeToolCall(call: unknown): ToolCallRecord {
-  const source = isRecord(call) ? call : {}
-  return {
-    toolCallId: typeof source.toolCallId === 'string' ? source.toolCallId : '',
-    title: source.title,
-    kind: source.kind,
-    status: source.status,
-    content: source.content,
-    locations: source.locations,
-    rawInput: source.rawInput,
-    rawOutput: source.rawOutput,
-  }
+  const { toolCallId, title, kind, status, content, locations, rawInput, rawOutput } = ToolCall.parse(call)
+  return { toolCallId, title, kind, status, content, locations, rawInput, rawOutput }
 }
+
+const PermissionOptions = listOf(
+  z
+    .looseObject({ optionId: Shown, name: Shown, kind: Shown })
+    .transform(({ optionId, name, kind }): PermissionOption => ({ optionId, name, kind })),
+).catch([])
 
 export function normalizePermissionOptions(options: unknown): PermissionOption[] {
-  if (!Array.isArray(options)) return []
-  return options.filter(isRecord).map((option) => ({
-    optionId: text(option.optionId),
-    name: text(option.name),
-    kind: text(option.kind),
-  }))
+  return PermissionOptions.parse(options)
 }
+
+const AuthMethods = listOf(
+  z.looseObject({ id: Shown, name: Shown, description: loose(z.string()) }).transform((method): AcpAuthMethod => {
+    const normalized: AcpAuthMethod = { id: method.id, name: method.name }
+    if (method.description !== undefined) normalized.description = method.description
+    return normalized
+  }),
+).catch([])
 
 export function normalizeAuthMethods(methods: unknown): AcpAuthMethod[] {
-  if (!Array.isArray(methods)) return []
-  return methods.filter(isRecord).map((method) => {
-    const normalized: AcpAuthMethod = { id: text(method.id), name: text(method.name) }
-    if (typeof method.description === 'string') normalized.description = method.description
-    return normalized
-  })
+  return AuthMethods.parse(methods)
 }
 
+const Modes = z
+  .looseObject({
+    currentModeId: Shown,
+    availableModes: listOf(
+      z
+        .looseObject({ id: Shown, name: Shown, description: z.string().nullable().catch(null) })
+        .transform(({ id, name, description }) => ({ id, name, description })),
+    ).catch([]),
+  })
+  .transform(({ currentModeId, availableModes }): AcpModes => ({ currentModeId, availableModes }))
+
 export function normalizeModes(modes: unknown): AcpModes | undefined {
-  if (!isRecord(modes)) return undefined
-  return {
-    currentModeId: text(modes.currentModeId),
-    availableModes: (Array.isArray(modes.availableModes) ? modes.availableModes.filter(isRecord) : []).map((mode) => ({
-      id: text(mode.id),
-      name: text(mode.name),
-      description: typeof mode.description === 'string' ? mode.description : null,
-    })),
-  }
+  const parsed = Modes.safeParse(modes)
+  return parsed.success ? parsed.data : undefined
 }
+
+/** The `models` field of a session's open or load answer. */
+const ModelList = z.looseObject({
+  currentModelId: z.unknown().optional(),
+  availableModels: listOf(
+    z
+      .looseObject({ modelId: z.string().min(1), name: loose(z.string().min(1)), description: loose(z.string()) })
+      .transform(
+        (model): ConfigOptionChoice => ({
+          value: model.modelId,
+          name: model.name ?? model.modelId,
+          description: model.description,
+        }),
+      ),
+  ),
+})
 
 /**
  * The `models` field of a session's open or load answer ({currentModelId, availableModels}), as a
  * model option; absent when the agent offers no models there.
  */
 export function normalizeModelList(models: unknown): NormalizedConfigOption | undefined {
-  if (!isRecord(models) || !Array.isArray(models.availableModels)) return undefined
-  const options = models.availableModels
-    .filter(isRecord)
-    .filter((model) => typeof model.modelId === 'string' && model.modelId !== '')
-    .map((model) => ({
-      value: model.modelId,
-      name: typeof model.name === 'string' && model.name ? model.name : model.modelId,
-      description: typeof model.description === 'string' ? model.description : undefined,
-    }))
-  if (options.length === 0) return undefined
-  return { id: 'model', name: 'Model', category: 'model', type: 'select', currentValue: models.currentModelId, options }
+  const parsed = ModelList.safeParse(models)
+  if (!parsed.success || parsed.data.availableModels.length === 0) return undefined
+  const { currentModelId, availableModels: options } = parsed.data
+  return { id: 'model', name: 'Model', category: 'model', type: 'select', currentValue: currentModelId, options }
 }
