@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
 import { loose, peerInput } from '../peer-input.js'
-import { type DriverHost, record } from './driver.js'
+import type { DriverHost } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
 /** Reading one Claude Code run's stream-json output. */
@@ -99,10 +99,12 @@ function denialsOf(value: readonly z.infer<typeof Denial>[] | undefined): Claude
   }))
 }
 
+/** A tool result made of text blocks only, shown as its text. */
+const TextBlocks = z.array(z.looseObject({ type: z.literal('text'), text: z.string() }))
+
 function toolOutput(content: unknown): unknown {
-  if (!Array.isArray(content)) return content
-  const texts = content.map((c) => record(c)).filter((c) => c.type === 'text' && typeof c.text === 'string')
-  return texts.length === content.length ? texts.map((c) => c.text).join('\n') : content
+  const texts = TextBlocks.safeParse(content)
+  return texts.success ? texts.data.map((c) => c.text).join('\n') : content
 }
 
 /** State of one run's reading. */

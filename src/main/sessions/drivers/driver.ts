@@ -1,5 +1,4 @@
 import type { AppEvent } from '../../../protocol/events.js'
-import { isRecord } from '../../../protocol/is-record.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
 import type { Clock } from '../../platform/clock.js'
 import type { ProcessStarter } from '../json-rpc.js'
@@ -67,11 +66,6 @@ export interface NativeTraits {
   transport?: 'codex-desktop'
   reportsModel: boolean
   stateLive: boolean
-}
-
-/** A peer's value as named fields; anything that is not a plain object reads as no fields. */
-export function record(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {}
 }
 
 /** The text of a failure as it is shown: its message, the text itself, or its JSON text. */
