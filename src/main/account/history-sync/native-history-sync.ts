@@ -51,7 +51,7 @@ import {
   writeCheckpoint,
   writeMap,
 } from './checkpoint.js'
-import { type KnownState, SessionSetup } from './session-setup.js'
+import { type KnownState, SessionSetup, type SetupAccount } from './session-setup.js'
 import { fingerprint, readSource, unusableSource } from './sources.js'
 
 const syncLog = log.child({ component: 'history-sync' })
@@ -77,10 +77,7 @@ export interface BinaryAnswer {
 }
 
 /** The account client members the history mirror calls. */
-export interface HistorySyncAccount {
-  readonly deviceId: string
-  readonly workerId: string
-  request<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>
+export interface HistorySyncAccount extends SetupAccount {
   binary(path: string, bytes?: Uint8Array, headers?: Record<string, string>): Promise<BinaryAnswer>
 }
 

@@ -6,13 +6,10 @@
 import { isRecord } from '../../../protocol/is-record.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { projectDisplayName } from '../../files/display-names.js'
+import type { TesmarAccount } from '../client.js'
 import { KERNELS } from '../kernels.js'
 
-export interface SetupAccount {
-  readonly deviceId: string
-  readonly workerId: string
-  request<T = unknown>(path: string, body?: unknown, method?: string): Promise<T>
-}
+export type SetupAccount = Pick<TesmarAccount, 'deviceId' | 'workerId' | 'request'>
 
 export interface KnownDesktop {
   id: string

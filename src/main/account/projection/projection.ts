@@ -14,6 +14,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
 import { log, logged } from '../../platform/logger.js'
 import { sha256 } from '../canonical-json.js'
+import type { TesmarAccount } from '../client.js'
 import { modelSelectionFromProfile } from '../kernels.js'
 import { BodyUnavailableError, type BodyUpdate, MessageBodies } from './bodies.js'
 import {
@@ -48,17 +49,7 @@ const USER_SENDERS = new Set(['user', 'mobile', 'local_user', 'pc'])
 const PAGE_SIZE = '20'
 
 /** The account client members the projection calls. */
-export interface ProjectionAccount {
-  request<T = unknown>(
-    path: string,
-    body?: unknown,
-    method?: string,
-    extraHeaders?: Record<string, string>,
-    timeoutMs?: number,
-    signal?: AbortSignal,
-  ): Promise<T>
-  requestText(path: string, signal?: AbortSignal): Promise<string>
-}
+export type ProjectionAccount = Pick<TesmarAccount, 'request' | 'requestText'>
 
 export interface ProjectionOptions {
   clock?: Clock
