@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import type { Disposable } from '../../main/platform/disposable.js'
 import { log } from '../../main/platform/logger.js'
 import type { MediaHandler, OperationReceiver } from '../../main/platform/platform.js'
 import { BridgeHost } from './bridge-host.js'
@@ -8,7 +7,7 @@ import { ContextMenu } from './context-menu.js'
 import { FrameContexts } from './frame-contexts.js'
 import { HOST_WORLD, HostChannel } from './host-channel.js'
 import { APP_ORIGIN } from './origins.js'
-import { installRequestRouting } from './page-server.js'
+import { installRequestRouting, type PageFiles } from './page-server.js'
 
 const attachLog = log.child({ component: 'attach' })
 
@@ -27,7 +26,7 @@ export interface AttachedPage {
 
 export interface AttachOptions {
   browser: CdpSession
-  pageDir: string
+  files: PageFiles
   media(): MediaHandler | null
   receiver(): OperationReceiver | null
 }
@@ -39,18 +38,22 @@ export interface AttachOptions {
  * permission simply skip it.
  */
 async function allowLocalPreviews(browser: CdpSession, browserContextId: string | undefined): Promise<void> {
-  // One permission at a time, without touching the others; newer browsers split it in two, and an
+  // One permission a call, without touching the others; newer browsers split it in two, and an
   // older browser that knows none of these names simply refuses them.
-  for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-    await browser
-      .send('Browser.setPermission', {
-        origin: APP_ORIGIN,
-        permission: { name },
-        setting: 'granted',
-        ...(browserContextId ? { browserContextId } : {}),
-      })
-      .catch((error: unknown) => attachLog.debug({ err: error, permission: name }, 'browser refused a permission name'))
-  }
+  await Promise.all(
+    ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+      browser
+        .send('Browser.setPermission', {
+          origin: APP_ORIGIN,
+          permission: { name },
+          setting: 'granted',
+          ...(browserContextId ? { browserContextId } : {}),
+        })
+        .catch((error: unknown) =>
+          attachLog.debug({ err: error, permission: name }, 'browser refused a permission name'),
+        ),
+    ),
+  )
 }
 
 /**
@@ -60,34 +63,37 @@ async function allowLocalPreviews(browser: CdpSession, browserContextId: string 
  */
 export async function attachPage(target: WindowTarget, options: AttachOptions): Promise<AttachedPage> {
   const { session, targetId } = target
-  await session.send('Page.enable')
-  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree')
-  const contexts = new FrameContexts(session, frameTree.frame.id, HOST_WORLD)
-  const routing: Disposable = await installRequestRouting(session, {
-    pageDir: options.pageDir,
-    media: options.media,
-    mainFrameId: frameTree.frame.id,
-  })
-  const windowId = randomUUID()
-  const bridge = new BridgeHost(session, contexts, windowId, options.receiver)
-  await bridge.install()
-  const channel = new HostChannel(session, contexts)
-  await channel.install()
-  const menu = new ContextMenu(channel)
-  await session.send('Runtime.enable')
-  const info = await options.browser
+  // Calls that need no answer of another are sent together: each session answers in order.
+  const info = options.browser
     .send<{ targetInfo: { browserContextId?: string } }>('Target.getTargetInfo', { targetId })
     .catch((error: unknown) => {
       // without its context the permissions go to the default one, which is the window's too
       attachLog.warn({ err: error, targetId }, 'target info unavailable')
       return { targetInfo: { browserContextId: undefined } }
     })
-  await allowLocalPreviews(options.browser, info.targetInfo.browserContextId)
+  const [, { frameTree }] = await Promise.all([
+    session.send('Page.enable'),
+    session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'),
+  ])
+  const contexts = new FrameContexts(session, frameTree.frame.id, HOST_WORLD)
+  const windowId = randomUUID()
+  const bridge = new BridgeHost(session, contexts, windowId, options.receiver)
+  const channel = new HostChannel(session, contexts)
+  const [routing] = await Promise.all([
+    installRequestRouting(session, { files: options.files, media: options.media, mainFrameId: frameTree.frame.id }),
+    bridge.install(),
+    channel.install(),
+    // after the contexts listen, so the page's first contexts are seen
+    session.send('Runtime.enable'),
+  ])
+  const menu = new ContextMenu(channel)
+  const { browserContextId } = (await info).targetInfo
+  await allowLocalPreviews(options.browser, browserContextId)
   await target.ready?.()
   return {
     windowId,
     targetId,
-    browserContextId: info.targetInfo.browserContextId,
+    browserContextId,
     session,
     contexts,
     bridge,

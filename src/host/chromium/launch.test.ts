@@ -15,11 +15,13 @@ describe('browser command line', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false)
   })
 
-  it('never offers to translate the window', () => {
+  it('never offers to translate the window nor prepares an address bar pop-up it has not got', () => {
     const features = launchArgs({ ...base, headless: false, isRoot: false }).find((a) =>
       a.startsWith('--disable-features='),
     )
-    expect(features?.split('=')[1].split(',')).toContain('Translate')
+    expect(features?.split('=')[1].split(',')).toEqual(
+      expect.arrayContaining(['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
+    )
   })
 
   it.each([

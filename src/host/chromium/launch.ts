@@ -36,7 +36,9 @@ export function launchArgs(options: LaunchOptions): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The address bar's pop-up (two pages of the browser's own, built at start) never shows in an
+    // app or headless window; preparing it competes with the window's page for the first second.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--password-store=basic',
     '--disable-spell-checking',
   ]

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { contentType, pageFile, requestKind, servePage } from './page-server.js'
+import { contentType, PageFiles, pageFile, requestKind, servePage } from './page-server.js'
 
 describe('page server', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-page-'))
@@ -41,13 +41,33 @@ describe('page server', () => {
     expect(requestKind(url).kind).toBe(kind)
   })
 
+  const url = (p: string) => new URL(`https://app.tesmar.invalid${p}`)
+
   it('answers files, 404 for missing ones and 405 for other methods', async () => {
-    const url = (p: string) => new URL(`https://app.tesmar.invalid${p}`)
-    const ok = await servePage(dir, url('/'), 'GET')
+    const files = new PageFiles(dir)
+    const ok = await servePage(files, url('/'), 'GET')
     expect(ok.status).toBe(200)
     expect(Buffer.from(ok.body ?? []).toString()).toBe('<p>x</p>')
-    expect((await servePage(dir, url('/'), 'HEAD')).body).toBeUndefined()
-    expect((await servePage(dir, url('/missing.js'), 'GET')).status).toBe(404)
-    expect((await servePage(dir, url('/'), 'POST')).status).toBe(405)
+    expect(ok.encoded).toBe(Buffer.from('<p>x</p>').toString('base64'))
+    expect((await servePage(files, url('/'), 'HEAD')).body).toBeUndefined()
+    expect((await servePage(files, url('/missing.js'), 'GET')).status).toBe(404)
+    expect((await servePage(files, url('/'), 'POST')).status).toBe(405)
+  })
+
+  it('reads the page and its links ahead, and serves a file changed since as it is now', async () => {
+    const page = mkdtempSync(path.join(os.tmpdir(), 'tesmar-page-'))
+    mkdirSync(path.join(page, 'assets'))
+    writeFileSync(path.join(page, 'index.html'), '<script src="./assets/a.js"></script><link href="./gone.css">')
+    writeFileSync(path.join(page, 'assets', 'a.js'), 'one')
+    const files = new PageFiles(page)
+    await files.warm()
+    const text = async (p: string) => Buffer.from((await servePage(files, url(p), 'GET')).body ?? []).toString()
+    expect(await text('/assets/a.js')).toBe('one')
+    writeFileSync(path.join(page, 'assets', 'a.js'), 'two, longer')
+    expect(await text('/assets/a.js')).toBe('two, longer')
+    rmSync(path.join(page, 'assets', 'a.js'))
+    expect((await servePage(files, url('/assets/a.js'), 'GET')).status).toBe(404)
+    writeFileSync(path.join(page, 'gone.css'), 'p{}')
+    expect(await text('/gone.css')).toBe('p{}')
   })
 })

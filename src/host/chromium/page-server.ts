@@ -21,6 +21,8 @@ export interface Reply {
   status: number
   headers: Record<string, string>
   body?: Uint8Array
+  /** `body` in base64, when it is at hand already. */
+  encoded?: string
 }
 
 const TYPES: Record<string, string> = {
@@ -65,17 +67,75 @@ export function pageFile(pageDir: string, pathname: string): string | null {
   return file
 }
 
-export async function servePage(pageDir: string, url: URL, method: string): Promise<Reply> {
+interface PageFileBody {
+  mtimeMs: number
+  size: number
+  body: Buffer
+  /** The body as the protocol carries it, encoded once. */
+  encoded: string
+}
+
+/** Files of the page that its first screen loads: the page's own scripts, style sheets, fonts and icon. */
+const LINKED = /\b(?:src|href)="\.\/([^"?#]+)"/g
+
+/**
+ * The page folder's files, kept in memory once read (with their encoded form), so a request is
+ * answered without reading the disk. The page and what it links to are read ahead, while the
+ * browser starts. A file that changed on disk since (a new build) is read again.
+ */
+export class PageFiles {
+  private readonly read = new Map<string, Promise<PageFileBody>>()
+
+  constructor(readonly dir: string) {}
+
+  /** Reads index.html and the files it links to; a file it cannot read is left to its request. */
+  async warm(): Promise<void> {
+    const index = pageFile(this.dir, '/')
+    if (!index) return
+    const page = await this.load(index).catch(() => null)
+    if (!page) return
+    const linked = [...page.body.toString('utf8').matchAll(LINKED)].flatMap(([, relative]) => {
+      const file = pageFile(this.dir, `/${relative}`)
+      return file ? [file] : []
+    })
+    await Promise.all(linked.map((file) => this.load(file).catch(() => null)))
+  }
+
+  /** The file's current content; fails as the file system does (a missing file with ENOENT). */
+  async get(file: string): Promise<PageFileBody> {
+    const known = this.read.get(file)
+    if (known) {
+      const [held, now] = await Promise.all([known.catch(() => null), fs.stat(file)])
+      if (held && held.mtimeMs === now.mtimeMs && held.size === now.size) return held
+    }
+    return this.load(file)
+  }
+
+  private load(file: string): Promise<PageFileBody> {
+    const loading = (async () => {
+      const [stat, body] = await Promise.all([fs.stat(file), fs.readFile(file)])
+      return { mtimeMs: stat.mtimeMs, size: stat.size, body, encoded: body.toString('base64') }
+    })()
+    this.read.set(file, loading)
+    // a failed read is not kept: the next request tries the disk again
+    loading.catch(() => {
+      if (this.read.get(file) === loading) this.read.delete(file)
+    })
+    return loading
+  }
+}
+
+export async function servePage(files: PageFiles, url: URL, method: string): Promise<Reply> {
   const notFound: Reply = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
   if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: {} }
-  const file = pageFile(pageDir, url.pathname)
+  const file = pageFile(files.dir, url.pathname)
   if (!file) return notFound
   try {
-    const body = await fs.readFile(file)
+    const { body, encoded } = await files.get(file)
     return {
       status: 200,
       headers: { 'Content-Type': contentType(file), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
-      body: method === 'HEAD' ? undefined : body,
+      ...(method === 'HEAD' ? {} : { body, encoded }),
     }
   } catch {
     return notFound
@@ -113,7 +173,7 @@ const STATUS_TEXT: Record<number, string> = {
 }
 
 export interface RoutingOptions {
-  pageDir: string
+  files: PageFiles
   /** The window's own frame: it may load nothing but the page and media origins. */
   mainFrameId: string
   media(): MediaHandler | null
@@ -153,7 +213,7 @@ async function route(session: CdpSession, options: RoutingOptions, event: Reques
   }
   const reply =
     kind === 'page'
-      ? await servePage(options.pageDir, parsed, event.request.method)
+      ? await servePage(options.files, parsed, event.request.method)
       : await serveMedia(options.media(), parsed, event.request.method, event.request.headers)
   await fulfill(session, event.requestId, reply)
 }
@@ -165,7 +225,11 @@ async function fulfill(session: CdpSession, requestId: string, reply: Reply): Pr
     responsePhrase: STATUS_TEXT[reply.status] ?? 'OK',
     responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value: String(value) })),
     ...(reply.body && reply.body.byteLength > 0
-      ? { body: Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64') }
+      ? {
+          body:
+            reply.encoded ??
+            Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength).toString('base64'),
+        }
       : {}),
   })
 }

@@ -17,6 +17,7 @@ import { DEFAULT_WORK_AREA } from './launch.js'
 import { mediaUrl } from './media-server.js'
 import { appUrl, frameOf, type WindowFrame } from './origins.js'
 import { createOsShell } from './os-shell.js'
+import { PageFiles } from './page-server.js'
 import { appPaths, appVersion } from './paths.js'
 import { SecretBox } from './secrets.js'
 import { SingleInstanceLock } from './single-instance.js'
@@ -93,6 +94,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   lock.listen(() => secondInstance.fire())
   const secrets = new SecretBox()
   const store = new DisposableStore()
+  // The first screen's files are read while the browser starts.
+  const pageFiles = new PageFiles(options.pageDir)
+  void pageFiles.warm().catch(logged(hostLog, 'the window page was not read ahead'))
 
   let receiver: OperationReceiver | null = null
   // The page loads while the core is still being built: its calls wait here, in order, until the
@@ -149,7 +153,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const target = await link.openWindow()
     prepared = await attachPage(target, {
       browser,
-      pageDir: options.pageDir,
+      files: pageFiles,
       media: () => mediaHandler,
       receiver: () => (current ? receiver : held),
     })
