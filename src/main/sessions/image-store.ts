@@ -203,22 +203,20 @@ export class ImageAttachmentStore {
       throw new Error(isImageInput ? IMAGE_TOO_BIG : FILE_TOO_BIG)
     }
     const id = randomUUID()
-    if (!isImageInput) {
-      const mimeType = mediaMime(name)
-      return {
-        record: {
-          id,
-          name,
-          path: path.join(this.folder, contentName(id, mimeType, name)),
-          mimeType,
-          width: 0,
-          height: 0,
-          size: bytes.length,
-          previewUrl: '',
-        },
-        content: bytes,
-      }
-    }
+    const prepared = (mimeType: string, content: Uint8Array, image = { width: 0, height: 0, previewUrl: '' }) => ({
+      record: {
+        id,
+        name,
+        path: path.join(this.folder, contentName(id, mimeType, name)),
+        mimeType,
+        width: image.width,
+        height: image.height,
+        size: content.length,
+        previewUrl: image.previewUrl,
+      },
+      content,
+    })
+    if (!isImageInput) return prepared(mediaMime(name), bytes)
     const image = await prepareAttachmentImage(this.decoder, bytes)
     const fits =
       image.width > 0 &&
@@ -227,20 +225,7 @@ export class ImageAttachmentStore {
       image.bytes.length > 0 &&
       image.bytes.length <= MAX_IMAGE_BYTES
     if (!fits) throw new Error(IMAGE_OVERSIZED)
-    const mimeType = rasterMime(image.bytes) ?? 'image/png'
-    return {
-      record: {
-        id,
-        name,
-        path: path.join(this.folder, contentName(id, mimeType, name)),
-        mimeType,
-        width: image.width,
-        height: image.height,
-        size: image.bytes.length,
-        previewUrl: image.previewUrl,
-      },
-      content: image.bytes,
-    }
+    return prepared(rasterMime(image.bytes) ?? 'image/png', image.bytes, image)
   }
 
   /** Ids from outside: at most 8 distinct version-4 UUIDs; file names use the lower-case form. */

@@ -6,6 +6,7 @@ import type { Disposable } from '../platform/disposable.js'
 import { LineReader, StderrTail } from '../platform/line-transport.js'
 import { log } from '../platform/logger.js'
 import { externalToolEnvironment, type SpawnOptions, spawnProcess, stopOwnedProcess } from '../platform/process.js'
+import { jsonLine } from './peer-input.js'
 
 /**
  * One tool process spoken to with line-delimited JSON-RPC over its standard streams: our requests
@@ -159,15 +160,9 @@ export class LocalJsonRpc implements Disposable {
 
   private line(text: string): void {
     if (this.ended) return
-    let message: unknown
-    try {
-      message = JSON.parse(text)
-    } catch {
-      // one malformed line is skipped; the tool's next message may still be good
-      if (text.trim()) rpcLog.debug({ pid: this.child.pid, length: text.length }, 'skipped a line that is not JSON')
-      return
-    }
-    const parsed = PeerMessage.safeParse(message)
+    const line = jsonLine(text, rpcLog, { pid: this.child.pid })
+    if (!line) return
+    const parsed = PeerMessage.safeParse(line.value)
     if (!parsed.success) {
       rpcLog.debug(
         { pid: this.child.pid, issue: parsed.error.issues[0]?.message },

@@ -2,6 +2,23 @@ import type { Logger } from 'pino'
 import { z } from 'zod'
 
 /**
+ * The JSON value of one line a tool wrote, or undefined for a line that is no JSON (the tool's own
+ * warnings and banners, a torn line): such a line is skipped, since the next may still be good.
+ */
+export function jsonLine(
+  text: string,
+  logger: Logger,
+  context: Record<string, unknown>,
+): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) }
+  } catch {
+    if (text.trim()) logger.debug({ ...context, length: text.length }, 'skipped a line that is not JSON')
+    return undefined
+  }
+}
+
+/**
  * Reads one message of a tool with the schema of its kind. A message that does not fit is logged
  * once, with where it came from and what was wrong (never its content, which may hold secrets), and
  * the caller skips it: a tool's odd line never ends the session.

@@ -14,7 +14,7 @@ import {
   stopOwnedProcess,
 } from '../../platform/process.js'
 import { readJson } from '../../platform/state-file.js'
-import { loose } from '../../sessions/peer-input.js'
+import { jsonLine, loose } from '../../sessions/peer-input.js'
 import { NATIVE_INDEX_FILE } from '../session-index.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -167,15 +167,8 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
     })
 
     function answer(line: string): void {
-      let message: unknown
-      try {
-        message = JSON.parse(line)
-      } catch {
-        // the tool's own non-JSON lines are not answers
-        return
-      }
-      // the tool's other lines (its init, its notices) are not the answer
-      const response = ControlResponse.safeParse(message)
+      // the tool's other lines (its init, its notices, text) are not the answer
+      const response = ControlResponse.safeParse(jsonLine(line, catalogLog, { pid })?.value)
       if (!response.success || response.data.response.request_id !== requestId) return
       const { subtype, response: inner } = response.data.response
       const listed = InitializeAnswer.safeParse(inner)

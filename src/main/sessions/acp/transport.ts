@@ -2,6 +2,7 @@ import type { Readable, Writable } from 'node:stream'
 import type { AnyMessage, Stream } from '@agentclientprotocol/sdk'
 import { LineReader, writeJsonLine } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
+import { jsonLine } from '../peer-input.js'
 
 export { StderrTail } from '../../platform/line-transport.js'
 
@@ -66,13 +67,8 @@ export function childMessageStream(input: Readable, output: Writable): Stream {
 function parseMessage(line: Buffer): AnyMessage | undefined {
   const text = line.toString('utf8').trim()
   if (!text) return undefined
-  let message: unknown
-  try {
-    message = JSON.parse(text)
-  } catch (error) {
-    log.debug({ err: error, line: text.slice(0, 200) }, 'malformed line from the agent skipped')
-    return undefined
-  }
+  const parsed = jsonLine(text, log, { component: 'acp' })
+  const message = parsed?.value
   return typeof message === 'object' && message !== null && !Array.isArray(message)
     ? (message as AnyMessage)
     : undefined

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { log } from '../../platform/logger.js'
 import type { LiveSession } from '../live-session.js'
-import { loose, peerInput } from '../peer-input.js'
+import { jsonLine, loose, peerInput } from '../peer-input.js'
 import type { DriverHost } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
@@ -120,16 +120,11 @@ export class ClaudeStream {
   ) {}
 
   line(text: string): void {
-    let value: unknown
-    try {
-      value = JSON.parse(text)
-    } catch {
-      // the tool's own non-JSON lines (warnings, banners) are not part of the stream
-      if (text.trim()) streamLog.debug({ sessionId: this.s.id, length: text.length }, 'skipped a line that is not JSON')
-      return
-    }
     const { host, s } = this
     const context = { sessionId: s.id }
+    const line = jsonLine(text, streamLog, context)
+    if (!line) return
+    const { value } = line
     const event = peerInput(StreamLine, value, streamLog, context)
     if (!event) return
     if (event.session_id && event.session_id !== s.externalId) {
