@@ -23,7 +23,10 @@ export interface CodexStoreOptions {
   rollouts?: 'realistic' | 'small'
 }
 
-/** Writes a Codex home; returns how many threads the listing shows (not archived, own source, rollout present). */
+/**
+ * Writes a Codex home; returns how many threads the listing shows (not archived, not spawned,
+ * rollout present; `codex exec` runs count as the user's own).
+ */
 export function generateCodex(home: string, options: CodexStoreOptions): number {
   const next = random(1)
   const threads: FakeThread[] = []
@@ -54,7 +57,7 @@ export function generateCodex(home: string, options: CodexStoreOptions): number 
       rolloutBytes: size,
     })
     if (spawned) spawnEdges.push({ parent: threadId(n - 1), child: id })
-    if (!archived && !exec && !spawned && rollout !== 'missing') listed += 1
+    if (!archived && !spawned && rollout !== 'missing') listed += 1
     items.push(
       {
         thread_id: id,

@@ -4,6 +4,9 @@
  *
  *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep]
  *
+ *   (--timeline: the answers until all rows; --profile / --launch-profile: page / core self time
+ *   until then; --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing)
+ *
  * Prints: launch → first native rows in the sidebar, launch → every row known to the sidebar, the
  * longest page task and the page heap, ten idle seconds (answers and bytes sent to the page, page
  * busy time, core CPU), and the core's longest event-loop block while listing a 50000-thread store.
@@ -57,8 +60,9 @@ function watchLoop() {
 
 /** Records what the core answered the page: per channel, the answers and their JSON size. */
 function answerLog() {
-  const answers: { at: number; channel: string; bytes: number; rows: number }[] = []
+  const answers: { asked: number; at: number; channel: string; bytes: number; rows: number }[] = []
   const intercept = async (call: RecordedCall, next: () => Promise<unknown>) => {
+    const asked = performance.now()
     const result = await next()
     let bytes = 0
     try {
@@ -69,7 +73,7 @@ function answerLog() {
       : result && typeof result === 'object' && Array.isArray((result as { conversations?: unknown }).conversations)
         ? (result as { conversations: unknown[] }).conversations.length
         : 0
-    answers.push({ at: performance.now(), channel: call.channel, bytes, rows })
+    answers.push({ asked, at: performance.now(), channel: call.channel, bytes, rows })
     return result
   }
   return { answers, intercept }
@@ -100,7 +104,7 @@ function topFunctions(profile: CpuProfile, count: number): string {
     .join('\n')
 }
 
-async function startCoreProfile(): Promise<() => Promise<string>> {
+async function startCoreProfile(saveTo?: string): Promise<() => Promise<string>> {
   const { Session } = await import('node:inspector')
   const session = new Session()
   session.connect()
@@ -113,8 +117,7 @@ async function startCoreProfile(): Promise<() => Promise<string>> {
   return async () => {
     const { profile } = await post<{ profile: CpuProfile }>('Profiler.stop')
     session.disconnect()
-    const saved = args.get('core-profile')
-    if (saved && saved !== 'true') writeFileSync(saved, JSON.stringify(profile))
+    if (saveTo && saveTo !== 'true') writeFileSync(saveTo, JSON.stringify(profile))
     return topFunctions(profile, 25)
   }
 }
@@ -175,6 +178,8 @@ async function main() {
     })
     if (built.status !== 0) throw new Error('vite build failed')
 
+    // --launch-profile: where the core's time goes from launch until every row is shown.
+    const launchProfile = args.has('launch-profile') ? await startCoreProfile(args.get('launch-profile')) : undefined
     start = performance.now()
     const app = await launchApp({
       env: {
@@ -223,14 +228,17 @@ async function main() {
         { polling: 50, timeout: 300000 },
       )
       const allRows = performance.now() - start
+      if (launchProfile) report.push(`core profile from launch to all rows (self time):\n${await launchProfile()}`)
       if (profiling) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+        const saved = args.get('profile')
+        if (saved && saved !== 'true') writeFileSync(saved, JSON.stringify(profile))
         report.push(`page profile until all rows (self time):\n${topFunctions(profile, 25)}`)
       }
       if (args.has('timeline')) {
         const lines = log.answers
           .filter((a) => a.at - start <= allRows)
-          .map((a) => `  ${ms(a.at - start)} ${a.channel} ${mb(a.bytes)} ${a.rows} rows`)
+          .map((a) => `  ${ms(a.asked - start)} → ${ms(a.at - start)} ${a.channel} ${mb(a.bytes)} ${a.rows} rows`)
         report.push(`answers until all rows:\n${lines.join('\n')}`)
       }
       report.push(`launch → first native rows: ${ms(firstRows)}`)
@@ -274,7 +282,7 @@ async function main() {
         }
       }
       // --core-profile: where the core's time goes while idle (self time per function).
-      const coreProfile = args.has('core-profile') ? await startCoreProfile() : undefined
+      const coreProfile = args.has('core-profile') ? await startCoreProfile(args.get('core-profile')) : undefined
       const idleFrom = log.answers.length
       const busyBefore = await metric()
       const cpuBefore = process.cpuUsage()

@@ -178,14 +178,23 @@ export class NativeSessionReader implements NativeStoreReader {
     rows: readonly NativeConversationRow[],
     tools: readonly ToolStatus[] = [],
   ): Promise<Map<string, ActivityRecord>> {
+    const byTool = new Map<ToolId, NativeConversationRow[]>()
+    for (const row of rows) {
+      const own = byTool.get(row.provider)
+      if (own) own.push(row)
+      else byTool.set(row.provider, [row])
+    }
     const reads: Promise<Map<string, ActivityRecord>>[] = []
     for (const provider of TOOL_IDS) {
-      const own = rows.filter((row) => row.provider === provider)
+      const own = byTool.get(provider)
       const source = this.sources[provider]
-      if (own.length && source.activities) reads.push(source.activities(own, tools))
+      if (own && source.activities) reads.push(source.activities(own, tools))
     }
+    const maps = await Promise.all(reads)
+    // One tool with live state (the usual case) needs no joining of thousands of entries.
+    if (maps.length === 1) return maps[0]
     const joined = new Map<string, ActivityRecord>()
-    for (const map of await Promise.all(reads)) for (const [key, activity] of map) joined.set(key, activity)
+    for (const map of maps) for (const [key, activity] of map) joined.set(key, activity)
     return joined
   }
 

@@ -70,6 +70,17 @@ export function sameOrder(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string
   return true
 }
 
+/**
+ * The previous list when the next holds the very same records in the same order, else the next: a
+ * listing that found nothing new then gives the very list of the last one, which its callers can
+ * pass over without looking at each row.
+ */
+export function sameListOr<T>(previous: readonly T[] | undefined, next: T[]): T[] {
+  if (!previous || previous.length !== next.length) return next
+  for (let i = 0; i < next.length; i++) if (previous[i] !== next[i]) return next
+  return previous as T[]
+}
+
 /** Settled: what previews and collected answers show (not still being written, not commentary). */
 export function isSettled(message: NativeMessage): boolean {
   return message.pending !== true && message.phase !== 'commentary'

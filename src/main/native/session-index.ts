@@ -106,6 +106,7 @@ export class NativeSessionIndex {
   private readonly displayName: (cwd: string, name: string) => string
   /** Each tool's rows by key, in listing order. */
   private readonly rowsByTool = new Map<ToolId, Map<string, Row>>()
+  private rowList: readonly Row[] | undefined
   private readonly statuses = new Map<ToolId, ProviderStatus>()
   private readonly activities = new Map<string, ActivityRecord>()
   private readonly observations = new Map<string, Promise<StateReading>>()
@@ -125,8 +126,14 @@ export class NativeSessionIndex {
   private readonly removedRevision = new Map<string, number>()
   /** Oldest revision from which `changes` can still answer with the changes only. */
   private knownSince = 0
-  /** Each row's change mark when its tail was last read; a row whose mark did not move is not asked again. */
-  private readonly tailMarks = new Map<string, { at: number; revision: number }>()
+  /**
+   * Per tool whose tails are queries of its own store: the rows changed since their tail was last
+   * read. Only these are asked again, so a pass over thousands of unchanged rows asks nothing.
+   */
+  private readonly tailDue = new Map<ToolId, Set<string>>()
+  /** Per tool: the list its reader gave at the last listing, and whether a row changed since. */
+  private readonly lastLists = new Map<ToolId, readonly Row[]>()
+  private readonly changedSinceListing = new Set<ToolId>()
   /** The records each tool's reader gave at its last listing, to see the ones given again unchanged. */
   private readonly listedByTool = new Map<ToolId, Map<string, { fresh: Row; row: Row }>>()
   private readonly tailsSeen = new Map<string, NativeTail>()
@@ -143,6 +150,7 @@ export class NativeSessionIndex {
     mkdirSync(options.userData, { recursive: true })
     for (const id of TOOL_IDS) {
       this.rowsByTool.set(id, new Map())
+      this.tailDue.set(id, new Set())
       this.statuses.set(id, { provider: id, count: 0, syncing: false })
     }
     this.load()
@@ -155,6 +163,7 @@ export class NativeSessionIndex {
       const rows = isStoredRow(row) ? this.rowsByTool.get(row.provider) : undefined
       if (rows && !rows.has(row.key)) {
         rows.set(row.key, row)
+        this.rowList = undefined
         this.touch(row.key)
       }
     }
@@ -165,8 +174,10 @@ export class NativeSessionIndex {
     for (const [id, status] of this.statuses) status.count = this.rowsByTool.get(id)?.size ?? 0
   }
 
-  private allRows(): Row[] {
-    return TOOL_IDS.flatMap((id) => [...(this.rowsByTool.get(id)?.values() ?? [])])
+  /** Every row in tool order; kept until a row changes, as the passes every few seconds all walk it. */
+  private allRows(): readonly Row[] {
+    this.rowList ??= TOOL_IDS.flatMap((id) => [...(this.rowsByTool.get(id)?.values() ?? [])])
+    return this.rowList
   }
 
   private findRow(key: string): Row | undefined {
@@ -179,6 +190,7 @@ export class NativeSessionIndex {
     if (!rows || !row) return false
     const next = update(row)
     rows.set(key, next)
+    this.rowList = undefined
     if (sameRow(row, next)) return false
     this.touch(key)
     return true
@@ -188,12 +200,16 @@ export class NativeSessionIndex {
     this.revision += 1
     this.rowRevision.set(key, this.revision)
     this.removedRevision.delete(key)
+    const tool = providerOf(key)
+    this.tailDue.get(tool)?.add(key)
+    this.changedSinceListing.add(tool)
   }
 
   private forget(key: string): void {
     this.revision += 1
     this.rowRevision.delete(key)
-    this.tailMarks.delete(key)
+    this.tailDue.get(providerOf(key))?.delete(key)
+    this.changedSinceListing.add(providerOf(key))
     this.tailsSeen.delete(key)
     this.removedRevision.set(key, this.revision)
     if (this.removedRevision.size > REMOVED_KEPT) {
@@ -396,6 +412,8 @@ export class NativeSessionIndex {
    * row was added, changed or removed.
    */
   private async replaceTool(id: ToolId, listed: readonly Row[]): Promise<boolean> {
+    // The very list of the last listing over rows nothing changed since: the same rows again.
+    if (listed === this.lastLists.get(id) && !this.changedSinceListing.has(id)) return false
     const now = this.clock.now()
     const previous = this.rowsByTool.get(id) ?? new Map<string, Row>()
     const rows = new Map<string, Row>()
@@ -411,8 +429,9 @@ export class NativeSessionIndex {
       // listing made: laying it over again would give the same row.
       const last = lastListed?.get(fresh.key)
       if (before && last?.fresh === fresh && last.row === before && !fresh.activity) {
+        // A newer reading of the activity the row shows (the passes read every few seconds) leaves it as it is.
         const activity = this.activities.get(fresh.key)
-        if (!activity || before.activity === activity) {
+        if (!activity || sameActivity(before.activity, activity)) {
           rows.set(fresh.key, before)
           listedNow.set(fresh.key, last)
           continue
@@ -437,6 +456,7 @@ export class NativeSessionIndex {
     }
     if (this.closed) return false
     this.rowsByTool.set(id, rows)
+    this.rowList = undefined
     this.listedByTool.set(id, listedNow)
     const gone = [...previous.keys()].filter((key) => !rows.has(key))
     for (const key of touched) this.touch(key)
@@ -444,6 +464,8 @@ export class NativeSessionIndex {
     // Order counts too: a row that moved is a change of the list even when no field changed.
     const moved = touched.length === 0 && gone.length === 0 && !sameOrder(previous, rows)
     if (moved) for (const key of rows.keys()) this.touch(key)
+    this.lastLists.set(id, listed)
+    this.changedSinceListing.delete(id)
     return touched.length > 0 || gone.length > 0 || moved
   }
 
@@ -495,18 +517,32 @@ export class NativeSessionIndex {
     return this.tailPass
   }
 
+  /** The rows a tail pass asks: every row of a tool without store tails, the changed ones of the others. */
+  private tailRows(): Row[] {
+    const asked: Row[] = []
+    for (const id of TOOL_IDS) {
+      const rows = this.rowsByTool.get(id) as Map<string, Row>
+      const first = rows.values().next().value
+      if (!first) continue
+      if (!this.reader.tailFromStore?.(first)) {
+        for (const row of rows.values()) asked.push(row)
+        continue
+      }
+      for (const key of this.tailDue.get(id) ?? []) {
+        const row = rows.get(key)
+        if (row) asked.push(row)
+      }
+    }
+    return asked
+  }
+
   private async runTails(): Promise<void> {
     let changed = false
     // A tail of a tool's store is one query: yield after a few, so a first pass over thousands of
     // rows never holds the thread for long.
     const pause = yieldEvery(40)
-    for (const row of this.allRows()) {
-      // A tail of a tool's store is asked again only when the row's time moved (or an observation
-      // or listing changed the row).
+    for (const row of this.tailRows()) {
       const fromStore = this.reader.tailFromStore?.(row) ?? false
-      const revision = this.rowRevision.get(row.key) ?? 0
-      const mark = this.tailMarks.get(row.key)
-      if (fromStore && mark?.at === row.updatedAt && mark.revision === revision) continue
       const paused = pause()
       if (paused) await paused
       let tail: NativeTail | undefined
@@ -516,7 +552,9 @@ export class NativeSessionIndex {
         continue
       }
       if (this.closed) return
-      if (fromStore) this.tailMarks.set(row.key, { at: row.updatedAt, revision })
+      // Read: asked again once the row changes (its time moved, or an observation or listing changed it).
+      const due = this.tailDue.get(row.provider)
+      if (fromStore) due?.delete(row.key)
       // The same record as last time: nothing to work out again.
       if (!tail || this.tailsSeen.get(row.key) === tail) continue
       this.tailsSeen.set(row.key, tail)
@@ -536,9 +574,7 @@ export class NativeSessionIndex {
         tailRevision: signature,
       }))
       // The row's own change must not make its tail read again on the next pass.
-      if (updated && fromStore) {
-        this.tailMarks.set(row.key, { at: row.updatedAt, revision: this.rowRevision.get(row.key) ?? 0 })
-      }
+      if (updated && fromStore) due?.delete(row.key)
       changed ||= updated
     }
     if (changed && !this.closed) {
@@ -591,7 +627,7 @@ export class NativeSessionIndex {
     this.activities.set(key, merged)
     if (!previous || !sameActivity(previous, merged)) this.touch(key)
     // The tool was just read: its tail may have moved without the row's time.
-    this.tailMarks.delete(key)
+    this.tailDue.get(providerOf(key))?.add(key)
     this.replaceRow(key, (stored) => {
       const next: Row = { ...stored, busy: nativeBusy(merged) }
       if (reading.model !== undefined) next.model = reading.model

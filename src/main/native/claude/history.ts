@@ -3,7 +3,7 @@ import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
 import { log } from '../../platform/logger.js'
-import { fileBlocks, textBlocks } from '../records.js'
+import { fileBlocks, sameListOr, textBlocks } from '../records.js'
 import { yieldToEventLoop } from '../yield.js'
 import { listingRow } from './listing.js'
 import { claudeProjectsFolder } from './projects-folder.js'
@@ -96,6 +96,7 @@ interface Recorded {
 export class ClaudeHistory {
   private paths = new Map<string, string>()
   private readonly cache = new Map<string, CacheEntry>()
+  private lastList: NativeConversationRow[] | undefined
   readonly stats: ClaudeHistoryStats = { sampled: 0 }
 
   constructor(readonly projectsFolder: string = claudeProjectsFolder()) {}
@@ -121,7 +122,8 @@ export class ClaudeHistory {
     outcomes.forEach((row, index) => {
       if (row && paths.get(row.externalId) === found[index].file) rows.set(row.key, row)
     })
-    return [...rows.values()]
+    this.lastList = sameListOr(this.lastList, [...rows.values()])
+    return this.lastList
   }
 
   private async outcome(id: string, file: string, stat: Stats | undefined): Promise<NativeConversationRow | null> {

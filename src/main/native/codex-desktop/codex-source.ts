@@ -71,6 +71,23 @@ function statusType(thread: CodexThread): unknown {
   return status && typeof status === 'object' ? (status as { type?: unknown }).type : status
 }
 
+/**
+ * The `count` most recently updated rows, newest first, equal times in the given order (as a stable
+ * sort would give them): the passes every few seconds over thousands of rows need only a few.
+ */
+function newestOf(rows: readonly NativeConversationRow[], count: number): NativeConversationRow[] {
+  if (count >= rows.length) return [...rows].sort((a, b) => b.updatedAt - a.updatedAt)
+  const top: NativeConversationRow[] = []
+  for (const row of rows) {
+    if (top.length === count && row.updatedAt <= (top.at(-1) as NativeConversationRow).updatedAt) continue
+    let at = top.length
+    while (at > 0 && top[at - 1].updatedAt < row.updatedAt) at--
+    top.splice(at, 0, row)
+    if (top.length > count) top.pop()
+  }
+  return top
+}
+
 export class CodexSource implements ExternalSource {
   readonly state: CodexState
   readonly display: CodexDisplayStore
@@ -112,7 +129,7 @@ export class CodexSource implements ExternalSource {
     const local = await this.state.conversations().then(
       (rows) => {
         this.told.delete('state')
-        return rows.filter((row) => isStoredFolder(row.cwd))
+        return rows.every((row) => isStoredFolder(row.cwd)) ? rows : rows.filter((row) => isStoredFolder(row.cwd))
       },
       (error: unknown) => {
         this.tell('state', error, 'the Codex state database gave no conversations')
@@ -142,14 +159,15 @@ export class CodexSource implements ExternalSource {
   async activities(rows: readonly NativeConversationRow[]): Promise<Map<string, ActivityRecord>> {
     const activities = new Map<string, ActivityRecord>()
     if (rows.length === 0) return activities
-    const ordered = [...rows].sort((a, b) => b.updatedAt - a.updatedAt)
-    const caller = ordered.find(isLocal) ?? ordered[0]
+    const caller = newestOf(rows.filter(isLocal), 1)[0] ?? newestOf(rows, 1)[0]
     let answer: unknown
     try {
       answer = await this.link.read('list_threads', caller.externalId)
     } catch (error) {
       sourceLog.info({ err: error }, 'Codex desktop activity unavailable')
-      for (const row of rows) activities.set(row.key, unavailableActivity('Codex 桌面端状态连接不可用', this.now()))
+      // One record for every row: a pass over thousands of rows makes one, not thousands.
+      const unavailable = unavailableActivity('Codex 桌面端状态连接不可用', this.now())
+      for (const row of rows) activities.set(row.key, unavailable)
       return activities
     }
     const threads = new Map<string, CodexThread>()
@@ -163,20 +181,17 @@ export class CodexSource implements ExternalSource {
     }
     const threadOf = (row: NativeConversationRow) => threads.get(`${row.hostId ?? 'local'}\u0000${row.externalId}`)
     const hot = new Map<string, NativeConversationRow>()
-    for (const row of ordered.slice(0, HOT_ROWS)) hot.set(row.key, row)
-    for (const row of ordered) {
+    for (const row of newestOf(rows, HOT_ROWS)) hot.set(row.key, row)
+    const active = rows.filter((row) => {
       const thread = threadOf(row)
-      if (thread && statusType(thread) === 'active' && !hot.has(row.key)) hot.set(row.key, row)
-    }
+      return thread !== undefined && statusType(thread) === 'active'
+    })
+    for (const row of newestOf(active, active.length)) if (!hot.has(row.key)) hot.set(row.key, row)
     if (!this.tailJob) this.startTailJob([...hot.values()])
+    const notListed = unavailableActivity('打开会话后读取实时状态', this.now())
     for (const row of rows) {
       const thread = threadOf(row)
-      activities.set(
-        row.key,
-        thread
-          ? codexActivity(thread, undefined, this.now())
-          : unavailableActivity('打开会话后读取实时状态', this.now()),
-      )
+      activities.set(row.key, thread ? codexActivity(thread, undefined, this.now()) : notListed)
     }
     return activities
   }

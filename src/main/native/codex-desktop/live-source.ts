@@ -11,7 +11,7 @@ import { type ChatTitle, CodexChatTitles } from '../codex/chat-titles.js'
 import { codexHistory } from '../codex/history.js'
 import type { CodexLink, CodexLiveView, CodexThreadAnswer } from '../codex/live-view.js'
 import type { CodexItem, CodexTurn } from '../codex/turns.js'
-import { isSettled, storedMilliseconds, withCompleteness } from '../records.js'
+import { isSettled, sameListOr, storedMilliseconds, withCompleteness } from '../records.js'
 import { isObject } from './exchange.js'
 import {
   applyChatTitles,
@@ -120,6 +120,8 @@ export class CodexLiveSource implements CodexLiveView {
   private readonly created = new Map<string, number>()
   private hostLists = new Map<string, HostList>()
   private lastListing = new Map<string, NativeConversationRow>()
+  /** The last listing as given, given again while it holds the same records. */
+  private lastList: NativeConversationRow[] | undefined
   private readonly historyReads = new Map<string, Promise<NativeMessageList>>()
   private readonly currentReads = new Map<string, Promise<CodexThreadAnswer>>()
   private readonly fills = new Set<string>()
@@ -187,8 +189,10 @@ export class CodexLiveSource implements CodexLiveView {
   }
 
   private settle(rows: Map<string, NativeConversationRow>, epoch: number): NativeConversationRow[] {
-    if (epoch === this.epoch) this.lastListing = rows
-    return [...rows.values()]
+    if (epoch !== this.epoch) return [...rows.values()]
+    this.lastListing = rows
+    this.lastList = sameListOr(this.lastList, [...rows.values()])
+    return this.lastList
   }
 
   /** A remote host's complete history list: read at most once a minute, else the stored one. */
@@ -466,6 +470,7 @@ export class CodexLiveSource implements CodexLiveView {
     this.created.clear()
     this.hostLists = new Map()
     this.lastListing = new Map()
+    this.lastList = undefined
     this.historyReads.clear()
     this.currentReads.clear()
   }

@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { userMessageText } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
-import { storedMilliseconds, storeTitle } from '../records.js'
+import { sameListOr, storedMilliseconds, storeTitle } from '../records.js'
 import { yieldEvery, yieldToEventLoop } from '../yield.js'
 import { codexHome, isStoredFolder, plain } from './home.js'
+import { RolloutPresence } from './rollout-presence.js'
 import { LazyDatabase } from './sqlite.js'
 
 /**
@@ -57,6 +57,9 @@ const COLUMNS = [
   'rollout_path',
 ] as const
 
+const ID = COLUMNS.indexOf('id')
+const ROLLOUT = COLUMNS.indexOf('rollout_path')
+
 function threadOf(values: unknown[]): ThreadRow {
   const thread: Record<string, unknown> = {}
   COLUMNS.forEach((column, index) => {
@@ -79,6 +82,8 @@ export class CodexState {
   private readonly db: LazyDatabase
   private lastRows = new Map<string, { values: unknown[]; signature: string; row: NativeConversationRow }>()
   private lastRead: { db: object; version: unknown; values: unknown[][] } | undefined
+  private readonly rollouts = new RolloutPresence()
+  private lastList: NativeConversationRow[] | undefined
 
   constructor(readonly home: string = codexHome()) {
     this.db = new LazyDatabase(path.join(home, 'state_5.sqlite'), 200)
@@ -86,15 +91,19 @@ export class CodexState {
 
   async conversations(): Promise<NativeConversationRow[]> {
     const rows: NativeConversationRow[] = []
-    // Listing never opens a rollout file: one existence check each, in slices so the core stays responsive.
+    // Listing never opens a rollout file, and looks for it only in a folder that changed; in slices.
     const pause = yieldEvery(250)
-    for (const value of await this.threadValues()) {
+    const values = await this.threadValues()
+    this.rollouts.begin()
+    for (const value of values) {
       const paused = pause()
       if (paused) await paused
-      const row = this.rowOf(threadOf(value), value)
+      const row = this.rowOf(value)
       if (row) rows.push(row)
     }
-    return rows
+    this.rollouts.end()
+    this.lastList = sameListOr(this.lastList, rows)
+    return this.lastList
   }
 
   /**
@@ -134,24 +143,35 @@ export class CodexState {
    * The row of a thread; a thread read with the same columns as last time gives the same record
    * again (after the same existence check), which spares the index from laying it over anew.
    */
-  private rowOf(thread: ThreadRow, values: unknown[]): NativeConversationRow | undefined {
-    const known = this.lastRows.get(thread.id)
-    // The very columns of the last read (the database did not change) need no comparing.
-    const signature = known?.values === values ? known.signature : values.join('\u0000')
-    const row = known?.signature === signature ? this.checked(known.row, thread) : this.toRow(thread)
-    if (row) this.lastRows.set(thread.id, { values, signature, row })
-    else this.lastRows.delete(thread.id)
+  private rowOf(values: unknown[]): NativeConversationRow | undefined {
+    const id = values[ID] as string
+    const known = this.lastRows.get(id)
+    if (known && known.values === values) {
+      // The very columns of the last read (the database did not change) need no comparing.
+      if (this.rolloutPresent(values)) return known.row
+      this.lastRows.delete(id)
+      return undefined
+    }
+    const signature = values.join('\u0000')
+    const row =
+      known?.signature === signature
+        ? this.rolloutPresent(values)
+          ? known.row
+          : undefined
+        : this.toRow(threadOf(values))
+    if (row) this.lastRows.set(id, { values, signature, row })
+    else this.lastRows.delete(id)
     return row
   }
 
-  private checked(row: NativeConversationRow, thread: ThreadRow): NativeConversationRow | undefined {
-    const rollout = plain(thread.rollout_path ?? '')
-    return existsSync(rollout) || existsSync(`${rollout}.zst`) ? row : undefined
+  private rolloutPresent(values: unknown[]): boolean {
+    const rollout = plain((values[ROLLOUT] as string | null) ?? '')
+    return rollout !== '' && this.rollouts.present(rollout)
   }
 
   private toRow(thread: ThreadRow): NativeConversationRow | undefined {
     const rollout = plain(thread.rollout_path ?? '')
-    if (!rollout || !(existsSync(rollout) || existsSync(`${rollout}.zst`))) return undefined
+    if (!rollout || !this.rollouts.present(rollout)) return undefined
     const cwd = plain(thread.cwd ?? '')
     if (!isStoredFolder(cwd)) return undefined
     const updatedAt = storedMilliseconds(thread.updated_at_ms) || storedMilliseconds(thread.updated_at)
