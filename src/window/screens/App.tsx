@@ -24,6 +24,7 @@ import { ProjectPicker } from '../sidebar/ProjectPicker.js'
 import { ProjectTree } from '../sidebar/ProjectTree.js'
 import { RecentPane } from '../sidebar/RecentPane.js'
 import { SidebarSplit } from '../sidebar/SidebarSplit.js'
+import { keepUnchangedRows } from '../sidebar/stable-rows.js'
 import { api, onCloudEvent, onEvent } from '../state/api.js'
 import { errorText } from '../state/errors.js'
 import { activityLabel, PROVIDER_NAMES } from '../state/labels.js'
@@ -135,11 +136,14 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
     .filter((id) => state.uis[id].phase === 'running')
     .join('\n')
   const openActivity = sel ? state.uis[sel.id]?.info?.externalActivity : undefined
+  // Rows that show the same stay the same objects, so a page of native rows that changes nothing
+  // shown leaves the recent list and the tree as they are.
+  const shownRows = useRef<SessionRow[]>([])
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows read only these parts of the state
-  const rows = useMemo(
-    () => classifyRows(state, Date.now()),
-    [state.recent, state.native.conversations, state.selection, runningIds, openActivity],
-  )
+  const rows = useMemo(() => {
+    shownRows.current = keepUnchangedRows(shownRows.current, classifyRows(state, Date.now()))
+    return shownRows.current
+  }, [state.recent, state.native.conversations, state.selection, runningIds, openActivity])
   const visibleRecent = useMemo(
     () => recentSessions(rows, state.recentVisits, state.sidebarSearch),
     [rows, state.recentVisits, state.sidebarSearch],

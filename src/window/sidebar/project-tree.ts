@@ -30,15 +30,23 @@ export function folderDisplayName(folder: string): string {
 }
 
 function uniqueSessions(rows: SessionRow[]): SessionRow[] {
-  // Repeats merge at the position of the first, with the values of the last.
-  const order: string[] = []
-  const last = new Map<string, SessionRow>()
+  // Repeats merge at the position of the first, with the values of the last; ids are looked up per
+  // scope, so thousands of rows make no key texts.
+  const byScope = new Map<string, Map<string, number>>()
+  const unique: SessionRow[] = []
   for (const row of rows) {
-    const key = `${row.scope}:${row.id}`
-    if (!last.has(key)) order.push(key)
-    last.set(key, row)
+    let ids = byScope.get(row.scope)
+    if (!ids) {
+      ids = new Map()
+      byScope.set(row.scope, ids)
+    }
+    const at = ids.get(row.id)
+    if (at === undefined) {
+      ids.set(row.id, unique.length)
+      unique.push(row)
+    } else unique[at] = row
   }
-  return order.map((key) => last.get(key) as SessionRow)
+  return unique
 }
 
 /** A folder's key for grouping: the same folder in any spelling of separators, end slashes and case. */
