@@ -6,8 +6,9 @@
 //      --build DIR                                     also run the build in DIR (DIR/dist/host/chromium/cli.js,
 //                                                      e.g. an older build copied with its package.json), for a
 //                                                      before/after pair measured under the same load; repeatable
-// For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints when
-// the window was opened (navigation begins) and drawn, in ms since the process started.
+// For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints, in ms
+// since the process started, when the browser was started, the core's modules loaded, the window
+// opened (the core has it) and drawn.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'

@@ -103,6 +103,14 @@ function startBrowser(userData: string, headless: boolean): BrowserLink {
   })
 }
 
+/**
+ * With TESMAR_TIMING set, a start-up step is told on stderr, in ms since the process started (so
+ * module loading counts).
+ */
+function timing(step: string): void {
+  if (process.env.TESMAR_TIMING) process.stderr.write(`${step} after ${Math.round(performance.now())} ms\n`)
+}
+
 function fail(message: string): never {
   process.stderr.write(`Tesmar 无法启动：${message}\n`)
   process.exit(1)
@@ -154,6 +162,7 @@ async function main(): Promise<void> {
     if (await lock.acquire()) {
       try {
         early = { link: startBrowser(paths.userData, options.headless) }
+        timing('browser started')
       } catch (error) {
         // told the way every launch failure is, once the host asks for the browser
         early = { error }
@@ -200,6 +209,7 @@ async function main(): Promise<void> {
     // The window's page is set up while the core's modules load.
     if (started) void platform.app.whenReady().catch(logged(cliLog, 'start-up failed', {}, 'error'))
     const { startApp } = await import('../../main/shell/main.js')
+    timing('core loaded')
     app = await startApp(platform, { pageDir: options.pageDir })
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
@@ -209,14 +219,11 @@ async function main(): Promise<void> {
     return
   }
   if (!app) return
-  if (process.env.TESMAR_TIMING) process.stderr.write(`window opened after ${Math.round(performance.now())} ms\n`)
+  timing('window opened')
 
   try {
     await host.settled()
-    if (process.env.TESMAR_TIMING) {
-      // Counted from the process's start, so module loading is included.
-      process.stderr.write(`window drawn after ${Math.round(performance.now())} ms\n`)
-    }
+    timing('window drawn')
     if (options.screenshot) {
       await host.screenshot(options.screenshot)
       platform.app.quit()

@@ -174,10 +174,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       }),
     )
     await browser.send('Target.setDiscoverTargets', { discover: true })
-    if (!options.workArea) workArea = await readWorkArea(prepared)
+    // Asked of the page there now (the browser's start-up page may still be loading), while the
+    // window's own page loads: only the window's placement waits for the answer.
+    const screenArea = options.workArea ? null : readWorkArea(prepared)
     pageLoaded = navigate(prepared)
     // read by createWindow; until then a failure must not count as unhandled
     pageLoaded.catch(logged(hostLog, 'the window page did not load', {}, 'error'))
+    if (screenArea) workArea = await screenArea
   }
 
   // The browser is up before the core: the page starts loading at once and is shown by createWindow.
