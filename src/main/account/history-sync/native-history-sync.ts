@@ -12,9 +12,9 @@
  */
 import { createHash, randomUUID } from 'node:crypto'
 import { promises as fs } from 'node:fs'
+import { z } from 'zod'
 import { recentlyActive } from '../../../protocol/activity.js'
 import { userMessageIdentity } from '../../../protocol/envelope.js'
-import { isRecord } from '../../../protocol/is-record.js'
 import type { NativeConversationRow, NativeMessageList } from '../../../protocol/native-types.js'
 import { createRefreshQueue, type RefreshQueue } from '../../../protocol/refresh-queue.js'
 import { TOOLS } from '../../../protocol/tools.js'
@@ -23,6 +23,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
 import { failureCode } from '../../platform/failure-code.js'
 import { log, logged } from '../../platform/logger.js'
+import { listOf, loose } from '../../sessions/peer-input.js'
 import { sha256 } from '../canonical-json.js'
 import { AccountError, accountStatus } from '../errors.js'
 import { filterHistory, type HistoryFileSource, type HistoryItem } from '../history-items.js'
@@ -104,12 +105,47 @@ interface Expected {
   known: Set<string>
 }
 
-type Json = Record<string, unknown>
-
 const enc = encodeURIComponent
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 // Services that answer a full account without the status or code say so in words; ours does not.
 const QUOTA = /quota|storage capacity|空间不足|额度/i
+
+/** Another device's demands for more of a conversation's history. */
+const DemandsAnswer = z.looseObject({
+  demands: listOf(
+    z.looseObject({
+      key: z.string(),
+      session_id: z.unknown().optional(),
+      generation: z.unknown().optional(),
+      count: loose(z.number()),
+    }),
+  ).catch([]),
+})
+
+/** One page of what the service holds of a conversation: each item's id and hash. */
+const ManifestAnswer = z.looseObject({
+  state: loose(z.looseObject({ revision: loose(z.number()) })),
+  items: listOf(
+    z.looseObject({
+      id: z.string(),
+      hash: z.string(),
+      parts: z.custom<HistoryItem['parts']>().optional(),
+      position: loose(z.number()),
+    }),
+  ).catch([]),
+  has_more: z.unknown().optional(),
+  next_cursor: loose(z.string()),
+})
+
+/** An accepted batch: the conversation's revision on the service. */
+const BatchAnswer = z.looseObject({ revision: z.number().int().refine(Number.isSafeInteger) })
+
+/** The answer to an uploaded file part; a failure may say why. */
+const UploadAnswer = z.looseObject({
+  error: loose(z.string()),
+  code: loose(z.string()),
+  expires_at: z.custom<string | number>().optional(),
+})
 
 /**
  * The change mark of a row as the watch pass compares it. A tool whose tail revision comes late
@@ -306,16 +342,15 @@ export class NativeHistorySync {
   private async runDemands(): Promise<void> {
     while (!this.stopped) {
       try {
-        const answer = await this.account.request<Json>('/api/native-history/demands')
-        const list = Array.isArray(answer?.demands) ? answer.demands : []
-        for (const item of list) {
-          if (this.stopped || !isRecord(item) || typeof item.key !== 'string') continue
+        const answer = DemandsAnswer.safeParse(await this.account.request('/api/native-history/demands'))
+        for (const item of answer.data?.demands ?? []) {
+          if (this.stopped) continue
           if (!this.rowOf(item.key)) continue
           const demand: Demand = {
             key: item.key,
             session_id: String(item.session_id ?? ''),
             generation: item.generation,
-            count: typeof item.count === 'number' && item.count > 0 ? Math.floor(item.count) : AUTO_HISTORY_COUNT,
+            count: item.count !== undefined && item.count > 0 ? Math.floor(item.count) : AUTO_HISTORY_COUNT,
           }
           this.demands.set(demand.key, demand)
           if (!this.queued.has(demand.key) || this.queued.get(demand.key) !== demand.generation) {
@@ -394,11 +429,9 @@ export class NativeHistorySync {
   }
 
   private async post(id: string, batch: HistoryBatch): Promise<number> {
-    const answer = await this.account.request<Json>(`/api/native-history/${enc(id)}`, batch)
-    if (typeof answer?.revision !== 'number' || !Number.isSafeInteger(answer.revision)) {
-      throw new Error('历史同步未返回版本')
-    }
-    return answer.revision
+    const answer = BatchAnswer.safeParse(await this.account.request(`/api/native-history/${enc(id)}`, batch))
+    if (!answer.success) throw new Error('历史同步未返回版本')
+    return answer.data.revision
   }
 
   private async baseline(id: string): Promise<Checkpoint> {
@@ -444,17 +477,13 @@ export class NativeHistorySync {
   private async manifest(id: string, before?: string) {
     let path = `/api/native-history/${enc(id)}?manifest=1&limit=${MANIFEST_LIMIT}`
     if (before) path += `&before=${enc(before)}`
-    const answer = await this.account.request<Json>(path)
-    const state = isRecord(answer?.state) ? answer.state : {}
-    const items = (Array.isArray(answer?.items) ? answer.items : []).filter(
-      (item): item is { id: string; hash: string; parts?: HistoryItem['parts']; position?: number } =>
-        isRecord(item) && typeof item.id === 'string' && typeof item.hash === 'string',
-    )
+    const answer = ManifestAnswer.safeParse(await this.account.request(path))
+    const manifest = answer.data ?? { items: [] }
     return {
-      revision: typeof state.revision === 'number' ? state.revision : 0,
-      items,
-      hasMore: answer?.has_more === true,
-      next: typeof answer?.next_cursor === 'string' ? answer.next_cursor : undefined,
+      revision: manifest.state?.revision ?? 0,
+      items: manifest.items,
+      hasMore: manifest.has_more === true,
+      next: manifest.next_cursor,
     }
   }
 
@@ -636,18 +665,11 @@ export class NativeHistorySync {
           'X-File-Name': encodeURIComponent(part.name),
         })
         // an answer without a JSON body still has its status to go by
-        const body = await answer.json().catch(() => undefined)
-        if (!answer.ok) {
-          const text = isRecord(body) && typeof body.error === 'string' ? body.error : `上传失败（${answer.status}）`
-          throw new AccountError(
-            text,
-            answer.status,
-            isRecord(body) && typeof body.code === 'string' ? body.code : undefined,
-          )
-        }
+        const body = UploadAnswer.safeParse(await answer.json().catch(() => undefined)).data ?? {}
+        if (!answer.ok) throw new AccountError(body.error ?? `上传失败（${answer.status}）`, answer.status, body.code)
         part.sha256 = hash
         part.size = bytes.byteLength
-        if (isRecord(body) && body.expires_at !== undefined) part.expires_at = body.expires_at as string | number
+        if (body.expires_at !== undefined) part.expires_at = body.expires_at
         part.state = 'ready'
         delete part.detail
       } catch (error) {
