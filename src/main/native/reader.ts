@@ -41,6 +41,11 @@ export interface NativeStoreReader {
   tailFromStore?(row: NativeConversationRow): boolean
   /** The tool lists per project folder: it is listed after the others, over their rows' folders. */
   listsByFolder?(provider: ToolId): boolean
+  /**
+   * Starts reading the stores that need no executable (databases, files), so a listing that
+   * follows finds them read; the index calls it while it detects the tools.
+   */
+  warm?(): void
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
   dispose(): Promise<void>
@@ -223,6 +228,11 @@ export class NativeSessionReader implements NativeStoreReader {
   currentTurn(row: NativeConversationRow): Promise<StateReading> | undefined {
     const source = this.sources[row.provider]
     return source.current ? source.current(row) : undefined
+  }
+
+  warm(): void {
+    if (this.closed) return
+    for (const source of Object.values(this.sources)) source.warm?.()
   }
 
   listsByFolder(provider: ToolId): boolean {

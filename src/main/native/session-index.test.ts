@@ -73,6 +73,11 @@ class FakeReader implements NativeStoreReader {
   }
 
   tailAsks: string[] = []
+  onWarm = () => {}
+
+  warm() {
+    this.onWarm()
+  }
 
   /** Devin lists per project folder, as with the real reader. */
   listsByFolder(provider: ToolId) {
@@ -435,11 +440,15 @@ describe('changes', () => {
       detections += 1
       return tools()
     }
+    const warmedAt: number[] = []
+    reader.onWarm = () => warmedAt.push(detections)
     const index = makeIndex()
     for (let n = 0; n < 2 + DETECT_EVERY; n++) await index.refresh()
     expect(detections).toBe(3)
     await index.refresh(true)
     expect(detections).toBe(4)
+    // The stores are read ahead with each detection, once it started, and not without one.
+    expect(warmedAt).toEqual([1, 2, 3, 4])
     await index.dispose()
   })
 

@@ -356,7 +356,12 @@ export class NativeSessionIndex {
       // Detection starts a process per tool: background listings take the last result, and detect
       // again only now and then; the first listing and the ones the user asks for always detect.
       const due = this.announcing || this.tools.length === 0 || this.listings % DETECT_EVERY === 1
-      if (due) this.tools = await this.options.detect()
+      if (due) {
+        const detecting = this.options.detect()
+        // The stores that need no executable are read meanwhile: the listing then finds them read.
+        this.reader.warm?.()
+        this.tools = await detecting
+      }
     } catch (error) {
       const text = String(error)
       for (const status of this.statuses.values()) {

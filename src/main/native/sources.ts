@@ -43,6 +43,8 @@ export interface ExternalSource {
   readonly observesWhenClosed?: boolean
   /** Lists per project folder (Devin), so it is listed after the folders the other tools give. */
   readonly listsByFolder?: boolean
+  /** Starts reading the tool's own store, which needs no executable, ahead of a listing. */
+  warm?(): void
   dispose?(): Promise<void>
 }
 

@@ -73,6 +73,19 @@ describe('ClaudeHistory listing', () => {
     expect(await listOne(lines)).toEqual([])
   })
 
+  it('takes only whole tokens, not texts that end like them', async () => {
+    const rows = await listOne([
+      { type: 'my-custom-title', customTitle: 'not a title', sessionId: 's' },
+      { type: 'x-custom-title', 'x-custom-title': 1 },
+      { type: 'presummary', summary: 'not a summary' },
+      { type: 'user', notSidechain: true, wasSidechain: true, message: { content: 'Sidechain"' }, uuid: 'q' },
+      ...chain(['hello', 'hi']),
+      { type: 'custom-title', customTitle: 'Real', sessionId: 's' },
+      { type: 'assistant', message: { model: 'claude-sonnet-4-5' }, isSidechain: false },
+    ])
+    expect(rows).toEqual([expect.objectContaining({ name: 'Real', model: 'claude-sonnet-4-5' })])
+  })
+
   it('ignores a side-chain mark that is not the entry’s own', async () => {
     const rows = await listOne([
       ...chain(['hello']),

@@ -97,11 +97,20 @@ export class ClaudeHistory {
   private paths = new Map<string, string>()
   private readonly cache = new Map<string, CacheEntry>()
   private lastList: NativeConversationRow[] | undefined
+  private listing: Promise<NativeConversationRow[]> | undefined
   readonly stats: ClaudeHistoryStats = { sampled: 0 }
 
   constructor(readonly projectsFolder: string = claudeProjectsFolder()) {}
 
-  async list(): Promise<NativeConversationRow[]> {
+  /** One listing at a time: a call while one runs (a read ahead, then the listing) shares it. */
+  list(): Promise<NativeConversationRow[]> {
+    this.listing ??= this.readList().finally(() => {
+      this.listing = undefined
+    })
+    return this.listing
+  }
+
+  private async readList(): Promise<NativeConversationRow[]> {
     const folders = await subfolders(this.projectsFolder)
     const found = (await Promise.all(folders.map(conversationFiles))).flat()
     const paths = new Map<string, string>()

@@ -5,16 +5,74 @@ import { type Sample, sampleText } from './sample.js'
 
 const MODEL = /^claude-[A-Za-z0-9._-]+(\[1m\])?$/i
 const TAGS = /<[^>]*>/g
-const SIDECHAIN = Buffer.from('"isSidechain"')
-const NEEDLES = new Map<string, Buffer>()
 
-function needleOf(token: string): Buffer {
-  let needle = NEEDLES.get(token)
-  if (!needle) {
-    needle = Buffer.from(token)
-    NEEDLES.set(token, needle)
+/** How often a byte comes in a transcript's JSON and English text, lower is rarer. */
+function commonness(byte: number): number {
+  const char = String.fromCharCode(byte)
+  if (char >= 'A' && char <= 'Z') return 0
+  if ('qzxjkvwy'.includes(char)) return 1
+  if (char === '-') return 2
+  if ('bgfphmucd'.includes(char)) return 3
+  if (char === '"') return 5
+  return 4
+}
+
+/**
+ * A JSON token to find in a sample. A search runs as fast as the first byte it looks for is rare
+ * (a common one, like the opening quote, stops it every few bytes), so the token is looked for from
+ * its rarest byte on and the bytes before are compared where it stands.
+ */
+class Token {
+  readonly bytes: Buffer
+  /** Where the searched part starts. */
+  private readonly split: number
+  private readonly tail: Buffer
+
+  constructor(text: string) {
+    this.bytes = Buffer.from(text)
+    let split = 0
+    for (let i = 1; i < this.bytes.length; i++) {
+      if (commonness(this.bytes[i]) < commonness(this.bytes[split])) split = i
+    }
+    this.split = split
+    this.tail = this.bytes.subarray(split)
   }
-  return needle
+
+  get length(): number {
+    return this.bytes.length
+  }
+
+  private startsAt(bytes: Buffer, at: number): boolean {
+    return at >= 0 && bytes.compare(this.bytes, 0, this.split, at, at + this.split) === 0
+  }
+
+  /** The first place at or after `from` where the token stands, or -1. */
+  indexIn(bytes: Buffer, from = 0): number {
+    let at = bytes.indexOf(this.tail, from + this.split)
+    while (at !== -1 && !this.startsAt(bytes, at - this.split)) at = bytes.indexOf(this.tail, at + 1)
+    return at === -1 ? -1 : at - this.split
+  }
+
+  /** The last place at or before `from` where the token stands, or -1. */
+  lastIndexIn(bytes: Buffer, from = bytes.length): number {
+    if (from < 0) return -1
+    let at = bytes.lastIndexOf(this.tail, from + this.split)
+    while (at !== -1 && !this.startsAt(bytes, at - this.split))
+      at = at === 0 ? -1 : bytes.lastIndexOf(this.tail, at - 1)
+    return at === -1 ? -1 : at - this.split
+  }
+}
+
+const SIDECHAIN = new Token('"isSidechain"')
+const TOKENS = new Map<string, Token>()
+
+function tokenOf(text: string): Token {
+  let token = TOKENS.get(text)
+  if (!token) {
+    token = new Token(text)
+    TOKENS.set(text, token)
+  }
+  return token
 }
 
 type Entry = Record<string, unknown>
@@ -64,21 +122,21 @@ class SampleScanner {
   *lines(token: string, backwards = false): Generator<number> {
     const { bytes, lines } = this.sample
     if (lines.length === 0) return
-    const needle = needleOf(token)
+    const needle = tokenOf(token)
     // Offsets that fall between the two parts of the sample belong to no line and are passed over.
     const whole = (at: number, line: number) => at >= lines[line][0] && at + needle.length <= lines[line][1]
     if (!backwards) {
-      let at = bytes.indexOf(needle, 0)
+      let at = needle.indexIn(bytes, 0)
       while (at !== -1) {
         const line = this.lineAt(at)
         if (whole(at, line)) {
           yield line
-          at = bytes.indexOf(needle, lines[line][1])
-        } else at = bytes.indexOf(needle, at + 1)
+          at = needle.indexIn(bytes, lines[line][1])
+        } else at = needle.indexIn(bytes, at + 1)
       }
       return
     }
-    let at = bytes.lastIndexOf(needle)
+    let at = needle.lastIndexIn(bytes)
     while (at !== -1) {
       const line = this.lineAt(at)
       let from = at
@@ -87,7 +145,7 @@ class SampleScanner {
         from = lines[line][0]
       }
       if (from === 0) break
-      at = bytes.lastIndexOf(needle, from - 1)
+      at = needle.lastIndexIn(bytes, from - 1)
     }
   }
 
@@ -96,7 +154,7 @@ class SampleScanner {
     const { bytes, lines } = this.sample
     const found: number[] = []
     if (lines.length === 0) return found
-    let at = bytes.indexOf(SIDECHAIN)
+    let at = SIDECHAIN.indexIn(bytes)
     while (at !== -1) {
       let next = at + SIDECHAIN.length
       while (bytes[next] === 0x20 || bytes[next] === 0x09) next++
@@ -108,7 +166,7 @@ class SampleScanner {
           if (next + 4 <= lines[line][1] && at >= lines[line][0] && found.at(-1) !== line) found.push(line)
         }
       }
-      at = bytes.indexOf(SIDECHAIN, at + SIDECHAIN.length)
+      at = SIDECHAIN.indexIn(bytes, at + SIDECHAIN.length)
     }
     return found
   }

@@ -1,6 +1,9 @@
 import type { NativeConversationRow, NativeMessageList } from '../../../protocol/native-types.js'
+import { log, logged } from '../../platform/logger.js'
 import type { ExternalSource } from '../sources.js'
 import type { ClaudeHistory } from './history.js'
+
+const sourceLog = log.child({ component: 'native-reader' })
 
 /** Claude Code as the reader sees it: its project files only; it has no live state to observe. */
 export class ClaudeSource implements ExternalSource {
@@ -8,6 +11,10 @@ export class ClaudeSource implements ExternalSource {
 
   list(): Promise<NativeConversationRow[]> {
     return this.history.list()
+  }
+
+  warm(): void {
+    this.history.list().catch(logged(sourceLog, 'reading the Claude Code projects ahead failed', {}, 'debug'))
   }
 
   readHistory(row: NativeConversationRow): Promise<NativeMessageList> {

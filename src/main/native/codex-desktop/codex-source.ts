@@ -147,6 +147,10 @@ export class CodexSource implements ExternalSource {
     return this.live.list(local, excluded, remembered)
   }
 
+  warm(): void {
+    this.state.conversations().catch(logged(sourceLog, 'reading the Codex state database ahead failed', {}, 'debug'))
+  }
+
   /** The desktop's tail revision moves with every change of a turn, the update time does not. */
   signature(row: NativeConversationRow): string {
     return row.tailRevision ?? String(row.updatedAt)

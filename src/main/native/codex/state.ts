@@ -84,12 +84,21 @@ export class CodexState {
   private lastRead: { db: object; version: unknown; values: unknown[][] } | undefined
   private readonly rollouts = new RolloutPresence()
   private lastList: NativeConversationRow[] | undefined
+  private reading: Promise<NativeConversationRow[]> | undefined
 
   constructor(readonly home: string = codexHome()) {
     this.db = new LazyDatabase(path.join(home, 'state_5.sqlite'), 200)
   }
 
-  async conversations(): Promise<NativeConversationRow[]> {
+  /** One read at a time: a call while one runs (a read ahead, then the listing) shares it. */
+  conversations(): Promise<NativeConversationRow[]> {
+    this.reading ??= this.readConversations().finally(() => {
+      this.reading = undefined
+    })
+    return this.reading
+  }
+
+  private async readConversations(): Promise<NativeConversationRow[]> {
     const rows: NativeConversationRow[] = []
     // Listing never opens a rollout file, and looks for it only in a folder that changed; in slices.
     const pause = yieldEvery(250)
