@@ -3,9 +3,10 @@
  * to this device for the conversation's folder, with an agent profile for the conversation's tool.
  */
 
-import { isRecord } from '../../../protocol/is-record.js'
+import { z } from 'zod'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { projectDisplayName } from '../../files/display-names.js'
+import { listOf, loose } from '../../sessions/peer-input.js'
 import type { TesmarAccount } from '../client.js'
 import { KERNELS } from '../kernels.js'
 
@@ -31,10 +32,39 @@ interface RemoteData {
 }
 
 const enc = encodeURIComponent
-const listOf = (answer: unknown, field: string): Json[] =>
-  (Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer[field]) ? answer[field] : []).filter(
-    isRecord,
-  )
+const JsonRecord = z.record(z.string(), z.unknown())
+
+/** A list answer: the list itself, or the list under its field; entries that are no records are left out. */
+function listAnswer(field: string) {
+  const entries = listOf(JsonRecord)
+  return z
+    .union([entries, z.looseObject({ [field]: entries }).transform((answer) => answer[field] as Json[])])
+    .catch([])
+}
+const LISTS = { sessions: listAnswer('sessions'), projects: listAnswer('projects'), desktops: listAnswer('desktops') }
+const rowsOf = (answer: unknown, field: keyof typeof LISTS): Json[] => LISTS[field].parse(answer)
+
+/** A created project, bare or under `project`; it must name its id. */
+const ProjectAnswer = z
+  .union([z.looseObject({ project: JsonRecord }).transform((answer) => answer.project), z.unknown()])
+  .pipe(z.looseObject({ id: z.string() }))
+
+/** A session's agent profile, bare or under `profile`; an answer of no known shape reads as none. */
+const ProfileAnswer = z
+  .union([z.looseObject({ profile: JsonRecord }).transform((answer) => answer.profile), JsonRecord])
+  .pipe(z.looseObject({ revision: loose(z.number()), kernel_type: z.unknown().optional() }))
+  .catch({})
+
+/** A catalog's models: the list itself or under `models`; each model its id, or a record naming it. */
+const CatalogModels = z
+  .union([z.array(z.unknown()), z.looseObject({ models: z.array(z.unknown()) }).transform((c) => c.models)])
+  .catch([])
+const ModelId = z.union([
+  z.string(),
+  z
+    .looseObject({ id: z.unknown().optional(), model_id: z.unknown().optional(), model: z.unknown().optional() })
+    .transform((model) => model.id ?? model.model_id ?? model.model),
+])
 const samePath = (a: unknown, b: unknown): boolean =>
   typeof a === 'string' &&
   typeof b === 'string' &&
@@ -48,15 +78,8 @@ const samePath = (a: unknown, b: unknown): boolean =>
       .toLowerCase()
 
 function catalogModels(catalog: unknown): string[] {
-  const list = Array.isArray(catalog)
-    ? catalog
-    : isRecord(catalog) && Array.isArray(catalog.models)
-      ? catalog.models
-      : []
-  return list
-    .map((model) =>
-      typeof model === 'string' ? model : isRecord(model) ? (model.id ?? model.model_id ?? model.model) : undefined,
-    )
+  return CatalogModels.parse(catalog)
+    .map((model) => ModelId.safeParse(model).data)
     .filter((id): id is string => typeof id === 'string' && id !== '')
 }
 
@@ -86,7 +109,7 @@ export class SessionSetup {
     )
     if (!project) {
       const name = projectDisplayName(row.cwd) || '原 IDE 项目'
-      const answer = await this.account.request<Json>('/api/projects', {
+      const answer = await this.account.request('/api/projects', {
         name,
         execution_type: 'local_project',
         binding_device_id: device,
@@ -94,8 +117,9 @@ export class SessionSetup {
         binding_project_path: row.cwd,
         binding_project_name: name,
       })
-      project = isRecord(answer?.project) ? answer.project : answer
-      if (!isRecord(project) || typeof project.id !== 'string') throw new Error('服务端未返回项目 ID')
+      const created = ProjectAnswer.safeParse(answer)
+      if (!created.success) throw new Error('服务端未返回项目 ID')
+      project = created.data
       remote.projects.push(project)
     }
     try {
@@ -104,7 +128,7 @@ export class SessionSetup {
         name: row.name,
       })
     } catch (error) {
-      const sessions = listOf(await this.account.request('/api/sessions'), 'sessions')
+      const sessions = rowsOf(await this.account.request('/api/sessions'), 'sessions')
       const existing = sessions.find((session) => session.id === id)
       if (!existing || existing.binding_device_id !== device) throw error
     }
@@ -117,14 +141,13 @@ export class SessionSetup {
     id: string,
     desktop: KnownDesktop | undefined,
   ): Promise<void> {
-    const answer = await this.account.request<Json>(`/api/sessions/${enc(id)}/agent-profile`)
-    const profile = isRecord(answer?.profile) ? answer.profile : isRecord(answer) ? answer : {}
+    const profile = ProfileAnswer.parse(await this.account.request(`/api/sessions/${enc(id)}/agent-profile`))
     const kernel = KERNELS[row.provider]
     const catalog = desktop?.catalogs.find((item) => item.kernel_type === kernel.kernel_type)
     const models = catalogModels(catalog?.catalog)
     const model = row.model && models.includes(row.model) ? row.model : models[0]
     if (!model) return
-    const revision = typeof profile.revision === 'number' ? profile.revision : undefined
+    const revision = profile.revision
     if (revision !== undefined && revision > 0 && profile.kernel_type === kernel.kernel_type) return
     await this.account.request(
       `/api/sessions/${enc(id)}/agent-profile`,
@@ -150,14 +173,14 @@ export class SessionSetup {
         const sessions = ids.length
           ? new Set(ids)
           : new Set(
-              listOf(await this.account.request('/api/sessions'), 'sessions')
+              rowsOf(await this.account.request('/api/sessions'), 'sessions')
                 .map((session) => session.id)
                 .filter((value): value is string => typeof value === 'string'),
             )
-        const projects = listOf(await this.account.request('/api/projects'), 'projects')
+        const projects = rowsOf(await this.account.request('/api/projects'), 'projects')
         let desktop = known.desktop
         if (!desktop) {
-          const entry = listOf(await this.account.request('/api/mobile/desktops'), 'desktops').find(
+          const entry = rowsOf(await this.account.request('/api/mobile/desktops'), 'desktops').find(
             (item) => item.id === this.account.deviceId,
           )
           if (entry) {
