@@ -157,6 +157,13 @@ async function main(): Promise<void> {
   // host's and the core's modules load and the services are built meanwhile. The core asks for the
   // lock again and gets the same answer.
   const lock = new SingleInstanceLock(paths.userData)
+  // A signal before the host is there is answered once it is, so the browser is stopped too.
+  let signalled = false
+  const onEarlySignal = () => {
+    signalled = true
+  }
+  process.on('SIGINT', onEarlySignal)
+  process.on('SIGTERM', onEarlySignal)
   let early: { link: BrowserLink } | { error: unknown } | null = null
   try {
     if (await lock.acquire()) {
@@ -201,8 +208,11 @@ async function main(): Promise<void> {
     process.once('SIGTERM', () => platform.app.exit(0))
     platform.app.quit()
   }
+  process.removeListener('SIGINT', onEarlySignal)
+  process.removeListener('SIGTERM', onEarlySignal)
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
+  if (signalled) onSignal()
 
   let app: RunningApp | null
   try {
