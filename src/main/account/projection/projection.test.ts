@@ -136,6 +136,25 @@ describe('AccountProjection feed', () => {
     projection.dispose()
   })
 
+  it.each<[string, Record<string, unknown>]>([
+    ['another protocol version', { protocol_version: 2 }],
+    ['a schema version given as text', { schema_version: '1' }],
+    ['no batch id', { batch_id: '' }],
+    ['a next token that is no text', { next_token: 5 }],
+  ])('applies nothing of a batch with %s and reads it again after a back-off', async (_name, spoiled) => {
+    const account = new ScriptedAccount()
+    snapshotOf(account)
+    account.on(FEED, feedBatch([session('s2', 2)], 'c2', 'b1', spoiled))
+    const { projection, clock, received } = make(account)
+    await projection.start()
+    await settle()
+    expect(projection.lastError).toBe(RETRYING_TEXT)
+    expect(received).not.toHaveBeenCalled()
+    expect(stored().seq).toBe(1)
+    expect(clock.delays).toEqual([1000])
+    projection.dispose()
+  })
+
   it('after a restart between applying and acknowledging, sends the stored acknowledgement once, then reads on', async () => {
     writeJsonAtomicSync(file, {
       version: 1,

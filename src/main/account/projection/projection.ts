@@ -9,10 +9,11 @@
  * `received(events)` gets every applied non-empty batch, `snapshotReceived(events)` every snapshot.
  */
 import { createHash, randomUUID } from 'node:crypto'
-import { isRecord } from '../../../protocol/is-record.js'
+import { z } from 'zod'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
 import { log, logged } from '../../platform/logger.js'
+import { listOf, loose } from '../../sessions/peer-input.js'
 import { sha256 } from '../canonical-json.js'
 import type { TesmarAccount } from '../client.js'
 import { modelSelectionFromProfile } from '../kernels.js'
@@ -88,8 +89,47 @@ interface View {
 
 const enc = encodeURIComponent
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const codeOf = (error: unknown): unknown => (isRecord(error) ? error.code : undefined)
-const statusOf = (error: unknown): unknown => (isRecord(error) ? error.status : undefined)
+const Failure = z.looseObject({ code: z.unknown().optional(), status: z.unknown().optional() })
+const codeOf = (error: unknown): unknown => Failure.safeParse(error).data?.code
+const statusOf = (error: unknown): unknown => Failure.safeParse(error).data?.status
+
+/** The service's new snapshot: what it is, up to which event, and the feed token after it. */
+const SnapshotCreated = z.looseObject({
+  snapshot_id: z.string(),
+  through_seq: z.number().refine(Number.isSafeInteger),
+  next_token: z.string(),
+  page_token: z.unknown().optional(),
+})
+
+/** One page of a snapshot; it names its snapshot and carries its own hash. */
+const SnapshotPage = z.looseObject({
+  snapshot_id: z.unknown().optional(),
+  through_seq: z.unknown().optional(),
+  page_sha256: z.string(),
+  entities: loose(z.array(z.unknown())),
+  has_more: z.unknown().optional(),
+  next_page_token: loose(z.string()),
+})
+
+/** One batch of the feed, of the protocol and schema this projection speaks, with its own hash. */
+const FeedBatch = z.looseObject({
+  protocol_version: z.literal(1),
+  schema_version: z.literal(1),
+  batch_sha256: z.string(),
+  reset_required: z.unknown().optional(),
+  events: loose(z.array(z.unknown())),
+  next_token: loose(z.string()),
+  batch_id: loose(z.string()),
+})
+type FeedBatch = z.infer<typeof FeedBatch>
+
+/** A page of a session's history: its messages (each with an id), and where the older ones start. */
+const HistoryPage = z.looseObject({
+  messages: listOf(z.looseObject({ id: z.union([z.string(), z.number()]) })).catch([]),
+  has_more: z.unknown().optional(),
+  next_before: z.unknown().optional(),
+  next_before_id: z.unknown().optional(),
+})
 
 /** A hash of a record with one field set to the empty text (the field stays present). */
 function blankedHash(record: Record<string, unknown>, field: string): string {
@@ -208,48 +248,44 @@ export class AccountProjection implements Disposable {
   // ---- snapshot and feed ----
 
   private async snapshot(generation: number): Promise<void> {
-    const created = await this.call<Record<string, unknown>>(
-      `/api/v1/sync/snapshots?window=${HISTORY_WINDOW}`,
-      {},
-      'POST',
-      { 'Idempotency-Key': randomUUID() },
+    const answer = SnapshotCreated.safeParse(
+      await this.call(`/api/v1/sync/snapshots?window=${HISTORY_WINDOW}`, {}, 'POST', {
+        'Idempotency-Key': randomUUID(),
+      }),
     )
-    const snapshotId = created?.snapshot_id
-    const throughSeq = created?.through_seq
-    if (typeof snapshotId !== 'string' || !Number.isSafeInteger(throughSeq) || typeof created.next_token !== 'string') {
-      throw new Error(SNAPSHOT_CHECK_FAILED)
-    }
+    if (!answer.success) throw new Error(SNAPSHOT_CHECK_FAILED)
+    const { data: created } = answer
+    const { snapshot_id: snapshotId, through_seq: throughSeq } = created
     const staged: ProjectionState = {
       version: 1,
       historyWindow: HISTORY_WINDOW,
       cursor: created.next_token,
-      seq: throughSeq as number,
+      seq: throughSeq,
       entities: {},
     }
     const collected: AccountEvent[] = []
     let token = text(created.page_token)
     for (;;) {
-      const page: Record<string, unknown> = await this.call<Record<string, unknown>>(
-        `/api/v1/sync/snapshots/${enc(snapshotId)}?page_token=${enc(token)}`,
-      )
+      const raw = await this.call(`/api/v1/sync/snapshots/${enc(snapshotId)}?page_token=${enc(token)}`)
       if (!this.live(generation)) return
+      const parsed = SnapshotPage.safeParse(raw)
+      const page = parsed.data
       if (
-        !isRecord(page) ||
+        !page ||
         page.snapshot_id !== snapshotId ||
         page.through_seq !== throughSeq ||
-        typeof page.page_sha256 !== 'string' ||
-        blankedHash(page, 'page_sha256') !== page.page_sha256
+        blankedHash(raw as Record<string, unknown>, 'page_sha256') !== page.page_sha256
       ) {
         throw new Error(SNAPSHOT_CHECK_FAILED)
       }
-      for (const event of Array.isArray(page.entities) ? page.entities : []) {
+      for (const event of page.entities ?? []) {
         if (!validateAccountEvent(event)) continue
         validateBodyReference(event)
         applyEvent(staged.entities, event, this.state.entities)
         collected.push(event)
       }
       if (!page.has_more) break
-      if (typeof page.next_page_token !== 'string' || !page.next_page_token) throw new Error(SNAPSHOT_PAGING_BROKEN)
+      if (!page.next_page_token) throw new Error(SNAPSHOT_PAGING_BROKEN)
       token = page.next_page_token
     }
     if (!this.live(generation)) return
@@ -276,17 +312,12 @@ export class AccountProjection implements Disposable {
           const { pendingAck: _sent, ...rest } = this.state
           this.commitState(rest)
         }
-        const batch = await this.call<Record<string, unknown>>(
+        const raw = await this.call(
           `/api/v1/sync?since=${enc(this.state.cursor)}&window=${HISTORY_WINDOW}&wait_seconds=20`,
         )
         if (!this.live(generation)) return
-        if (
-          !isRecord(batch) ||
-          batch.protocol_version !== 1 ||
-          batch.schema_version !== 1 ||
-          typeof batch.batch_sha256 !== 'string' ||
-          blankedHash(batch, 'batch_sha256') !== batch.batch_sha256
-        ) {
+        const batch = FeedBatch.safeParse(raw).data
+        if (!batch || blankedHash(raw as Record<string, unknown>, 'batch_sha256') !== batch.batch_sha256) {
           throw new Error(BATCH_CHECK_FAILED)
         }
         if (batch.reset_required) {
@@ -311,10 +342,10 @@ export class AccountProjection implements Disposable {
     }
   }
 
-  private applyBatch(batch: Record<string, unknown>): void {
+  private applyBatch(batch: FeedBatch): void {
     const copy: ProjectionState = { ...this.state, entities: { ...this.state.entities } }
     const applied: AccountEvent[] = []
-    for (const event of Array.isArray(batch.events) ? batch.events : []) {
+    for (const event of batch.events ?? []) {
       const known = validateAccountEvent(event)
       if (known) validateBodyReference(event)
       const seq = (event as AccountEvent).account_seq
@@ -324,14 +355,7 @@ export class AccountProjection implements Disposable {
       applyEvent(copy.entities, event, this.state.entities)
       applied.push(event)
     }
-    if (
-      typeof batch.next_token !== 'string' ||
-      !batch.next_token ||
-      typeof batch.batch_id !== 'string' ||
-      !batch.batch_id
-    ) {
-      throw new Error(BATCH_INCOMPLETE)
-    }
+    if (!batch.next_token || !batch.batch_id) throw new Error(BATCH_INCOMPLETE)
     copy.cursor = batch.next_token
     copy.pendingAck = { batch_id: batch.batch_id, next_token: batch.next_token, key: randomUUID() }
     if (applied.length) notify(this.received, applied)
@@ -417,7 +441,7 @@ export class AccountProjection implements Disposable {
     if (view.loaded && view.cursor)
       query += `&before=${enc(String(view.cursor.before))}&before_id=${enc(String(view.cursor.beforeId))}`
     const request = (async () => {
-      const page = await this.account.request<Record<string, unknown>>(
+      const answer = await this.account.request(
         `/api/v1/session-history?${query}`,
         undefined,
         'GET',
@@ -426,8 +450,8 @@ export class AccountProjection implements Disposable {
         this.controller.signal,
       )
       if (this.viewed !== view || this.stopped || generation !== this.generation) return
-      for (const row of Array.isArray(page?.messages) ? page.messages : []) {
-        if (!isRecord(row) || (typeof row.id !== 'string' && typeof row.id !== 'number')) continue
+      const page = HistoryPage.safeParse(answer).data
+      for (const row of page?.messages ?? []) {
         const id = String(row.id)
         const message: ProjectedMessage = { id, role: roleOf(row.sender), text: text(row.content) }
         if (row.msg_type === 'file' && row.file_id !== undefined && row.file_id !== null && row.file_id !== '') {
