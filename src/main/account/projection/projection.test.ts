@@ -117,11 +117,16 @@ describe('AccountProjection feed', () => {
     projection.dispose()
   })
 
-  it('applies nothing of a batch with a gap and reads it again after 1 s, backing off 1, 2, 4 s', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a gap', feedBatch([message('m', 3, { content: 'x' })], 'c2', 'b1')],
+    ['another protocol version', feedBatch([session('s2', 2)], 'c2', 'b1', { protocol_version: 2 })],
+    ['a schema version given as text', feedBatch([session('s2', 2)], 'c2', 'b1', { schema_version: '1' })],
+    ['no batch id', feedBatch([session('s2', 2)], 'c2', '')],
+    ['a next token that is no text', feedBatch([session('s2', 2)], 'c2', 'b1', { next_token: 5 })],
+  ])('applies nothing of a batch with %s and reads it again after 1 s, backing off 1, 2, 4 s', async (_name, batch) => {
     const account = new ScriptedAccount()
     snapshotOf(account)
-    const gap = feedBatch([message('m', 3, { content: 'x' })], 'c2', 'b1')
-    account.on(FEED, gap, gap, gap)
+    account.on(FEED, batch, batch, batch)
     const { projection, clock, received } = make(account)
     await projection.start()
     await settle()
@@ -133,25 +138,6 @@ describe('AccountProjection feed', () => {
     await clock.advance(2000)
     expect(clock.delays).toEqual([1000, 2000, 4000])
     expect(account.paths(FEED)).toHaveLength(3)
-    projection.dispose()
-  })
-
-  it.each<[string, Record<string, unknown>]>([
-    ['another protocol version', { protocol_version: 2 }],
-    ['a schema version given as text', { schema_version: '1' }],
-    ['no batch id', { batch_id: '' }],
-    ['a next token that is no text', { next_token: 5 }],
-  ])('applies nothing of a batch with %s and reads it again after a back-off', async (_name, spoiled) => {
-    const account = new ScriptedAccount()
-    snapshotOf(account)
-    account.on(FEED, feedBatch([session('s2', 2)], 'c2', 'b1', spoiled))
-    const { projection, clock, received } = make(account)
-    await projection.start()
-    await settle()
-    expect(projection.lastError).toBe(RETRYING_TEXT)
-    expect(received).not.toHaveBeenCalled()
-    expect(stored().seq).toBe(1)
-    expect(clock.delays).toEqual([1000])
     projection.dispose()
   })
 
