@@ -1,5 +1,6 @@
 /** Checks and keys of account feed events, shared by the snapshot, the feed loop and the bodies. */
 
+import { z } from 'zod'
 import { isRecord } from '../../../protocol/is-record.js'
 import { sha256 } from '../canonical-json.js'
 
@@ -46,18 +47,36 @@ export const EVENT_NEEDS_UPDATE = '需要更新 Tesmar 才能同步此事件'
 export const BODY_REFERENCE_FAILED = '消息正文引用校验失败'
 export const MAX_BODY_BYTES = 4194304
 
+const SafeInteger = z.number().refine(Number.isSafeInteger)
+
+/** What every feed event must be: of this protocol and schema, numbered, with its payload's hash. */
+const WellFormedEvent = z.looseObject({
+  protocol_version: z.literal(1),
+  schema_version: z.literal(1),
+  entity_revision: SafeInteger,
+  account_seq: SafeInteger,
+  payload: z.unknown().optional(),
+  payload_sha256: z.string(),
+  event_type: z.unknown().optional(),
+  required: z.unknown().optional(),
+})
+
+/** A message's reference to its body, fetched apart. */
+const BodyReference = z.looseObject({
+  body_id: z.string().max(512),
+  byte_size: SafeInteger.min(0).max(MAX_BODY_BYTES),
+  sha256: z.string().regex(/^[0-9a-f]{64}$/),
+})
+
 /** Fails unless the event is well formed; gives true when it is of a known type. */
 export function validateAccountEvent(event: unknown): event is AccountEvent {
-  if (!isRecord(event)) throw new Error(EVENT_CHECK_FAILED)
-  if (event.protocol_version !== 1 || event.schema_version !== 1) throw new Error(EVENT_CHECK_FAILED)
-  if (!Number.isSafeInteger(event.entity_revision) || !Number.isSafeInteger(event.account_seq)) {
+  const parsed = WellFormedEvent.safeParse(event)
+  if (!parsed.success || sha256(parsed.data.payload) !== parsed.data.payload_sha256) {
     throw new Error(EVENT_CHECK_FAILED)
   }
-  if (typeof event.payload_sha256 !== 'string' || sha256(event.payload) !== event.payload_sha256) {
-    throw new Error(EVENT_CHECK_FAILED)
-  }
-  const known = typeof event.event_type === 'string' && KNOWN_EVENT_TYPES.has(event.event_type)
-  if (!known && event.required === true) throw new Error(EVENT_NEEDS_UPDATE)
+  const type = parsed.data.event_type
+  const known = typeof type === 'string' && KNOWN_EVENT_TYPES.has(type)
+  if (!known && parsed.data.required === true) throw new Error(EVENT_NEEDS_UPDATE)
   return known
 }
 
@@ -65,15 +84,7 @@ export function validateBodyReference(event: AccountEvent): void {
   if (event.event_type !== 'message.upsert' || !isRecord(event.payload)) return
   const payload = event.payload
   if (payload.body_id === undefined || payload.body_id === null) return
-  const ok =
-    typeof payload.body_id === 'string' &&
-    payload.body_id.length <= 512 &&
-    Number.isSafeInteger(payload.byte_size) &&
-    (payload.byte_size as number) >= 0 &&
-    (payload.byte_size as number) <= MAX_BODY_BYTES &&
-    typeof payload.sha256 === 'string' &&
-    /^[0-9a-f]{64}$/.test(payload.sha256)
-  if (!ok) throw new Error(BODY_REFERENCE_FAILED)
+  if (!BodyReference.safeParse(payload).success) throw new Error(BODY_REFERENCE_FAILED)
 }
 
 /** Whether the projection keeps events of this type. */
