@@ -58,25 +58,41 @@ function watchLoop() {
   }
 }
 
-/** Records what the core answered the page: per channel, the answers and their JSON size. */
+interface Answer {
+  asked: number
+  at: number
+  channel: string
+  result: unknown
+}
+
+/**
+ * Records what the core answered the page. Sizes are worked out only when asked for, after the
+ * measured stretch, so measuring them takes nothing from the core while it lists.
+ */
 function answerLog() {
-  const answers: { asked: number; at: number; channel: string; bytes: number; rows: number }[] = []
+  const answers: Answer[] = []
   const intercept = async (call: RecordedCall, next: () => Promise<unknown>) => {
     const asked = performance.now()
     const result = await next()
-    let bytes = 0
-    try {
-      bytes = JSON.stringify(result ?? null).length
-    } catch {}
-    const rows = Array.isArray(result)
-      ? result.length
-      : result && typeof result === 'object' && Array.isArray((result as { conversations?: unknown }).conversations)
-        ? (result as { conversations: unknown[] }).conversations.length
-        : 0
-    answers.push({ asked, at: performance.now(), channel: call.channel, bytes, rows })
+    answers.push({ asked, at: performance.now(), channel: call.channel, result })
     return result
   }
   return { answers, intercept }
+}
+
+/** An answer's JSON size and, for a list, its rows. */
+function sized(answer: Answer): { bytes: number; rows: number } {
+  const { result } = answer
+  let bytes = 0
+  try {
+    bytes = JSON.stringify(result ?? null).length
+  } catch {}
+  const rows = Array.isArray(result)
+    ? result.length
+    : result && typeof result === 'object' && Array.isArray((result as { conversations?: unknown }).conversations)
+      ? (result as { conversations: unknown[] }).conversations.length
+      : 0
+  return { bytes, rows }
 }
 
 interface CpuProfile {
@@ -238,7 +254,10 @@ async function main() {
       if (args.has('timeline')) {
         const lines = log.answers
           .filter((a) => a.at - start <= allRows)
-          .map((a) => `  ${ms(a.asked - start)} → ${ms(a.at - start)} ${a.channel} ${mb(a.bytes)} ${a.rows} rows`)
+          .map((a) => {
+            const { bytes, rows } = sized(a)
+            return `  ${ms(a.asked - start)} → ${ms(a.at - start)} ${a.channel} ${mb(bytes)} ${rows} rows`
+          })
         report.push(`answers until all rows:\n${lines.join('\n')}`)
       }
       report.push(`launch → first native rows: ${ms(firstRows)}`)
@@ -291,7 +310,7 @@ async function main() {
       const wall = performance.now() - idleStart
       const cpu = process.cpuUsage(cpuBefore)
       const busy = (await metric()) - busyBefore
-      const idle = log.answers.slice(idleFrom)
+      const idle = log.answers.slice(idleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
       const byChannel = new Map<string, { count: number; bytes: number; rows: number }>()
       for (const answer of idle) {
         const entry = byChannel.get(answer.channel) ?? { count: 0, bytes: 0, rows: 0 }

@@ -136,7 +136,7 @@ export class CodexSource implements ExternalSource {
         return []
       },
     )
-    let excluded: Set<string>
+    let excluded: ReadonlySet<string>
     try {
       excluded = this.state.excludedConversationIds()
       this.told.delete('excluded')

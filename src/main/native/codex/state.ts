@@ -82,6 +82,7 @@ export class CodexState {
   private readonly db: LazyDatabase
   private lastRows = new Map<string, { values: unknown[]; signature: string; row: NativeConversationRow }>()
   private lastRead: { db: object; version: unknown; values: unknown[][] } | undefined
+  private lastExcluded: { db: object; version: unknown; ids: ReadonlySet<string> } | undefined
   private readonly rollouts = new RolloutPresence()
   private lastList: NativeConversationRow[] | undefined
   private reading: Promise<NativeConversationRow[]> | undefined
@@ -209,13 +210,19 @@ export class CodexState {
     return selection
   }
 
-  excludedConversationIds(): Set<string> {
+  /** Read again only when Codex committed a change since the last read, as the listing. */
+  excludedConversationIds(): ReadonlySet<string> {
+    const db = this.db.connection()
     // Two plain reads joined here: a UNION in SQL sorts every id, twice as long a block at 50000 threads.
     const excluded = this.db.statement(EXCLUDED_SQL)
     const spawned = this.db.statement(SPAWNED_SQL)
-    if (!excluded || !spawned) return new Set()
+    if (!db || !excluded || !spawned) return new Set()
+    const version = db.pragma('data_version', { simple: true })
+    const last = this.lastExcluded
+    if (last && last.db === db && last.version === version) return last.ids
     const ids = new Set(excluded.pluck(true).all(JSON.stringify(USER_SOURCES)) as string[])
     for (const id of spawned.pluck(true).all() as string[]) ids.add(id)
+    this.lastExcluded = { db, version, ids }
     return ids
   }
 
