@@ -115,6 +115,18 @@ describe('tool candidates on Windows', () => {
     expect(runs).toEqual(['C:\\tools\\codex.exe'])
   })
 
+  it('shares a detection in flight with callers of the same paths, and detects again after it or for other paths', async () => {
+    const { host, runs } = windowsHost({ 'C:\\tools\\codex.exe': 'codex 2.0' }, env)
+    const detector = new ToolDetector(host)
+    const none = () => undefined
+    const [first, second] = await Promise.all([detector.detectTools(none), detector.detectTools(none)])
+    expect(second).toBe(first)
+    expect(runs).toEqual(['C:\\tools\\codex.exe'])
+    const chosen = (id: string) => (id === 'codex' ? 'C:\\gone\\codex.exe' : undefined)
+    await Promise.all([detector.detectTools(none), detector.detectTools(chosen)])
+    expect(runs).toHaveLength(3)
+  })
+
   it('lists the Devin install folders after PATH and home', async () => {
     const { host } = windowsHost({}, { LOCALAPPDATA: 'L:', ProgramFiles: 'P:' })
     const list = await new ToolDetector(host).toolCandidates('devin')

@@ -48,6 +48,8 @@ const OWN_RUNTIME = /(^|[\\/])(tesmar|tesmer|app)[\\/]runtime([\\/]|$)/i
 
 /** Detection and picking of the five agent tools' executables. */
 export class ToolDetector {
+  private detecting: { key: string; result: Promise<ToolStatus[]> } | undefined
+
   constructor(private readonly host: DetectionHost = nodeDetectionHost) {}
 
   private get windows(): boolean {
@@ -159,8 +161,19 @@ export class ToolDetector {
     }
   }
 
+  /**
+   * Callers at the same moment (the window, the native index and the model catalogs at start-up)
+   * share one detection while they configure the same paths: each probe starts a process.
+   */
   detectTools(configured: (id: ToolId) => string | undefined): Promise<ToolStatus[]> {
-    return Promise.all(TOOL_IDS.map((id) => this.detectInstalledTool(id, configured(id))))
+    const paths = TOOL_IDS.map((id) => configured(id))
+    const key = JSON.stringify(paths)
+    if (this.detecting?.key === key) return this.detecting.result
+    const result = Promise.all(TOOL_IDS.map((id, index) => this.detectInstalledTool(id, paths[index]))).finally(() => {
+      if (this.detecting?.result === result) this.detecting = undefined
+    })
+    this.detecting = { key, result }
+    return result
   }
 
   async detectDevinCli(devinPath?: string): Promise<DevinCliStatus> {
