@@ -1,9 +1,10 @@
 import { z } from 'zod'
 
 /**
- * Pieces for the schemas of the state files. A stored file is read leniently: an entry that does
- * not fit is dropped and an optional field that does not fit is left out, so one bad record never
- * loses the others; only a file that is not of its kind at all is set aside as damaged.
+ * Pieces for the schemas of the state files, and of what the tools and the account service send.
+ * Both are read leniently: an entry that does not fit is dropped and an optional field that does
+ * not fit is left out, so one bad record never loses the others; only a file that is not of its
+ * kind at all is set aside as damaged.
  */
 
 /** A list of which only the entries that fit are kept; anything but a list fails. */

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { type CapturedLogs, captureLogs, log } from '../platform/logger.js'
-import { jsonLine, listOf, loose, peerInput } from './peer-input.js'
+import { entriesThatFit, optionalField } from '../platform/state-schema.js'
+import { jsonLine, peerInput } from './peer-input.js'
 
 let captured: CapturedLogs | undefined
 afterEach(() => captured?.dispose())
 
-const Delta = z.looseObject({ delta: z.string(), turnId: loose(z.string()) })
+const Delta = z.looseObject({ delta: z.string(), turnId: optionalField(z.string()) })
 
 describe('reading what a tool writes', () => {
   it('keeps a message that fits, its unknown fields and an odd optional field read as absent', () => {
@@ -44,7 +45,7 @@ describe('reading what a tool writes', () => {
   })
 
   it('keeps only the list entries that fit, in order', () => {
-    const ids = listOf(z.looseObject({ id: z.string() }))
+    const ids = entriesThatFit(z.looseObject({ id: z.string() }))
     expect(ids.parse([{ id: 'a' }, 'b', { id: 3 }, { id: 'c', more: 1 }])).toEqual([{ id: 'a' }, { id: 'c', more: 1 }])
     expect(ids.safeParse('not a list').success).toBe(false)
   })

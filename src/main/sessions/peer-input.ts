@@ -1,5 +1,5 @@
 import type { Logger } from 'pino'
-import { z } from 'zod'
+import type { z } from 'zod'
 
 /**
  * The JSON value of one line a tool wrote, or undefined for a line that is no JSON (the tool's own
@@ -37,19 +37,4 @@ export function peerInput<S extends z.ZodType>(
     'skipped a tool message of no known shape',
   )
   return undefined
-}
-
-/** A field a tool may leave out or send in another shape; either reads as absent. */
-export function loose<T extends z.ZodType>(schema: T) {
-  return schema.optional().catch(undefined)
-}
-
-/** A list of which only the entries of the schema's shape are kept, in order. */
-export function listOf<S extends z.ZodType>(entry: S) {
-  return z.array(z.unknown()).transform((items) =>
-    items.flatMap((item): z.output<S>[] => {
-      const parsed = entry.safeParse(item)
-      return parsed.success ? [parsed.data] : []
-    }),
-  )
 }

@@ -23,7 +23,7 @@ import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
 import { failureCode } from '../../platform/failure-code.js'
 import { log, logged } from '../../platform/logger.js'
-import { listOf, loose } from '../../sessions/peer-input.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import { sha256 } from '../canonical-json.js'
 import { AccountError, accountStatus } from '../errors.js'
 import { filterHistory, type HistoryFileSource, type HistoryItem } from '../history-items.js'
@@ -112,29 +112,29 @@ const QUOTA = /quota|storage capacity|空间不足|额度/i
 
 /** Another device's demands for more of a conversation's history. */
 const DemandsAnswer = z.looseObject({
-  demands: listOf(
+  demands: entriesThatFit(
     z.looseObject({
       key: z.string(),
       session_id: z.unknown().optional(),
       generation: z.unknown().optional(),
-      count: loose(z.number()),
+      count: optionalField(z.number()),
     }),
   ).catch([]),
 })
 
 /** One page of what the service holds of a conversation: each item's id and hash. */
 const ManifestAnswer = z.looseObject({
-  state: loose(z.looseObject({ revision: loose(z.number()) })),
-  items: listOf(
+  state: optionalField(z.looseObject({ revision: optionalField(z.number()) })),
+  items: entriesThatFit(
     z.looseObject({
       id: z.string(),
       hash: z.string(),
       parts: z.custom<HistoryItem['parts']>().optional(),
-      position: loose(z.number()),
+      position: optionalField(z.number()),
     }),
   ).catch([]),
   has_more: z.unknown().optional(),
-  next_cursor: loose(z.string()),
+  next_cursor: optionalField(z.string()),
 })
 
 /** An accepted batch: the conversation's revision on the service. */
@@ -142,8 +142,8 @@ const BatchAnswer = z.looseObject({ revision: z.number().int().refine(Number.isS
 
 /** The answer to an uploaded file part; a failure may say why. */
 const UploadAnswer = z.looseObject({
-  error: loose(z.string()),
-  code: loose(z.string()),
+  error: optionalField(z.string()),
+  code: optionalField(z.string()),
   expires_at: z.custom<string | number>().optional(),
 })
 

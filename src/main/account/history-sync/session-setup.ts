@@ -6,7 +6,7 @@
 import { z } from 'zod'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { projectDisplayName } from '../../files/display-names.js'
-import { listOf, loose } from '../../sessions/peer-input.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import type { TesmarAccount } from '../client.js'
 import { KERNELS } from '../kernels.js'
 
@@ -36,7 +36,7 @@ const JsonRecord = z.record(z.string(), z.unknown())
 
 /** A list answer: the list itself, or the list under its field; entries that are no records are left out. */
 function listAnswer(field: string) {
-  const entries = listOf(JsonRecord)
+  const entries = entriesThatFit(JsonRecord)
   return z
     .union([entries, z.looseObject({ [field]: entries }).transform((answer) => answer[field] as Json[])])
     .catch([])
@@ -52,7 +52,7 @@ const ProjectAnswer = z
 /** A session's agent profile, bare or under `profile`; an answer of no known shape reads as none. */
 const ProfileAnswer = z
   .union([z.looseObject({ profile: JsonRecord }).transform((answer) => answer.profile), JsonRecord])
-  .pipe(z.looseObject({ revision: loose(z.number()), kernel_type: z.unknown().optional() }))
+  .pipe(z.looseObject({ revision: optionalField(z.number()), kernel_type: z.unknown().optional() }))
   .catch({})
 
 /** A catalog's models: the list itself or under `models`; each model its id, or a record naming it. */

@@ -13,7 +13,7 @@ import { z } from 'zod'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import type { Disposable } from '../../platform/disposable.js'
 import { log, logged } from '../../platform/logger.js'
-import { listOf, loose } from '../../sessions/peer-input.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import { sha256 } from '../canonical-json.js'
 import type { TesmarAccount } from '../client.js'
 import { modelSelectionFromProfile } from '../kernels.js'
@@ -106,9 +106,9 @@ const SnapshotPage = z.looseObject({
   snapshot_id: z.unknown().optional(),
   through_seq: z.unknown().optional(),
   page_sha256: z.string(),
-  entities: loose(z.array(z.unknown())),
+  entities: optionalField(z.array(z.unknown())),
   has_more: z.unknown().optional(),
-  next_page_token: loose(z.string()),
+  next_page_token: optionalField(z.string()),
 })
 
 /** One batch of the feed, of the protocol and schema this projection speaks, with its own hash. */
@@ -117,15 +117,15 @@ const FeedBatch = z.looseObject({
   schema_version: z.literal(1),
   batch_sha256: z.string(),
   reset_required: z.unknown().optional(),
-  events: loose(z.array(z.unknown())),
-  next_token: loose(z.string()),
-  batch_id: loose(z.string()),
+  events: optionalField(z.array(z.unknown())),
+  next_token: optionalField(z.string()),
+  batch_id: optionalField(z.string()),
 })
 type FeedBatch = z.infer<typeof FeedBatch>
 
 /** A page of a session's history: its messages (each with an id), and where the older ones start. */
 const HistoryPage = z.looseObject({
-  messages: listOf(z.looseObject({ id: z.union([z.string(), z.number()]) })).catch([]),
+  messages: entriesThatFit(z.looseObject({ id: z.union([z.string(), z.number()]) })).catch([]),
   has_more: z.unknown().optional(),
   next_before: z.unknown().optional(),
   next_before_id: z.unknown().optional(),

@@ -14,7 +14,8 @@ import {
   stopOwnedProcess,
 } from '../../platform/process.js'
 import { readJson } from '../../platform/state-file.js'
-import { jsonLine, loose } from '../../sessions/peer-input.js'
+import { optionalField } from '../../platform/state-schema.js'
+import { jsonLine } from '../../sessions/peer-input.js'
 import { NATIVE_INDEX_FILE } from '../session-index.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -75,8 +76,8 @@ const SignedIn = z.looseObject({ loggedIn: z.literal(true) })
 /** One model row of the initialize answer; "default" names the model the default resolves to. */
 const ModelRow = z.looseObject({
   value: z.unknown().optional(),
-  resolvedModel: loose(z.string().min(1)),
-  displayName: loose(z.string().min(1)),
+  resolvedModel: optionalField(z.string().min(1)),
+  displayName: optionalField(z.string().min(1)),
   supportsEffort: z.unknown().optional(),
   supportedEffortLevels: z.unknown().optional(),
 })

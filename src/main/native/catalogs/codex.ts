@@ -4,9 +4,10 @@ import { z } from 'zod'
 import { isRecord } from '../../../protocol/is-record.js'
 import { log } from '../../platform/logger.js'
 import { readJson } from '../../platform/state-file.js'
+import { optionalField } from '../../platform/state-schema.js'
 import { codexStarter } from '../../sessions/drivers/codex.js'
 import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
-import { loose, peerInput } from '../../sessions/peer-input.js'
+import { peerInput } from '../../sessions/peer-input.js'
 import { codexHome } from '../codex/home.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
 
@@ -65,7 +66,10 @@ export function appServerModels(
 }
 
 /** One page of the app-server's `model/list`; the last carries no cursor. */
-const ModelListPage = z.looseObject({ data: loose(z.array(z.unknown())), nextCursor: loose(z.string().min(1)) })
+const ModelListPage = z.looseObject({
+  data: optionalField(z.array(z.unknown())),
+  nextCursor: optionalField(z.string().min(1)),
+})
 
 /** An effort a model supports: its name, or a record naming it. */
 const Effort = z
@@ -75,11 +79,11 @@ const Effort = z
 
 /** One model of `model/list`; a hidden one is not offered. */
 const AppServerModel = z.looseObject({
-  model: loose(z.string().min(1)),
-  id: loose(z.string().min(1)),
+  model: optionalField(z.string().min(1)),
+  id: optionalField(z.string().min(1)),
   hidden: z.unknown().optional(),
   displayName: z.unknown().optional(),
-  supportedReasoningEfforts: loose(z.array(Effort)),
+  supportedReasoningEfforts: optionalField(z.array(Effort)),
   defaultReasoningEffort: z.unknown().optional(),
   isDefault: z.unknown().optional(),
 })

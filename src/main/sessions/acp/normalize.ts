@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { listOf, loose } from '../peer-input.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import type {
   AcpAuthMethod,
   AcpModes,
@@ -24,16 +24,16 @@ const Choice = z
 /** A group of choices stands for its members. */
 const ChoiceGroup = z
   .looseObject({ options: z.array(z.unknown()) })
-  .transform((group) => listOf(Choice).parse(group.options).flat())
+  .transform((group) => entriesThatFit(Choice).parse(group.options).flat())
 
 const ConfigOption = z
   .looseObject({
     id: Shown,
     name: Shown,
     type: Shown,
-    category: loose(z.string()),
+    category: optionalField(z.string()),
     currentValue: z.unknown().optional(),
-    options: listOf(z.union([ChoiceGroup, Choice])).catch([]),
+    options: entriesThatFit(z.union([ChoiceGroup, Choice])).catch([]),
   })
   .transform((option): NormalizedConfigOption => {
     const boolean = option.type === 'boolean'
@@ -50,7 +50,7 @@ const ConfigOption = z
 
 /** The agent's configuration options; an absent list stays absent. */
 export function normalizeConfigOptions(options: unknown): NormalizedConfigOption[] | undefined {
-  const parsed = listOf(ConfigOption).safeParse(options)
+  const parsed = entriesThatFit(ConfigOption).safeParse(options)
   return parsed.success ? parsed.data : undefined
 }
 
@@ -72,7 +72,7 @@ export function normalizeToolCall(call: unknown): ToolCallRecord {
   return { toolCallId, title, kind, status, content, locations, rawInput, rawOutput }
 }
 
-const PermissionOptions = listOf(
+const PermissionOptions = entriesThatFit(
   z
     .looseObject({ optionId: Shown, name: Shown, kind: Shown })
     .transform(({ optionId, name, kind }): PermissionOption => ({ optionId, name, kind })),
@@ -82,12 +82,14 @@ export function normalizePermissionOptions(options: unknown): PermissionOption[]
   return PermissionOptions.parse(options)
 }
 
-const AuthMethods = listOf(
-  z.looseObject({ id: Shown, name: Shown, description: loose(z.string()) }).transform((method): AcpAuthMethod => {
-    const normalized: AcpAuthMethod = { id: method.id, name: method.name }
-    if (method.description !== undefined) normalized.description = method.description
-    return normalized
-  }),
+const AuthMethods = entriesThatFit(
+  z
+    .looseObject({ id: Shown, name: Shown, description: optionalField(z.string()) })
+    .transform((method): AcpAuthMethod => {
+      const normalized: AcpAuthMethod = { id: method.id, name: method.name }
+      if (method.description !== undefined) normalized.description = method.description
+      return normalized
+    }),
 ).catch([])
 
 export function normalizeAuthMethods(methods: unknown): AcpAuthMethod[] {
@@ -97,7 +99,7 @@ export function normalizeAuthMethods(methods: unknown): AcpAuthMethod[] {
 const Modes = z
   .looseObject({
     currentModeId: Shown,
-    availableModes: listOf(
+    availableModes: entriesThatFit(
       z
         .looseObject({ id: Shown, name: Shown, description: z.string().nullable().catch(null) })
         .transform(({ id, name, description }) => ({ id, name, description })),
@@ -113,9 +115,13 @@ export function normalizeModes(modes: unknown): AcpModes | undefined {
 /** The `models` field of a session's open or load answer. */
 const ModelList = z.looseObject({
   currentModelId: z.unknown().optional(),
-  availableModels: listOf(
+  availableModels: entriesThatFit(
     z
-      .looseObject({ modelId: z.string().min(1), name: loose(z.string().min(1)), description: loose(z.string()) })
+      .looseObject({
+        modelId: z.string().min(1),
+        name: optionalField(z.string().min(1)),
+        description: optionalField(z.string()),
+      })
       .transform(
         (model): ConfigOptionChoice => ({
           value: model.modelId,

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import type { AppEvent } from '../../../protocol/events.js'
 import { log } from '../../platform/logger.js'
-import { loose, peerInput } from '../peer-input.js'
+import { optionalField } from '../../platform/state-schema.js'
+import { peerInput } from '../peer-input.js'
 import { normalizeConfigOptions, normalizeToolCall } from './normalize.js'
 import type { AcpSessionInfo } from './types.js'
 
@@ -20,15 +21,15 @@ const Update = z.looseObject({ sessionUpdate: z.string() })
 
 /** A content block that is text with something in it; other blocks (images, resources) show nothing. */
 const TextContent = z.looseObject({ type: z.literal('text'), text: z.string().min(1) })
-const Chunk = z.looseObject({ content: loose(TextContent) })
+const Chunk = z.looseObject({ content: optionalField(TextContent) })
 
 const Plan = z.looseObject({
-  entries: loose(z.array(z.unknown())),
+  entries: optionalField(z.array(z.unknown())),
   // a keyed plan update carries its entries inside the plan it replaces
-  plan: loose(z.looseObject({ entries: loose(z.array(z.unknown())) })),
+  plan: optionalField(z.looseObject({ entries: optionalField(z.array(z.unknown())) })),
 })
 
-const Commands = z.looseObject({ availableCommands: loose(z.array(z.unknown())) })
+const Commands = z.looseObject({ availableCommands: optionalField(z.array(z.unknown())) })
 const ModeUpdate = z.looseObject({ currentModeId: z.unknown().optional() })
 const ConfigUpdate = z.looseObject({ configOptions: z.unknown().optional() })
 

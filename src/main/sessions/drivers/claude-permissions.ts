@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { log } from '../../platform/logger.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { LiveSession } from '../live-session.js'
-import { loose, peerInput } from '../peer-input.js'
+import { peerInput } from '../peer-input.js'
 import type { DriverHost } from './driver.js'
 
 /**
@@ -27,15 +28,15 @@ const permissionLog = log.child({ component: 'claude-driver' })
 
 /** A control request of the tool; a permission question names the tool use and its input. */
 const ControlRequest = z.looseObject({
-  request_id: loose(z.string()),
+  request_id: optionalField(z.string()),
   request: z
     .looseObject({
       subtype: z.unknown().optional(),
-      tool_name: loose(z.string()),
-      tool_use_id: loose(z.string()),
-      input: loose(z.record(z.string(), z.unknown())),
-      permission_suggestions: loose(z.array(z.unknown())),
-      description: loose(z.string()),
+      tool_name: optionalField(z.string()),
+      tool_use_id: optionalField(z.string()),
+      input: optionalField(z.record(z.string(), z.unknown())),
+      permission_suggestions: optionalField(z.array(z.unknown())),
+      description: optionalField(z.string()),
     })
     .catch({}),
 })

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { log } from '../../platform/logger.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { LiveSession } from '../live-session.js'
-import { jsonLine, loose, peerInput } from '../peer-input.js'
+import { jsonLine, peerInput } from '../peer-input.js'
 import type { DriverHost } from './driver.js'
 import { toolStarted, toolUpdated } from './tool-cards.js'
 
@@ -33,33 +34,33 @@ export interface ClaudeStreamHooks {
 /** Every stream-json line: its kind, and the tool's conversation id once it has one. */
 const StreamLine = z.looseObject({
   type: z.string(),
-  subtype: loose(z.string()),
-  session_id: loose(z.string()),
+  subtype: optionalField(z.string()),
+  session_id: optionalField(z.string()),
 })
 
 /** The tool waits to retry a failed model request. */
 const ApiRetry = z.looseObject({
-  attempt: loose(z.number()),
-  max_retries: loose(z.number()),
-  error_status: loose(z.number()),
+  attempt: optionalField(z.number()),
+  max_retries: optionalField(z.number()),
+  error_status: optionalField(z.number()),
 })
 
 /** A piece of streamed output; only text deltas are read. */
 const StreamEvent = z.looseObject({
   event: z.looseObject({
-    delta: loose(z.looseObject({ type: loose(z.string()), text: loose(z.string()) })),
+    delta: optionalField(z.looseObject({ type: optionalField(z.string()), text: optionalField(z.string()) })),
   }),
 })
 
 /** One block of a message: text, a tool use (assistant) or a tool result (user); others pass by. */
 const Block = z
   .looseObject({
-    type: loose(z.string()),
-    text: loose(z.string()),
-    id: loose(z.string()),
+    type: optionalField(z.string()),
+    text: optionalField(z.string()),
+    id: optionalField(z.string()),
     name: z.unknown().optional(),
     input: z.unknown().optional(),
-    tool_use_id: loose(z.string()),
+    tool_use_id: optionalField(z.string()),
     is_error: z.unknown().optional(),
     content: z.unknown().optional(),
   })
@@ -70,19 +71,19 @@ const Message = z.looseObject({ message: z.looseObject({ content: z.array(Block)
 
 const Denial = z
   .looseObject({
-    tool_name: loose(z.string()),
-    tool_use_id: loose(z.string()),
-    tool_input: loose(z.record(z.string(), z.unknown())),
+    tool_name: optionalField(z.string()),
+    tool_use_id: optionalField(z.string()),
+    tool_input: optionalField(z.record(z.string(), z.unknown())),
   })
   .catch({})
 
 /** The run's end: its outcome and what the tool refused on the way. */
 const Result = z.looseObject({
-  subtype: loose(z.string()),
+  subtype: optionalField(z.string()),
   is_error: z.unknown().optional(),
-  errors: loose(z.array(z.unknown())),
-  result: loose(z.string()),
-  permission_denials: loose(z.array(Denial)),
+  errors: optionalField(z.array(z.unknown())),
+  result: optionalField(z.string()),
+  permission_denials: optionalField(z.array(Denial)),
 })
 
 /** The status shown while Claude Code waits to retry a failed model request. */

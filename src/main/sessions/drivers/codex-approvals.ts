@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { log } from '../../platform/logger.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { LiveSession } from '../live-session.js'
-import { loose, peerInput } from '../peer-input.js'
+import { peerInput } from '../peer-input.js'
 import type { DriverHost } from './driver.js'
 
 /** Approval requests the Codex app-server sends while a turn runs. */
@@ -29,10 +30,10 @@ const codexLog = log.child({ component: 'codex-driver' })
 
 /** An approval request: what it is about, and the decisions Codex offers beside accept and decline. */
 const ApprovalRequest = z.looseObject({
-  itemId: loose(z.string()),
-  command: loose(z.string()),
-  reason: loose(z.string()),
-  availableDecisions: loose(z.array(z.unknown())),
+  itemId: optionalField(z.string()),
+  command: optionalField(z.string()),
+  reason: optionalField(z.string()),
+  availableDecisions: optionalField(z.array(z.unknown())),
 })
 type ApprovalRequest = z.infer<typeof ApprovalRequest>
 

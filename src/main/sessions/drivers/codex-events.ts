@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { log } from '../../platform/logger.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { LiveSession } from '../live-session.js'
-import { loose, peerInput } from '../peer-input.js'
+import { peerInput } from '../peer-input.js'
 import { codexConnection } from './codex-connection.js'
 import type { DriverHost } from './driver.js'
 import { closeOpenTools, type ToolCardEnd, toolStarted, toolUpdated, turnEnd } from './tool-cards.js'
@@ -12,25 +13,25 @@ const codexLog = log.child({ component: 'codex-driver' })
 
 /** What a turn notification names: its thread, and its turn once known. */
 const TurnNotice = z.looseObject({
-  threadId: loose(z.string()),
-  turnId: loose(z.string()),
-  turn: loose(z.looseObject({ id: loose(z.string()) })),
+  threadId: optionalField(z.string()),
+  turnId: optionalField(z.string()),
+  turn: optionalField(z.looseObject({ id: optionalField(z.string()) })),
 })
 type TurnNotice = z.infer<typeof TurnNotice>
 
 /** A thread item: the reply, or one of the tools it ran. */
 const Item = z.looseObject({
-  id: loose(z.string()),
-  type: loose(z.string()),
-  text: loose(z.string()),
-  command: loose(z.string()),
-  changes: loose(z.array(z.looseObject({ path: loose(z.string()) }).catch({}))),
-  server: loose(z.string()),
-  tool: loose(z.string()),
-  status: loose(z.string()),
-  aggregatedOutput: loose(z.string()),
+  id: optionalField(z.string()),
+  type: optionalField(z.string()),
+  text: optionalField(z.string()),
+  command: optionalField(z.string()),
+  changes: optionalField(z.array(z.looseObject({ path: optionalField(z.string()) }).catch({}))),
+  server: optionalField(z.string()),
+  tool: optionalField(z.string()),
+  status: optionalField(z.string()),
+  aggregatedOutput: optionalField(z.string()),
   result: z.unknown().optional(),
-  exitCode: loose(z.number()),
+  exitCode: optionalField(z.number()),
   error: z.unknown().optional(),
 })
 type Item = z.infer<typeof Item>
@@ -41,8 +42,8 @@ const ItemNotice = TurnNotice.extend({ item: Item })
 const TurnCompleted = TurnNotice.extend({
   turn: z
     .looseObject({
-      id: loose(z.string()),
-      status: loose(z.string()),
+      id: optionalField(z.string()),
+      status: optionalField(z.string()),
       error: z.unknown().optional(),
     })
     .optional()
