@@ -28,8 +28,12 @@ const OTHER_BUILDS = process.argv.flatMap((arg, i) =>
 )
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
+/** The steps the app tells with TESMAR_TIMING, in ms since its process started. */
+const STEPS = ['browser started', 'core loaded', 'window opened', 'window drawn'] as const
+const stepTimes = new Map<string, number[]>()
+
 /** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
-function appRun(command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<number> {
+function appRun(name: string, command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<number> {
   const started = performance.now()
   const args = [...command.slice(1), ...(headless ? ['--headless'] : [])]
   const child = spawn(command[0], args, {
@@ -44,11 +48,25 @@ function appRun(command: string[], headless: boolean, userData: string, cwd = RO
       stderr += chunk.toString('utf8')
       if (!drawnAt && stderr.includes('window drawn after')) {
         drawnAt = performance.now() - started
+        for (const step of STEPS) {
+          const at = new RegExp(`${step} after (\\d+) ms`).exec(stderr)
+          if (at)
+            stepTimes.set(`${name}\u0000${step}`, [...(stepTimes.get(`${name}\u0000${step}`) ?? []), Number(at[1])])
+        }
         child.kill('SIGTERM')
       }
     })
     child.on('close', () => (drawnAt ? resolve(drawnAt) : reject(new Error(`app ended first: ${stderr}`))))
   })
+}
+
+/** The median time of each step the app told in the measured runs (older builds tell fewer). */
+function printSteps(name: string, runs: number): void {
+  const told = STEPS.flatMap((step) => {
+    const times = stepTimes.get(`${name}\u0000${step}`)?.slice(-runs)
+    return times?.length ? [`${step} ${median(times).toFixed(0)}`] : []
+  })
+  if (told.length) console.log(`${''.padEnd(34)} steps (ms, median): ${told.join(', ')}`)
 }
 
 const PROBE = `(async () => {
@@ -133,24 +151,25 @@ try {
     const label = headless ? 'headless' : 'windowed'
     console.log(`— ${label}, ${RUNS} runs each`)
     const bare = await measure(`bare Chromium, static page`, (dir) => bareRun(headless, dir, page))
-    const source = await measure(`app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`, (dir) =>
-      appRun([process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'], headless, dir, SOURCE_ROOT),
-    )
-    console.log(`${''.padEnd(34)} ${(source / bare).toFixed(2)}× bare`)
-    if (existsSync(built)) {
-      const fromBuild = await measure(`app from build (dist)`, (dir) =>
-        appRun([process.execPath, built], headless, dir),
-      )
-      console.log(`${''.padEnd(34)} ${(fromBuild / bare).toFixed(2)}× bare`)
-    } else {
-      console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+    const app = async (name: string, command: string[], cwd = ROOT) => {
+      const key = `${label} ${name}`
+      const value = await measure(name, (dir) => appRun(key, command, headless, dir, cwd))
+      console.log(`${''.padEnd(34)} ${(value / bare).toFixed(2)}× bare`)
+      printSteps(key, RUNS)
     }
+    await app(
+      `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
+      [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
+      SOURCE_ROOT,
+    )
+    if (existsSync(built)) await app('app from build (dist)', [process.execPath, built])
+    else console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
     for (const root of OTHER_BUILDS) {
-      const cli = path.join(root, 'dist', 'host', 'chromium', 'cli.js')
-      const other = await measure(`build in ${path.basename(root)}`, (dir) =>
-        appRun([process.execPath, cli], headless, dir, root),
+      await app(
+        `build in ${path.basename(root)}`,
+        [process.execPath, path.join(root, 'dist', 'host', 'chromium', 'cli.js')],
+        root,
       )
-      console.log(`${''.padEnd(34)} ${(other / bare).toFixed(2)}× bare`)
     }
   }
 } finally {
