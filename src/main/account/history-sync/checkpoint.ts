@@ -1,7 +1,9 @@
 /** The per-conversation checkpoint of the history mirror and the small side files of its folder. */
 import path from 'node:path'
+import { z } from 'zod'
 import { isRecord } from '../../../protocol/is-record.js'
 import { readJson, writeJsonAtomic } from '../../platform/state-file.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { HistoryFilePart, HistoryItem } from '../history-items.js'
 
 export interface HistoryBatch {
@@ -53,25 +55,37 @@ export function checkpointFile(folder: string, remoteId: string): string {
   return path.join(folder, `${remoteId}.json`)
 }
 
+/** A stored checkpoint: its revision, and the rest as far as it fits. */
+const StoredCheckpoint = z.looseObject({
+  revision: z.number().refine(Number.isSafeInteger),
+  hashes: z.unknown().optional(),
+  parts: z.unknown().optional(),
+  positions: z.unknown().optional(),
+  fingerprints: z.unknown().optional(),
+  metadataHash: optionalField(z.string()),
+  pending: optionalField(z.looseObject({ batch_id: z.string() })),
+  pendingMetadataHash: optionalField(z.string()),
+  signature: optionalField(z.string()),
+})
+
 /** A missing or damaged checkpoint counts as revision 0 with empty maps. */
 export async function readCheckpoint(folder: string, remoteId: string): Promise<Checkpoint> {
-  const stored = await readJson(checkpointFile(folder, remoteId))
-  if (!isRecord(stored) || typeof stored.revision !== 'number' || !Number.isSafeInteger(stored.revision)) {
-    return emptyCheckpoint()
-  }
+  const parsed = StoredCheckpoint.safeParse(await readJson(checkpointFile(folder, remoteId)))
+  if (!parsed.success) return emptyCheckpoint()
+  const stored = parsed.data
   const checkpoint: Checkpoint = {
     revision: stored.revision,
     hashes: recordOf(stored.hashes),
     parts: recordOf(stored.parts),
     positions: recordOf(stored.positions),
     fingerprints: recordOf(stored.fingerprints),
-    metadataHash: typeof stored.metadataHash === 'string' ? stored.metadataHash : '',
+    metadataHash: stored.metadataHash ?? '',
   }
-  if (isRecord(stored.pending) && typeof stored.pending.batch_id === 'string') {
+  if (stored.pending) {
     checkpoint.pending = stored.pending as unknown as HistoryBatch
-    if (typeof stored.pendingMetadataHash === 'string') checkpoint.pendingMetadataHash = stored.pendingMetadataHash
+    if (stored.pendingMetadataHash !== undefined) checkpoint.pendingMetadataHash = stored.pendingMetadataHash
   }
-  if (typeof stored.signature === 'string') checkpoint.signature = stored.signature
+  if (stored.signature !== undefined) checkpoint.signature = stored.signature
   return checkpoint
 }
 

@@ -1,7 +1,8 @@
 /** The projection's persistent state and its file `account-projection.json`. */
 
-import { isRecord } from '../../../protocol/is-record.js'
+import { z } from 'zod'
 import { readJsonSync, writeJsonAtomicSync } from '../../platform/state-file.js'
+import { optionalField } from '../../platform/state-schema.js'
 import type { Entities } from './events.js'
 
 export const HISTORY_WINDOW = 10
@@ -29,28 +30,30 @@ export const emptyState = (): ProjectionState => ({
   entities: {},
 })
 
+/** The state file: a version 1 state with its cursor and entities; other fields as far as they fit. */
+const StoredState = z.looseObject({
+  version: z.literal(1),
+  cursor: z.string(),
+  entities: z.record(z.string(), z.unknown()),
+  seq: optionalField(z.number().refine(Number.isSafeInteger)),
+  historyWindow: optionalField(z.number()),
+  pendingAck: optionalField(z.looseObject({ batch_id: z.string(), next_token: z.string(), key: z.string() })),
+})
+
 /** The saved state, or an empty one when the file is missing, damaged or of another version. */
 export function readProjectionState(file: string): ProjectionState {
-  const stored = readJsonSync(file)
-  if (!isRecord(stored) || stored.version !== 1 || !isRecord(stored.entities) || typeof stored.cursor !== 'string') {
-    return emptyState()
-  }
+  const parsed = StoredState.safeParse(readJsonSync(file))
+  if (!parsed.success) return emptyState()
+  const stored = parsed.data
   const state: ProjectionState = {
     version: 1,
     cursor: stored.cursor,
-    seq: typeof stored.seq === 'number' && Number.isSafeInteger(stored.seq) ? stored.seq : 0,
+    seq: stored.seq ?? 0,
     entities: stored.entities as Entities,
   }
-  if (typeof stored.historyWindow === 'number') state.historyWindow = stored.historyWindow
+  if (stored.historyWindow !== undefined) state.historyWindow = stored.historyWindow
   const ack = stored.pendingAck
-  if (
-    isRecord(ack) &&
-    typeof ack.batch_id === 'string' &&
-    typeof ack.next_token === 'string' &&
-    typeof ack.key === 'string'
-  ) {
-    state.pendingAck = { batch_id: ack.batch_id, next_token: ack.next_token, key: ack.key }
-  }
+  if (ack) state.pendingAck = { batch_id: ack.batch_id, next_token: ack.next_token, key: ack.key }
   return state
 }
 
