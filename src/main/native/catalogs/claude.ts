@@ -2,7 +2,6 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { z } from 'zod'
-import { isRecord } from '../../../protocol/is-record.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { LineReader, StderrTail } from '../../platform/line-transport.js'
 import { log } from '../../platform/logger.js'
@@ -14,7 +13,7 @@ import {
   stopOwnedProcess,
 } from '../../platform/process.js'
 import { readJson } from '../../platform/state-file.js'
-import { optionalField } from '../../platform/state-schema.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import { jsonLine } from '../../sessions/peer-input.js'
 import { NATIVE_INDEX_FILE } from '../session-index.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
@@ -194,13 +193,16 @@ export function claudeCatalog(executable: string, options: ClaudeCatalogOptions 
 
 const CLAUDE_MODEL_ID = /^claude-[a-z0-9._-]+(\[1m\])?$/i
 
+/** The Claude Code conversations of the native index's file that name their model. */
+const IndexedModels = z.looseObject({
+  conversations: entriesThatFit(z.looseObject({ provider: z.literal('claude'), model: z.string() })),
+})
+
 /** Models that the user's Claude Code conversations use, from the native index's file. */
 export async function claudeConversationModels(userData: string): Promise<string[]> {
-  const content = await readJson(path.join(userData, NATIVE_INDEX_FILE))
-  if (!isRecord(content) || !Array.isArray(content.conversations)) return []
+  const content = IndexedModels.safeParse(await readJson(path.join(userData, NATIVE_INDEX_FILE)))
   const models: string[] = []
-  for (const row of content.conversations) {
-    if (!isRecord(row) || row.provider !== 'claude' || typeof row.model !== 'string') continue
+  for (const row of content.data?.conversations ?? []) {
     if (CLAUDE_MODEL_ID.test(row.model) && !models.includes(row.model)) models.push(row.model)
   }
   return models

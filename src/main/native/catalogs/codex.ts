@@ -1,10 +1,9 @@
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
-import { isRecord } from '../../../protocol/is-record.js'
 import { log } from '../../platform/logger.js'
 import { readJson } from '../../platform/state-file.js'
-import { optionalField } from '../../platform/state-schema.js'
+import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
 import { codexStarter } from '../../sessions/drivers/codex.js'
 import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
 import { peerInput } from '../../sessions/peer-input.js'
@@ -120,17 +119,21 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Codex's own models_cache.json: its model records, read as far as each fits. */
+const ModelsCache = z.looseObject({ models: entriesThatFit(z.record(z.string(), z.unknown())) })
+
 async function readCache(root: string): Promise<CacheEntry[]> {
-  const cache = await readJson(path.join(root, 'models_cache.json'))
-  if (!isRecord(cache) || !Array.isArray(cache.models)) return []
-  return cache.models.filter(isRecord)
+  return ModelsCache.safeParse(await readJson(path.join(root, 'models_cache.json'))).data?.models ?? []
 }
+
+/** A model the desktop application names; one without an id is passed over. */
+const LiveModel = z.looseObject({ id: z.string().min(1) })
 
 async function liveModels(live: CodexLiveModels | undefined): Promise<CodexLiveModel[]> {
   if (!live) return []
   try {
     const models = await live()
-    return Array.isArray(models) ? models.filter((m) => isRecord(m) && nonEmptyText(m.id)) : []
+    return Array.isArray(models) ? models.filter((m) => LiveModel.safeParse(m).success) : []
   } catch (error) {
     logger.warn({ err: error }, 'the Codex desktop application did not list its models')
     return []
@@ -145,14 +148,13 @@ export function codexDisplayName(id: string): string {
     .join('-')
 }
 
+/** A reasoning level of the cache: its name, or a record naming it. */
+const CacheEfforts = entriesThatFit(
+  z.union([z.string(), z.looseObject({ effort: z.string() }).transform((level) => level.effort)]),
+)
+
 function cacheEfforts(levels: unknown): string[] | undefined {
-  if (!Array.isArray(levels)) return undefined
-  const efforts: string[] = []
-  for (const level of levels) {
-    if (typeof level === 'string') efforts.push(level)
-    else if (isRecord(level) && typeof level.effort === 'string') efforts.push(level.effort)
-  }
-  return efforts
+  return CacheEfforts.safeParse(levels).data
 }
 
 function entry(id: string, display: unknown, efforts: string[] | undefined, defaultEffort: unknown): ModelEntry {
