@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
+import { z } from 'zod'
 import {
   IMAGE_ID,
   isImageAttachment,
@@ -13,7 +14,6 @@ import {
   rasterSuffix,
 } from '../../protocol/attachment-limits.js'
 import type { AttachmentRecord } from '../../protocol/file-types.js'
-import { isRecord } from '../../protocol/is-record.js'
 import { mediaMime } from '../../protocol/local-files.js'
 import { log } from '../platform/logger.js'
 import type { ImageDecoder } from '../platform/platform.js'
@@ -125,6 +125,27 @@ interface Prepared {
   content: Uint8Array
 }
 
+/** One file the window hands in: its name, and its bytes when they came as bytes. */
+const Incoming = z
+  .looseObject({ name: z.unknown().optional(), bytes: z.instanceof(Uint8Array).optional().catch(undefined) })
+  .catch({})
+
+const Dimension = z
+  .unknown()
+  .optional()
+  .transform((value) => Number(value) || 0)
+
+/** The record the store wrote beside a file; its path is checked against the file's own name. */
+const StoredRecord = z.looseObject({
+  id: z.string(),
+  path: z.string(),
+  mimeType: z.string().catch(''),
+  name: z.string().catch(''),
+  width: Dimension,
+  height: Dimension,
+  previewUrl: z.string().catch(''),
+})
+
 export class ImageAttachmentStore {
   private readonly folder: string
 
@@ -144,7 +165,7 @@ export class ImageAttachmentStore {
     let total = 0
     let imageTotal = 0
     for (const item of items) {
-      const entry = await this.prepare(isRecord(item) ? item : {})
+      const entry = await this.prepare(Incoming.parse(item))
       total += entry.record.size
       if (isImageAttachment(entry.record)) imageTotal += entry.record.size
       if (imageTotal > MAX_MESSAGE_IMAGE_BYTES) throw new Error(MESSAGE_IMAGES_TOO_BIG)
@@ -194,10 +215,10 @@ export class ImageAttachmentStore {
     )
   }
 
-  private async prepare(item: Record<string, unknown>): Promise<Prepared> {
+  private async prepare(item: z.infer<typeof Incoming>): Promise<Prepared> {
     const name = cleanAttachmentName(item.name)
     const isImageInput = IMAGE_INPUT.test(name)
-    const bytes = item.bytes instanceof Uint8Array ? item.bytes : undefined
+    const { bytes } = item
     const limit = isImageInput ? MAX_IMAGE_BYTES : MAX_ATTACHMENT_BYTES
     if (!bytes || bytes.length === 0 || bytes.length > limit) {
       throw new Error(isImageInput ? IMAGE_TOO_BIG : FILE_TOO_BIG)
@@ -252,11 +273,11 @@ export class ImageAttachmentStore {
       storeLog.warn({ err: error, id }, 'attachment record unreadable')
       throw new Error(INVALID)
     }
-    if (!isRecord(stored) || stored.id !== id || typeof stored.path !== 'string') throw new Error(INVALID)
-    const mimeType = typeof stored.mimeType === 'string' ? stored.mimeType : ''
-    const name = typeof stored.name === 'string' ? stored.name : ''
+    const record = StoredRecord.safeParse(stored).data
+    if (!record || record.id !== id) throw new Error(INVALID)
+    const { mimeType, name } = record
     const contentPath = path.join(this.folder, contentName(id, mimeType, name))
-    if (!this.samePath(path.resolve(stored.path), contentPath)) throw new Error(INVALID)
+    if (!this.samePath(path.resolve(record.path), contentPath)) throw new Error(INVALID)
     if (!(await this.isStoredFile(contentPath, MAX_ATTACHMENT_BYTES, realFolder))) throw new Error(UNAVAILABLE)
     const size = (await fs.stat(contentPath)).size
     return {
@@ -264,10 +285,10 @@ export class ImageAttachmentStore {
       name,
       path: contentPath,
       mimeType,
-      width: Number(stored.width) || 0,
-      height: Number(stored.height) || 0,
+      width: record.width,
+      height: record.height,
       size,
-      previewUrl: typeof stored.previewUrl === 'string' ? stored.previewUrl : '',
+      previewUrl: record.previewUrl,
     }
   }
 
