@@ -4,8 +4,8 @@ import { z } from 'zod'
 import { log } from '../../platform/logger.js'
 import { readJson } from '../../platform/state-file.js'
 import { entriesThatFit, optionalField } from '../../platform/state-schema.js'
-import { codexStarter } from '../../sessions/drivers/codex.js'
-import { LocalJsonRpc, type ProcessStarter } from '../../sessions/json-rpc.js'
+import { appServerHandshake, startAppServer } from '../../sessions/drivers/codex.js'
+import type { ProcessStarter } from '../../sessions/json-rpc.js'
 import { peerInput } from '../../sessions/peer-input.js'
 import { codexHome } from '../codex/home.js'
 import { type ModelEntry, nonEmptyText, type ToolModels, texts } from './model-entry.js'
@@ -39,15 +39,9 @@ export function appServerModels(
   options: { spawn?: ProcessStarter; cwd?: string } = {},
 ): CodexAppServerModels {
   return async () => {
-    const rpc = new LocalJsonRpc(executable, ['app-server', '--stdio'], options.cwd ?? process.cwd(), {
-      spawn: codexStarter(options.spawn),
-    })
+    const rpc = startAppServer(executable, options.cwd ?? process.cwd(), { spawn: options.spawn })
     try {
-      await rpc.request('initialize', {
-        clientInfo: { name: 'tesmar-external-tools', version: '0.1.0' },
-        capabilities: { experimentalApi: true },
-      })
-      rpc.notify('initialized')
+      await appServerHandshake(rpc)
       const models: unknown[] = []
       let cursor: string | undefined
       for (let page = 0; page < MODEL_LIST_PAGES; page++) {

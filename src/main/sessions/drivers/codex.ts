@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Clock } from '../../platform/clock.js'
 import { log } from '../../platform/logger.js'
 import { externalToolEnvironment, spawnProcess } from '../../platform/process.js'
 import { LocalJsonRpc, type ProcessStarter } from '../json-rpc.js'
@@ -27,6 +28,29 @@ export function codexStarter(spawn: ProcessStarter = spawnProcess): ProcessStart
     })
 }
 
+/** A Codex app-server of its own in `cwd`, spoken to over its standard streams. */
+export function startAppServer(
+  executable: string,
+  cwd: string,
+  options: { spawn?: ProcessStarter; clock?: Clock } = {},
+): LocalJsonRpc {
+  return new LocalJsonRpc(executable, ['app-server', '--stdio'], cwd, {
+    spawn: codexStarter(options.spawn),
+    clock: options.clock,
+  })
+}
+
+/** The handshake every app-server connection opens with; a failed one stops the process. */
+export async function appServerHandshake(rpc: LocalJsonRpc): Promise<void> {
+  try {
+    await rpc.request('initialize', { clientInfo: CODEX_CLIENT_INFO, capabilities: { experimentalApi: true } })
+    rpc.notify('initialized')
+  } catch (error) {
+    await rpc.close()
+    throw error
+  }
+}
+
 const codexLog = log.child({ component: 'codex-driver' })
 
 /** The answers to thread/start, thread/resume and turn/start name what they opened. */
@@ -52,10 +76,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
     announcesReady: false,
 
     async start(s) {
-      const rpc = new LocalJsonRpc(s.executable, ['app-server', '--stdio'], s.cwd, {
-        spawn: codexStarter(host.spawn),
-        clock: host.clock,
-      })
+      const rpc = startAppServer(s.executable, s.cwd, { spawn: host.spawn, clock: host.clock })
       const connection = codexConnection(s)
       connection.rpc = rpc
       connection.endedTurns.clear()
@@ -71,13 +92,7 @@ export function createCodexDriver(host: DriverHost): ProviderDriver {
         }
         host.emit({ type: 'session.closed', sessionId: s.id, reason })
       }
-      try {
-        await rpc.request('initialize', { clientInfo: CODEX_CLIENT_INFO, capabilities: { experimentalApi: true } })
-        rpc.notify('initialized')
-      } catch (error) {
-        await rpc.close()
-        throw error
-      }
+      await appServerHandshake(rpc)
     },
 
     async abort(s) {
