@@ -6,20 +6,23 @@ import { launchPipeBrowser } from './launch.js'
 
 // A stand-in browser on the debugging pipe: it announces its first page and answers every command,
 // except the one named by FAIL_METHOD, which it refuses as a browser without that domain would. A
-// command sent in a target's session is answered with that session's id.
+// command sent in a target's session is answered with that session's id and the commands the
+// session has had so far.
 const FAKE_BROWSER = `#!/usr/bin/env node
 const fs = require('node:fs')
 const out = fs.createWriteStream(null, { fd: 4 })
 const send = (message) => out.write(JSON.stringify(message) + '\\u0000')
 let text = ''
+const heard = {}
 fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
   text += chunk.toString()
   const frames = text.split('\\u0000')
   text = frames.pop()
   for (const frame of frames) {
     const { id, method, sessionId } = JSON.parse(frame)
+    if (sessionId) heard[sessionId] = [...(heard[sessionId] ?? []), method]
     if (method === process.env.FAIL_METHOD) send({ id, error: { message: "'" + method + "' wasn't found" } })
-    else send({ id, result: sessionId ? { sessionId } : {} })
+    else send({ id, result: sessionId ? { sessionId, heard: heard[sessionId] } : {} })
     if (method === 'Browser.close') process.exit(0)
     if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page' } } })
     if (method === 'Target.setAutoAttach') send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' }, waitingForDebugger: false } })
@@ -57,12 +60,15 @@ describe.skipIf(process.platform === 'win32')('browser set-up', () => {
     }
   })
 
-  it('opens the window in the session the browser attached its first page with', async () => {
+  it('opens the window in the session the browser attached its first page with, its start-up load stopped', async () => {
     const link = fakeBrowser('none')
     try {
       const window = await link.openWindow()
       expect(window.targetId).toBe('T1')
-      await expect(window.session.send('Page.enable')).resolves.toEqual({ sessionId: 'S1' })
+      await expect(window.session.send('Page.enable')).resolves.toEqual({
+        sessionId: 'S1',
+        heard: ['Page.stopLoading', 'Page.enable'],
+      })
     } finally {
       await link.close()
     }

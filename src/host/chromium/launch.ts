@@ -226,9 +226,16 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
         throw new Error(`浏览器启动失败：${error instanceof Error ? error.message : String(error)}`)
       }
       const { targetId, sessionId } = await firstPage
+      const session = connection.session(sessionId)
+      // The browser's own start-up navigation (an app window's address, which nothing answers yet)
+      // is replaced by the host's: stopped first, its error page does not hold the page's process
+      // while the window is set up.
+      void session
+        .send('Page.stopLoading')
+        .catch(logged(launchLog, 'the start-up navigation was not stopped', { targetId }, 'debug'))
       return {
         targetId,
-        session: connection.session(sessionId),
+        session,
         ready: async () => {
           gateOpen = true
           gate.dispose()
