@@ -555,6 +555,25 @@ describe('changes', () => {
     expect(reader.tailAsks).toEqual(['native:claude:c', 'native:codex:b', 'native:claude:c'])
     await index.dispose()
   })
+
+  it('tells a new activity once: neither its tail is asked again nor the next listing, which lays it into the row, counts as a change', async () => {
+    reader.rows.codex = [row('codex', 'a')]
+    const index = makeIndex()
+    await index.refresh()
+    const { revision } = index.changes()
+    reader.fresh.set('native:codex:a', activity('running', clock.now()))
+    await index.refreshActivities()
+    const told = index.changes(revision)
+    expect(told.conversations.map((r) => r.activity?.state)).toEqual(['running'])
+    reader.tailAsks = []
+    notices = []
+    await index.refresh()
+    expect(reader.tailAsks).toEqual([])
+    expect(index.changes(told.revision).conversations).toEqual([])
+    expect(notices).toEqual([])
+    expect(index.getRow('native:codex:a').activity?.state).toBe('running')
+    await index.dispose()
+  })
 })
 
 describe('observation', () => {

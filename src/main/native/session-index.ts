@@ -196,12 +196,13 @@ export class NativeSessionIndex {
     return true
   }
 
-  private touch(key: string): void {
+  /** Marks a row changed; `tailMoved` false for a change of its activity only, which leaves its tail as it was. */
+  private touch(key: string, tailMoved = true): void {
     this.revision += 1
     this.rowRevision.set(key, this.revision)
     this.removedRevision.delete(key)
     const tool = providerOf(key)
-    this.tailDue.get(tool)?.add(key)
+    if (tailMoved) this.tailDue.get(tool)?.add(key)
     this.changedSinceListing.add(tool)
   }
 
@@ -442,6 +443,12 @@ export class NativeSessionIndex {
           continue
         }
       }
+      // What the row showed: its stored fields with the index's activity over them.
+      const shownActivity = this.activities.get(fresh.key)
+      const shownBefore =
+        before && shownActivity && !sameActivity(before.activity, shownActivity)
+          ? { ...before, activity: shownActivity, busy: nativeBusy(shownActivity) }
+          : before
       const row = overlay(before, fresh)
       if (fresh.activity) {
         const prior = this.activities.get(fresh.key) ?? before?.activity
@@ -457,7 +464,8 @@ export class NativeSessionIndex {
       // Two rows never share a key: a repeated one replaces the earlier in its place.
       rows.set(row.key, row)
       listedNow.set(row.key, { fresh, row })
-      if (!before || !sameRow(before, row)) touched.push(row.key)
+      // An activity the row already showed, now laid into it, is no change to tell.
+      if (!shownBefore || !sameRow(shownBefore, row)) touched.push(row.key)
     }
     if (this.closed) return false
     this.rowsByTool.set(id, rows)
@@ -506,7 +514,7 @@ export class NativeSessionIndex {
         // A new reading of the same state is no change to show.
         if (!current || !sameActivity(current, merged)) {
           changed.add(key)
-          if (this.findRow(key)) this.touch(key)
+          if (this.findRow(key)) this.touch(key, false)
         }
       }
     }

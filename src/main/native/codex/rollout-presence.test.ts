@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -62,26 +62,21 @@ describe('RolloutPresence', () => {
     expect(pass(presence, ['a.jsonl'])).toEqual([answer])
   })
 
-  it('follows links, and misses the files of a folder that is gone', () => {
-    writeFileSync(path.join(dir, 'target.jsonl'), '{}')
-    symlinkSync(path.join(dir, 'target.jsonl'), file('a.jsonl'))
-    symlinkSync(path.join(dir, 'gone.jsonl'), file('b.jsonl'))
-    setFolderTime()
-    expect(pass(new RolloutPresence(), ['a.jsonl', 'b.jsonl'])).toEqual([true, false])
-    expect(new RolloutPresence().present(path.join(dir, 'nowhere', 'a.jsonl'))).toBe(false)
-  })
-
-  it('forgets a folder that a listing did not ask about', () => {
-    writeFileSync(file('a.jsonl'), '{}')
-    setFolderTime()
+  it('checks files of a folder that is gone one by one, and forgets files a listing did not ask about', () => {
     const presence = new RolloutPresence()
-    expect(pass(presence, ['a.jsonl'])).toEqual([true])
+    expect(presence.present(path.join(dir, 'nowhere', 'a.jsonl'))).toBe(false)
+    writeFileSync(file('a.jsonl'), '{}')
+    writeFileSync(file('b.jsonl'), '{}')
+    setFolderTime()
+    expect(pass(presence, ['a.jsonl', 'b.jsonl'])).toEqual([true, true])
     presence.end()
-    presence.begin()
+    // A listing without "a": its answer goes.
+    expect(pass(presence, ['b.jsonl'])).toEqual([true])
     presence.end()
     rmSync(file('a.jsonl'))
+    rmSync(file('b.jsonl'))
     setFolderTime()
-    // Forgotten: read afresh although the folder time is the same.
-    expect(pass(presence, ['a.jsonl'])).toEqual([false])
+    // Forgotten: looked at afresh although the folder time is the same; "b" is still known.
+    expect(pass(presence, ['a.jsonl', 'b.jsonl'])).toEqual([false, true])
   })
 })

@@ -1,4 +1,4 @@
-import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { log } from '../../platform/logger.js'
 
@@ -16,94 +16,66 @@ interface FolderMark {
   ino: number
 }
 
-/** A link is there only when what it points to is, so it is checked on its own. */
-type Kind = 'entry' | 'link'
-
-interface Folder {
-  /** The folder's time when its names were read; absent while it cannot be trusted. */
-  mark?: FolderMark
-  /** Its entries by name; absent when it could not be read (each file is then checked alone). */
-  names?: ReadonlyMap<string, Kind>
+interface Known {
+  present: boolean
+  folder: FolderMark
   /** The listing that last asked. */
   pass: number
 }
 
-function sameMark(a: FolderMark | undefined, b: FolderMark | undefined): boolean {
-  return a !== undefined && b !== undefined && a.mtimeMs === b.mtimeMs && a.ino === b.ino
-}
-
 /**
- * Whether each thread's record file (plain or ".zst") is on disk, answered per folder: one read
- * of a folder's names answers for all its files, and adding, removing or renaming a file moves the
- * folder's time, so a folder whose time did not move is not read again. A listing of thousands of
- * threads thus makes one look per folder instead of two per thread.
+ * Whether each thread's record file (plain or ".zst") is on disk, answered per folder: adding,
+ * removing or renaming a file moves its folder's time, so a file in a folder whose time did not
+ * move since the file was last looked at is as it was, and a listing of thousands of threads makes
+ * one check per folder instead of two per thread.
  */
 export class RolloutPresence {
-  private readonly folders = new Map<string, Folder>()
+  private readonly known = new Map<string, Known>()
+  /** Folder marks of the pass under way; undefined marks a folder that cannot be trusted. */
+  private folders = new Map<string, FolderMark | undefined>()
   private pass = 0
+  private asked = 0
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Starts a listing: each folder is looked at once in it. */
   begin(): void {
+    this.folders = new Map()
     this.pass += 1
+    this.asked = 0
   }
 
-  /** Ends a listing: folders it did not ask about (their threads are gone) are forgotten. */
+  /** Ends a listing: the answers of files it did not ask about (threads gone) are dropped. */
   end(): void {
-    for (const [name, folder] of this.folders) if (folder.pass !== this.pass) this.folders.delete(name)
+    if (this.known.size <= this.asked) return
+    for (const [rollout, known] of this.known) if (known.pass !== this.pass) this.known.delete(rollout)
   }
 
   present(rollout: string): boolean {
-    const names = this.folder(path.dirname(rollout)).names
-    if (!names) return existsSync(rollout) || existsSync(`${rollout}.zst`)
-    const base = path.basename(rollout)
-    return this.entryPresent(names.get(base), rollout) || this.entryPresent(names.get(`${base}.zst`), `${rollout}.zst`)
-  }
-
-  private entryPresent(kind: Kind | undefined, file: string): boolean {
-    return kind === 'entry' || (kind === 'link' && existsSync(file))
-  }
-
-  private folder(name: string): Folder {
-    const known = this.folders.get(name)
-    if (known?.pass === this.pass) return known
-    const mark = this.mark(name)
-    if (known && sameMark(known.mark, mark)) {
+    this.asked += 1
+    const folder = this.folder(path.dirname(rollout))
+    const known = this.known.get(rollout)
+    if (folder && known && known.folder.mtimeMs === folder.mtimeMs && known.folder.ino === folder.ino) {
       known.pass = this.pass
-      return known
+      return known.present
     }
-    const folder: Folder = { mark, names: this.names(name), pass: this.pass }
-    this.folders.set(name, folder)
-    return folder
+    const present = existsSync(rollout) || existsSync(`${rollout}.zst`)
+    if (folder) this.known.set(rollout, { present, folder, pass: this.pass })
+    else this.known.delete(rollout)
+    return present
   }
 
-  private mark(folder: string): FolderMark | undefined {
+  private folder(folder: string): FolderMark | undefined {
+    if (this.folders.has(folder)) return this.folders.get(folder)
+    let mark: FolderMark | undefined
     try {
+      // A folder that is gone gives no mark: its files are checked (and found missing) one by one.
       const stat = statSync(folder, { throwIfNoEntry: false })
-      return stat && this.now() - stat.mtimeMs >= SETTLED_MS ? { mtimeMs: stat.mtimeMs, ino: stat.ino } : undefined
+      if (stat && this.now() - stat.mtimeMs >= SETTLED_MS) mark = { mtimeMs: stat.mtimeMs, ino: stat.ino }
     } catch (error) {
-      presenceLog.debug(
-        { err: error, folder },
-        'a rollout folder cannot be looked at; its files are checked one by one',
-      )
-      return undefined
+      presenceLog.debug({ err: error, folder }, 'a rollout folder is unreadable; its files are checked one by one')
     }
-  }
-
-  private names(folder: string): ReadonlyMap<string, Kind> | undefined {
-    let entries: Dirent[]
-    try {
-      entries = readdirSync(folder, { withFileTypes: true })
-    } catch (error) {
-      // A folder that is gone holds none of the files: each check finds its file missing.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        presenceLog.debug({ err: error, folder }, 'a rollout folder cannot be read; its files are checked one by one')
-      }
-      return undefined
-    }
-    const names = new Map<string, Kind>()
-    for (const entry of entries) names.set(entry.name, entry.isSymbolicLink() ? 'link' : 'entry')
-    return names
+    this.folders.set(folder, mark)
+    return mark
   }
 }
