@@ -1,5 +1,6 @@
-// Launch to drawn window: the app run from source (tsx), from the build (dist), and a bare Chromium
-// app-mode window on a static page for comparison. Median of N runs after one warm-up per variant.
+// Launch to drawn window: the app run from source (tsx), from the build (dist), the build with a static
+// page for its window (the host's and the core's share), and a bare Chromium app-mode window on that
+// static page for comparison. Median of N runs after one warm-up per variant.
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
 //      --source-root DIR                               run "from source" in another checkout (an older commit)
@@ -139,11 +140,13 @@ async function measure(name: string, once: (dir: string) => Promise<number>): Pr
   return value
 }
 
+const STATIC_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>static</title><h1>Tesmar</h1></html>'
 const page = path.join(scratch, 'static.html')
-writeFileSync(
-  page,
-  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>static</title><h1>Tesmar</h1></html>',
-)
+writeFileSync(page, STATIC_PAGE)
+// The same page as the app's window (--page-dir): what the host and the core cost without the window's own work.
+const staticPageDir = mkdtempSync(path.join(scratch, 'page-'))
+writeFileSync(path.join(staticPageDir, 'index.html'), STATIC_PAGE)
 const built = path.join(ROOT, 'dist', 'host', 'chromium', 'cli.js')
 const modes = [true, ...(process.env.DISPLAY ? [false] : [])]
 try {
@@ -162,8 +165,12 @@ try {
       [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
       SOURCE_ROOT,
     )
-    if (existsSync(built)) await app('app from build (dist)', [process.execPath, built])
-    else console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+    if (existsSync(built)) {
+      await app('app from build (dist)', [process.execPath, built])
+      await app('app from build, static page', [process.execPath, built, '--page-dir', staticPageDir])
+    } else {
+      console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+    }
     for (const root of OTHER_BUILDS) {
       await app(
         `build in ${path.basename(root)}`,
