@@ -89,7 +89,7 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
   })
 
   afterEach(async () => {
-    await worker?.stop()
+    await worker?.dispose()
     worker = undefined
     await service.close()
     await database.drop()
@@ -366,7 +366,7 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
         expect(history.messages.map((m: Json) => m.content)).toEqual(['hello', 'reply to hello'])
         expect(tool?.prompts).toHaveLength(1)
       } finally {
-        await worker?.stop()
+        await worker?.dispose()
         worker = undefined
         other.child.kill()
       }

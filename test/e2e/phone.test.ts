@@ -87,7 +87,7 @@ describe('the phone page against the real service and desktop worker', () => {
   afterAll(async () => {
     expect(pageErrors).toEqual([])
     await browser?.close()
-    await desktop?.worker.stop()
+    await desktop?.worker.dispose()
     await service?.close()
     await database?.drop()
     if (root) rmSync(root, { recursive: true, force: true })

@@ -259,7 +259,7 @@ describe('connectAccount with the real client and projection', () => {
       expect(statuses.at(-1)).toMatchObject({ authenticated: true, email: EMAIL })
     } finally {
       holder.current?.dispose()
-      await worker.stop()
+      await worker.dispose()
       await service.close()
     }
   })

@@ -22,7 +22,7 @@ beforeEach(async () => {
   service = await FakeAccountService.start({ users: { 'dev@example.com': 'secret' } })
 })
 afterEach(async () => {
-  await worker?.stop()
+  await worker?.dispose()
   await service.close()
   rmSync(dir, { recursive: true, force: true })
 })

@@ -197,7 +197,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  for (const w of workers) await w.stop()
+  for (const w of workers) await w.dispose()
   await server.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -371,7 +371,7 @@ describe('ExternalWorker start', () => {
     const worker = makeWorker()
     const starting = worker.start()
     await waiter.until(() => release !== undefined)
-    await worker.stop()
+    await worker.dispose()
     release?.()
     await starting
     expect(account.calls).toEqual([])
@@ -386,7 +386,7 @@ describe('ExternalWorker start', () => {
     const worker = makeWorker()
     const first = worker.start()
     await waiter.until(() => release !== undefined)
-    await worker.stop()
+    await worker.dispose()
     const late = release
     detect = async () => tools
     const second = worker.start()

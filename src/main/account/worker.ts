@@ -180,7 +180,7 @@ export class ExternalWorker {
     return this.lifecycle.start()
   }
 
-  stop(): Promise<void> {
+  dispose(): Promise<void> {
     return this.lifecycle.dispose()
   }
 

@@ -52,8 +52,8 @@ class FakeWorker implements OpsWorker {
   status(): AccountStatus {
     return { ...this.account.status(), online: false }
   }
-  async stop() {
-    log.push('worker.stop')
+  async dispose() {
+    log.push('worker.dispose')
   }
   readonly lifecycle = { catalogs: [] }
   readonly commands = { isBusy: () => this.busy }
@@ -255,14 +255,14 @@ describe('signing in and out', () => {
     expect(await registry.call(main, 'cloudStatus')).toMatchObject({ authenticated: true })
     expect(await registry.call(main, 'cloudRetry')).toMatchObject({ authenticated: true })
     expect(attempts).toBe(2)
-    expect(log).toEqual(['worker.stop'])
+    expect(log).toEqual(['worker.dispose'])
   })
 
   it('signs out: projection first, then the worker, then the account', async () => {
     const { registry, holder } = await signedIn()
     const status = await registry.call(main, 'cloudLogout')
     expect(status).toMatchObject({ authenticated: false })
-    expect(log).toEqual(['projection.dispose', 'worker.stop'])
+    expect(log).toEqual(['projection.dispose', 'worker.dispose'])
     expect(holder.current).toBeUndefined()
     expect(service.count('POST', '/api/auth/logout')).toBe(1)
   })
@@ -280,7 +280,7 @@ describe('signing in and out', () => {
   it('retry stops the worker before connecting again', async () => {
     const { registry } = await signedIn()
     await registry.call(main, 'cloudRetry')
-    expect(log).toEqual(['worker.stop', 'connect'])
+    expect(log).toEqual(['worker.dispose', 'connect'])
   })
 
   it('shows the projection error as the status message, with the catalogs', async () => {

@@ -41,7 +41,7 @@ export interface OpsAccount {
 /** The worker as these operations use it. */
 export interface OpsWorker {
   status(): AccountStatus
-  stop(): Promise<void>
+  dispose(): Promise<void>
   /** Its registration: the model catalogs it published. */
   readonly lifecycle: { readonly catalogs: ModelCatalog[] }
   /** The commands it runs for the account. */
@@ -218,7 +218,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
         const current = projection.current
         projection.current = undefined
         await current?.dispose()
-        await worker.stop()
+        await worker.dispose()
         covered.clear()
         await account.logout()
         return status()
@@ -228,7 +228,7 @@ export function createAccountOps(deps: AccountOpsDeps): HandlerMap {
       exclusive(async () => {
         if (worker.commands.isBusy()) throw new Error('请先等待任务完成')
         requireSignIn()
-        await worker.stop()
+        await worker.dispose()
         await deps.connect()
         return status()
       }),

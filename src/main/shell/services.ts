@@ -301,7 +301,7 @@ export function registerIpc(
       projection.current = undefined
       await Promise.allSettled([
         native?.dispose(),
-        cloud.stop(),
+        cloud.dispose(),
         sessions.dispose(),
         antigravity.dispose(),
         openCode.dispose(),
