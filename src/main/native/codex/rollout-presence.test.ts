@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -22,61 +22,68 @@ const file = (name: string) => path.join(folder, name)
 const setFolderTime = (at = folderTime) => utimesSync(folder, at / 1000, at / 1000)
 
 /** A listing pass over the given files. */
-function pass(presence: RolloutPresence, files: string[]): boolean[] {
-  presence.begin()
-  return files.map((name) => presence.present(file(name)))
+async function pass(presence: RolloutPresence, files: string[]): Promise<boolean[]> {
+  const paths = files.map(file)
+  await presence.begin(paths)
+  return paths.map((target) => presence.present(target))
 }
 
 describe('RolloutPresence', () => {
-  it('finds the plain and the compressed record file, and misses an absent one', () => {
+  it('finds the plain and the compressed record file, and misses an absent one', async () => {
     writeFileSync(file('a.jsonl'), '{}')
     writeFileSync(file('b.jsonl.zst'), '')
     setFolderTime()
-    expect(pass(new RolloutPresence(), ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([true, true, false])
+    expect(await pass(new RolloutPresence(), ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([true, true, false])
   })
 
-  it('sees a file removed, compressed or added in a later pass, since each moves the folder time', () => {
+  it('sees a file removed, compressed or added in a later pass, since each moves the folder time', async () => {
     writeFileSync(file('a.jsonl'), '{}')
     writeFileSync(file('b.jsonl'), '{}')
     setFolderTime()
     const presence = new RolloutPresence()
-    expect(pass(presence, ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([true, true, false])
+    expect(await pass(presence, ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([true, true, false])
     rmSync(file('a.jsonl'))
     renameSync(file('b.jsonl'), file('b.jsonl.zst'))
     writeFileSync(file('c.jsonl'), '{}')
     setFolderTime(folderTime + 5000)
-    expect(pass(presence, ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([false, true, true])
+    expect(await pass(presence, ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([false, true, true])
   })
 
   it.each([
     ['a settled folder whose time did not move keeps its answers', SETTLED_MS, true],
-    ['a folder changed just before the look is looked into again', SETTLED_MS - 1, false],
-  ])('%s', (_case, age, answer) => {
+    ['a folder changed just before the look is read again', SETTLED_MS - 1, false],
+  ])('%s', async (_case, age, answer) => {
     writeFileSync(file('a.jsonl'), '{}')
     setFolderTime()
     const presence = new RolloutPresence(() => folderTime + age)
-    expect(pass(presence, ['a.jsonl'])).toEqual([true])
+    expect(await pass(presence, ['a.jsonl'])).toEqual([true])
     // A removal that a coarse clock would not show in the folder's time.
     rmSync(file('a.jsonl'))
     setFolderTime()
-    expect(pass(presence, ['a.jsonl'])).toEqual([answer])
+    expect(await pass(presence, ['a.jsonl'])).toEqual([answer])
   })
 
-  it('checks files of a folder that is gone one by one, and forgets files a listing did not ask about', () => {
-    const presence = new RolloutPresence()
-    expect(presence.present(path.join(dir, 'nowhere', 'a.jsonl'))).toBe(false)
+  it('follows links, and misses the files of a folder that is gone', async () => {
+    writeFileSync(path.join(dir, 'target.jsonl'), '{}')
+    symlinkSync(path.join(dir, 'target.jsonl'), file('a.jsonl'))
+    symlinkSync(path.join(dir, 'gone.jsonl'), file('b.jsonl'))
+    setFolderTime()
+    expect(await pass(new RolloutPresence(), ['a.jsonl', 'b.jsonl'])).toEqual([true, false])
+    const elsewhere = new RolloutPresence()
+    const missing = path.join(dir, 'nowhere', 'a.jsonl')
+    await elsewhere.begin([missing])
+    expect(elsewhere.present(missing)).toBe(false)
+  })
+
+  it('forgets a folder that a listing did not ask about', async () => {
     writeFileSync(file('a.jsonl'), '{}')
-    writeFileSync(file('b.jsonl'), '{}')
     setFolderTime()
-    expect(pass(presence, ['a.jsonl', 'b.jsonl'])).toEqual([true, true])
-    presence.end()
-    // A listing without "a": its answer goes.
-    expect(pass(presence, ['b.jsonl'])).toEqual([true])
-    presence.end()
+    const presence = new RolloutPresence()
+    expect(await pass(presence, ['a.jsonl'])).toEqual([true])
+    await presence.begin([])
     rmSync(file('a.jsonl'))
-    rmSync(file('b.jsonl'))
     setFolderTime()
-    // Forgotten: looked at afresh although the folder time is the same; "b" is still known.
-    expect(pass(presence, ['a.jsonl', 'b.jsonl'])).toEqual([false, true])
+    // Forgotten: read afresh although the folder time is the same.
+    expect(await pass(presence, ['a.jsonl'])).toEqual([false])
   })
 })

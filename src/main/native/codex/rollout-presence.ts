@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, promises as fs } from 'node:fs'
 import path from 'node:path'
 import { log } from '../../platform/logger.js'
 
@@ -16,66 +16,87 @@ interface FolderMark {
   ino: number
 }
 
-interface Known {
-  present: boolean
-  folder: FolderMark
-  /** The listing that last asked. */
-  pass: number
+/** A link is there only when what it points to is, so it is checked on its own. */
+type Kind = 'entry' | 'link'
+
+interface Folder {
+  /** The folder's time when its names were read; absent while it cannot be trusted. */
+  mark?: FolderMark
+  /** Its entries by name; absent when it could not be read (each file is then checked alone). */
+  names?: ReadonlyMap<string, Kind>
+}
+
+function sameMark(a: FolderMark | undefined, b: FolderMark | undefined): boolean {
+  return a !== undefined && b !== undefined && a.mtimeMs === b.mtimeMs && a.ino === b.ino
 }
 
 /**
- * Whether each thread's record file (plain or ".zst") is on disk, answered per folder: adding,
- * removing or renaming a file moves its folder's time, so a file in a folder whose time did not
- * move since the file was last looked at is as it was, and a listing of thousands of threads makes
- * one check per folder instead of two per thread.
+ * Whether each thread's record file (plain or ".zst") is on disk, answered per folder: the names of
+ * each folder are read once, off the event thread, and adding, removing or renaming a file moves
+ * the folder's time, so a folder whose time did not move is not read again. A listing of thousands
+ * of threads thus makes one look per folder instead of two checks per thread.
  */
 export class RolloutPresence {
-  private readonly known = new Map<string, Known>()
-  /** Folder marks of the pass under way; undefined marks a folder that cannot be trusted. */
-  private folders = new Map<string, FolderMark | undefined>()
-  private pass = 0
-  private asked = 0
+  private folders = new Map<string, Folder>()
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Starts a listing: each folder is looked at once in it. */
-  begin(): void {
-    this.folders = new Map()
-    this.pass += 1
-    this.asked = 0
-  }
-
-  /** Ends a listing: the answers of files it did not ask about (threads gone) are dropped. */
-  end(): void {
-    if (this.known.size <= this.asked) return
-    for (const [rollout, known] of this.known) if (known.pass !== this.pass) this.known.delete(rollout)
+  /** Starts a listing of these files: their folders are looked at (again only where they changed). */
+  async begin(rollouts: Iterable<string>): Promise<void> {
+    const wanted = new Set<string>()
+    for (const rollout of rollouts) if (rollout) wanted.add(path.dirname(rollout))
+    const folders = new Map<string, Folder>()
+    await Promise.all(
+      [...wanted].map(async (name) => {
+        folders.set(name, await this.look(name, this.folders.get(name)))
+      }),
+    )
+    // Folders no file of this listing lies in are forgotten.
+    this.folders = folders
   }
 
   present(rollout: string): boolean {
-    this.asked += 1
-    const folder = this.folder(path.dirname(rollout))
-    const known = this.known.get(rollout)
-    if (folder && known && known.folder.mtimeMs === folder.mtimeMs && known.folder.ino === folder.ino) {
-      known.pass = this.pass
-      return known.present
-    }
-    const present = existsSync(rollout) || existsSync(`${rollout}.zst`)
-    if (folder) this.known.set(rollout, { present, folder, pass: this.pass })
-    else this.known.delete(rollout)
-    return present
+    const names = this.folders.get(path.dirname(rollout))?.names
+    if (!names) return existsSync(rollout) || existsSync(`${rollout}.zst`)
+    const base = path.basename(rollout)
+    return this.entryPresent(names.get(base), rollout) || this.entryPresent(names.get(`${base}.zst`), `${rollout}.zst`)
   }
 
-  private folder(folder: string): FolderMark | undefined {
-    if (this.folders.has(folder)) return this.folders.get(folder)
-    let mark: FolderMark | undefined
+  private entryPresent(kind: Kind | undefined, file: string): boolean {
+    return kind === 'entry' || (kind === 'link' && existsSync(file))
+  }
+
+  private async look(name: string, known: Folder | undefined): Promise<Folder> {
+    const mark = await this.mark(name)
+    if (known && sameMark(known.mark, mark)) return known
+    return { mark, names: await this.names(name) }
+  }
+
+  private async mark(folder: string): Promise<FolderMark | undefined> {
     try {
-      // A folder that is gone gives no mark: its files are checked (and found missing) one by one.
-      const stat = statSync(folder, { throwIfNoEntry: false })
-      if (stat && this.now() - stat.mtimeMs >= SETTLED_MS) mark = { mtimeMs: stat.mtimeMs, ino: stat.ino }
+      const stat = await fs.stat(folder)
+      return this.now() - stat.mtimeMs >= SETTLED_MS ? { mtimeMs: stat.mtimeMs, ino: stat.ino } : undefined
     } catch (error) {
-      presenceLog.debug({ err: error, folder }, 'a rollout folder is unreadable; its files are checked one by one')
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        presenceLog.debug({ err: error, folder }, 'a rollout folder cannot be looked at; it is read at each listing')
+      }
+      return undefined
     }
-    this.folders.set(folder, mark)
-    return mark
+  }
+
+  private async names(folder: string): Promise<ReadonlyMap<string, Kind> | undefined> {
+    try {
+      const names = new Map<string, Kind>()
+      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+        names.set(entry.name, entry.isSymbolicLink() ? 'link' : 'entry')
+      }
+      return names
+    } catch (error) {
+      // A folder that is gone holds none of the files: each check finds its file missing.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        presenceLog.debug({ err: error, folder }, 'a rollout folder cannot be read; its files are checked one by one')
+      }
+      return undefined
+    }
   }
 }

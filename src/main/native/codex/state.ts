@@ -104,14 +104,13 @@ export class CodexState {
     // Listing never opens a rollout file, and looks for it only in a folder that changed; in slices.
     const pause = yieldEvery(250)
     const values = await this.threadValues()
-    this.rollouts.begin()
+    await this.rollouts.begin(values.map((value) => plain((value[ROLLOUT] as string | null) ?? '')))
     for (const value of values) {
       const paused = pause()
       if (paused) await paused
       const row = this.rowOf(value)
       if (row) rows.push(row)
     }
-    this.rollouts.end()
     this.lastList = sameListOr(this.lastList, rows)
     return this.lastList
   }
