@@ -7,8 +7,10 @@
  * Prints, for a reply of `deltas` chunks of `bytes` bytes (1 MB by default): first delta → first
  * text on screen, last delta → final text on screen, frames per second while streaming with the
  * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
- * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn.
- * `--profile` prints the page's busiest functions, `--trace` its main thread's time by kind.
+ * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn
+ * (left out with `--no-long`).
+ * `--profile` prints the page's busiest functions, `--trace` its main thread's time by kind
+ * (`--trace=FILE` and `--profile=FILE` also save what they recorded, to read in a viewer).
  * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -77,12 +79,16 @@ async function startProbe(page: Page, firstText: string, endText = END): Promise
         frames: [] as number[],
         firstDrawn: 0,
         endDrawn: 0,
+        /** Events by type, each a separate delivery to the page. */
+        events: {} as Record<string, number>,
       }
       ;(globalThis as { __renderProbe?: typeof probe }).__renderProbe = probe
       const bridge = (globalThis as { tesmar?: { onEvent(listener: (event: { type?: string }) => void): () => void } })
         .tesmar
       bridge?.onEvent((event) => {
-        if (event?.type === 'message.delta') probe.deltas.push(performance.now())
+        const type = String(event?.type)
+        probe.events[type] = (probe.events[type] ?? 0) + 1
+        if (type === 'message.delta') probe.deltas.push(performance.now())
       })
       const stream = () => document.querySelector('.conversation-stream')
       // Text found in the page at one frame is on screen once that frame is laid out and painted,
@@ -118,6 +124,8 @@ interface ProfileNode {
 
 /** The page's busiest functions by their own time, for --profile. */
 function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+  const saved = args.get('profile')
+  if (saved && saved !== 'true') writeFileSync(saved, JSON.stringify(profile))
   const own = new Map<number, number>()
   const samples = profile.samples ?? []
   for (let index = 0; index < samples.length; index++) {
@@ -131,9 +139,30 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   }
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)
   for (const [name, micros] of top) console.log(`  ${(micros / 1000).toFixed(0).padStart(7)} ms  ${name}`)
-  // Who forces layout: the callers of the layout reads, by their time there.
   const parent = new Map<number, ProfileNode>()
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node)
+  // The page's own functions by their time with callees (each counted once per sample, however
+  // deep the recursion), which says which step of a frame costs; best read on a build without
+  // minifying (`vite build --minify false`).
+  const total = new Map<string, number>()
+  for (const node of profile.nodes) {
+    const micros = own.get(node.id) ?? 0
+    if (!micros) continue
+    const seen = new Set<string>()
+    for (let up: ProfileNode | undefined = node; up; up = parent.get(up.id)) {
+      const frame = up.callFrame
+      if (!frame.url.includes('/assets/') || !frame.functionName) continue
+      const name = `${frame.functionName} ${path.basename(frame.url)}:${frame.lineNumber + 1}`
+      if (seen.has(name)) continue
+      seen.add(name)
+      total.set(name, (total.get(name) ?? 0) + micros)
+    }
+  }
+  console.log('  with callees:')
+  for (const [name, micros] of [...total].sort((a, b) => b[1] - a[1]).slice(0, Number(args.get('top') ?? 30))) {
+    console.log(`  ${(micros / 1000).toFixed(0).padStart(7)} ms  ${name}`)
+  }
+  // Who forces layout: the callers of the layout reads, by their time there.
   const callers = new Map<string, number>()
   for (const node of profile.nodes) {
     if (!/getBoundingClientRect|offsetHeight|scrollHeight/.test(node.callFrame.functionName)) continue
@@ -183,6 +212,8 @@ async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
 
 /** Where the page's main thread spent its time, for --trace: time by event name and the long tasks. */
 function printTrace(events: TraceEvent[]) {
+  const saved = args.get('trace')
+  if (saved && saved !== 'true') writeFileSync(saved, JSON.stringify(events))
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')?.tid
   const byName = new Map<string, { ms: number; count: number }>()
   const tasks: number[] = []
@@ -212,8 +243,14 @@ writeFileSync(
   }),
 )
 const tools = createToolDir(root)
+/** The page's calls while the reply streams, by channel: each answer is a task of its own in the page. */
+const calls = { counting: false, byChannel: new Map<string, number>() }
 const app = await launchApp({
   ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
+  intercept: (call, next) => {
+    if (calls.counting) calls.byChannel.set(call.channel, (calls.byChannel.get(call.channel) ?? 0) + 1)
+    return next()
+  },
   env: {
     PATH: tools.path,
     HOME: root,
@@ -250,6 +287,7 @@ try {
   const tracer = args.has('trace') ? await startTrace(page) : undefined
   await startProbe(page, stream[0].trim().slice(0, 8))
   await page.getByRole('textbox', { name: '消息' }).fill('流式输出')
+  calls.counting = true
   await page.getByRole('button', { name: '发送消息' }).click()
   await page.waitForFunction(
     () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
@@ -258,13 +296,24 @@ try {
   )
   const probe = await page.evaluate(
     () =>
-      (globalThis as { __renderProbe?: { deltas: number[]; frames: number[]; firstDrawn: number; endDrawn: number } })
-        .__renderProbe,
+      (
+        globalThis as {
+          __renderProbe?: {
+            deltas: number[]
+            frames: number[]
+            firstDrawn: number
+            endDrawn: number
+            events: Record<string, number>
+          }
+        }
+      ).__renderProbe,
   )
   if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
   if (tracer) printTrace(await tracer())
+  calls.counting = false
   const after = await readMetrics()
   const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
+  console.log(`calls while streaming: ${[...calls.byChannel].map(([name, count]) => `${name} ×${count}`).join(', ')}`)
   console.log(
     `page work while streaming: tasks ${spent('TaskDuration')}, script ${spent('ScriptDuration')}, ` +
       `layout ${spent('LayoutDuration')} (${(after.get('LayoutCount') ?? 0) - (before.get('LayoutCount') ?? 0)} layouts), ` +
@@ -276,7 +325,8 @@ try {
   const frames = probe.frames.filter((at) => at >= firstDelta && at <= probe.endDrawn)
   const gaps = frames.slice(1).map((at, index) => at - frames[index])
   const seconds = (probe.endDrawn - firstDelta) / 1000
-  console.log(`deltas seen by the page: ${probe.deltas.length}, streaming for ${seconds.toFixed(2)} s`)
+  const events = Object.entries(probe.events).map(([type, count]) => `${type} ×${count}`)
+  console.log(`events seen by the page: ${events.join(', ')}; streaming for ${seconds.toFixed(2)} s`)
   console.log(`first delta → first text drawn: ${(probe.firstDrawn - firstDelta).toFixed(0)} ms`)
   console.log(`last delta → final text drawn: ${(probe.endDrawn - lastDelta).toFixed(0)} ms`)
   console.log(
@@ -396,4 +446,4 @@ async function longConversation(): Promise<void> {
   }
 }
 
-await longConversation()
+if (!args.has('no-long')) await longConversation()

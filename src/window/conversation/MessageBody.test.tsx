@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIntersectionObserver, installFakeBridge } from '../../../test/fakes/conversation/fake-bridge.js'
 import { BODY_BUDGET, MessageBody } from './MessageBody.js'
+import { FRAME_DRAW_CHARS } from './markdown/draw-budget.js'
 import { LONG_TEXT_HEAD } from './markdown/LongText.js'
 import { markdownBlocks } from './markdown/markdown-tree.js'
 
@@ -11,15 +12,38 @@ vi.mock(import('./markdown/markdown-tree.js'), async (original) => {
   return { ...module, markdownBlocks: vi.fn(module.markdownBlocks) }
 })
 
+/** Display frames, run by the test. */
+let frames: FrameRequestCallback[] = []
+
+function runFrames(): void {
+  for (let round = 0; round < 1000 && frames.length > 0; round++) {
+    act(() => {
+      for (const run of frames.splice(0)) run(0)
+    })
+  }
+}
+
+/** Frames with every stand-in in view, until nothing is left to draw. */
+function drawAll(container: HTMLElement): void {
+  for (let round = 0; round < 10 && container.querySelector('.md-pending'); round++) {
+    act(() => FakeIntersectionObserver.reveal())
+    runFrames()
+  }
+}
+
 beforeEach(() => {
   installFakeBridge()
   FakeIntersectionObserver.reset()
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
+  frames = []
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run))
   vi.mocked(markdownBlocks).mockClear()
 })
 
 afterEach(() => {
   cleanup()
+  // The window's drawing budget is whole again for the next test.
+  runFrames()
   vi.unstubAllGlobals()
 })
 
@@ -132,15 +156,45 @@ describe('MessageBody long text and streaming', () => {
     expect(screen.queryByRole('button', { name: /^展开（还有/ })).toBeNull()
   })
 
-  it('draws the head and the tail of a reply over the budget and unfolds the middle in steps', () => {
+  it('draws the end of a long reply at once, the rest of the head and tail over frames while near, never the fold', () => {
     const paragraph = `${'字'.repeat(999)}\n\n`
-    const text = paragraph.repeat(Math.ceil((3 * BODY_BUDGET) / paragraph.length))
+    const count = Math.ceil((3 * BODY_BUDGET) / paragraph.length)
+    const text = paragraph.repeat(count)
     const { container } = render(<MessageBody text={text} />)
     const shown = () => container.querySelectorAll('.md-paragraph').length
-    const before = shown()
-    expect(before).toBeLessThan(BODY_BUDGET / 1000 + 4)
-    fireEvent.click(screen.getByRole('button', { name: /^展开（还有/ }))
-    expect(shown()).toBeGreaterThan(before)
+    const first = shown()
+    expect(first).toBeLessThanOrEqual(FRAME_DRAW_CHARS / paragraph.length + 1)
+    expect(container.querySelectorAll('.md-pending')).toHaveLength(2)
+    // Far from view, the rest waits.
+    runFrames()
+    expect(shown()).toBe(first)
+    drawAll(container)
+    // Whole paragraphs up to half the budget each side, the last one drawn being the reply's end.
+    const side = Math.ceil(BODY_BUDGET / 2 / paragraph.length)
+    expect(shown()).toBe(2 * side)
+    const fold = screen.getByRole('button', { name: /^展开（还有/ })
+    expect(fold.textContent).toBe(`展开（还有 ${((count - 2 * side) * paragraph.length).toLocaleString('zh-CN')} 字）`)
+    fireEvent.click(fold)
+    drawAll(container)
+    expect(shown()).toBe(2 * side + Math.ceil(BODY_BUDGET / paragraph.length))
+  })
+
+  it('draws the newest text of a burst larger than a frame takes, and the text before it once near', () => {
+    const paragraph = (n: number) => `第 ${n} 段，**要点** 见 \`render\`。\n\n`
+    const text = Array.from({ length: 800 }, (_, n) => paragraph(n)).join('')
+    const { rerender, container } = render(<MessageBody text={paragraph(0)} streaming />)
+    vi.mocked(markdownBlocks).mockClear()
+    rerender(<MessageBody text={`${text}结束`} streaming />)
+    const parsed = vi.mocked(markdownBlocks).mock.calls.reduce((sum, [part]) => sum + part.length, 0)
+    expect(parsed).toBeLessThan(FRAME_DRAW_CHARS + 2 * paragraph(799).length)
+    expect(container.querySelector('.md-segment--live')?.textContent).toBe('结束')
+    expect(container.querySelector('.md-pending')).not.toBeNull()
+    rerender(<MessageBody text={`${text}结束。`} />)
+    drawAll(container)
+    const whole = render(<MessageBody text={`${text}结束。`} />).container
+    drawAll(whole)
+    expect(container.innerHTML).toBe(whole.innerHTML)
+    expect([...container.querySelectorAll('.md-paragraph')].map((node) => node.textContent)).toHaveLength(801)
   })
 
   it('parses only the growing last segment while a reply streams; finished ones keep their parse', () => {

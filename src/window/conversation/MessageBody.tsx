@@ -1,5 +1,8 @@
 import { ChevronDown } from 'lucide-react'
-import { memo, useMemo, useRef, useState } from 'react'
+import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { watchNearView } from './attachments/near-view.js'
+import { drawBudget } from './markdown/draw-budget.js'
+import { type Drawn, drawPlan, type Target } from './markdown/draw-plan.js'
 import { LongText } from './markdown/LongText.js'
 import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
 import { markdownBlocks } from './markdown/markdown-tree.js'
@@ -8,6 +11,12 @@ import './markdown/markdown.css'
 
 /** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
 export const BODY_BUDGET = 200_000
+/** A body draws this much new text in a frame even when others took the frame's budget. */
+const BODY_MIN_DRAW = 1000
+/** Text not drawn yet is drawn once its stand-in comes this close to the visible area. */
+const NEAR_MARGIN = 800
+const PENDING_CHARS_PER_LINE = 40
+const PENDING_LINE_PX = 22
 
 interface MessageBodyProps {
   text: string
@@ -30,15 +39,14 @@ interface SegmentProps {
 /** One segment, parsed once: a streamed reply redraws only the segment that grows. */
 const SegmentView = memo(
   function SegmentView({ segment, cwd, remote, live, renderFile }: SegmentProps) {
-    const blocks = useMemo(() => (segment.plain ? undefined : markdownBlocks(segment.text)), [segment])
+    const { text, plain } = segment
+    // By its text, not the object: a segment that stops growing comes back from the next split as
+    // a new object with the same text, and must not be parsed again.
+    const blocks = useMemo(() => (plain ? undefined : markdownBlocks(text)), [text, plain])
     return (
       // A finished segment out of view is not laid out at all; the growing one always is.
       <div className={live ? 'md-segment md-segment--live' : 'md-segment'}>
-        {blocks ? (
-          <Blocks blocks={blocks} where={{ cwd, remote, live, file: renderFile }} />
-        ) : (
-          <LongText text={segment.text} />
-        )}
+        {blocks ? <Blocks blocks={blocks} where={{ cwd, remote, live, file: renderFile }} /> : <LongText text={text} />}
       </div>
     )
   },
@@ -64,10 +72,7 @@ function useSegments(text: string): Segment[] {
  * Which segments to draw: all of them while the reply fits the budget, else those of its head
  * and of its tail (the tail is where a streamed reply grows).
  */
-export function shownSegments(
-  segments: readonly Segment[],
-  headBudget: number,
-): { head: number; tail: number; hidden: number } {
+export function shownSegments(segments: readonly Segment[], headBudget: number): Target {
   let total = 0
   for (const segment of segments) total += segment.text.length
   if (total <= headBudget + BODY_BUDGET / 2) return { head: segments.length, tail: segments.length, hidden: 0 }
@@ -80,6 +85,48 @@ export function shownSegments(
   return { head, tail, hidden }
 }
 
+/**
+ * The segments drawn now: the growing end at once, within the window's budget of new text per
+ * frame, and the rest of what the fold leaves shown over the next frames, while the part still
+ * missing is near the visible area (a long reply read at its end never draws its far start).
+ */
+function useDrawn(segments: readonly Segment[], target: Target, near: boolean): { drawn: Drawn; done: boolean } {
+  const committed = useRef<Drawn | undefined>(undefined)
+  const [, setFrame] = useState(0)
+  const budget = Math.max(drawBudget.available(), BODY_MIN_DRAW)
+  const plan = drawPlan(segments, target, committed.current, budget, near)
+  useLayoutEffect(() => {
+    committed.current = plan.drawn
+    drawBudget.spend(plan.spent)
+  })
+  const more = !plan.done && near
+  useEffect(() => {
+    if (!more) return
+    return drawBudget.next(() => setFrame((frame) => frame + 1))
+  })
+  return plan
+}
+
+/** Tells whether a stand-in for text not drawn yet is near the visible area, while there is one. */
+function useWatchPending(body: RefObject<HTMLDivElement | null>, pending: string, setNear: (near: boolean) => void) {
+  useEffect(() => {
+    const stands = pending ? [...(body.current?.querySelectorAll(':scope > .md-pending') ?? [])] : []
+    if (stands.length === 0) return
+    return watchNearView(stands, setNear, NEAR_MARGIN)
+  }, [body, pending, setNear])
+}
+
+/** Stands in for text not drawn yet, about as tall as it will be. */
+function Pending({ chars }: { chars: number }) {
+  return <div className="md-pending" style={{ height: Math.ceil(chars / PENDING_CHARS_PER_LINE) * PENDING_LINE_PX }} />
+}
+
+function textLength(segments: readonly Segment[], from: number, to: number): number {
+  let chars = 0
+  for (let index = from; index < to; index++) chars += segments[index].text.length
+  return chars
+}
+
 /** Message text as Markdown, with the message parser's files, web links and numbered rows. */
 export const MessageBody = memo(function MessageBody({
   text,
@@ -90,7 +137,16 @@ export const MessageBody = memo(function MessageBody({
 }: MessageBodyProps) {
   const segments = useSegments(text)
   const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
-  const { head, tail, hidden } = shownSegments(segments, headBudget)
+  const target = shownSegments(segments, headBudget)
+  const folded = target.hidden > 0
+  const body = useRef<HTMLDivElement>(null)
+  const [near, setNear] = useState(typeof IntersectionObserver !== 'function')
+  const { drawn, done } = useDrawn(segments, target, near)
+  const { head, tail } = drawn
+  // The stretches still missing: before the fold and after it, or between head and tail.
+  const before = folded ? [head, target.head] : [head, tail]
+  const after = folded ? [target.tail, tail] : [tail, tail]
+  useWatchPending(body, done ? '' : `${before[1] > before[0]}:${after[1] > after[0]}`, setNear)
   const view = (index: number) => (
     <SegmentView
       // Segments only grow at the end, so their position is a stable key.
@@ -102,20 +158,23 @@ export const MessageBody = memo(function MessageBody({
       renderFile={renderFile}
     />
   )
+  const from = Math.max(head, tail)
   return (
-    <div className="message-body md-body">
+    <div ref={body} className="message-body md-body">
       {segments.slice(0, head).map((_, index) => view(index))}
-      {hidden > 0 ? (
+      {before[1] > before[0] ? <Pending key="before" chars={textLength(segments, before[0], before[1])} /> : null}
+      {folded ? (
         <button
           type="button"
           className="long-text__fold"
           onClick={() => setHeadBudget((budget) => budget + BODY_BUDGET)}
         >
           <ChevronDown size={14} aria-hidden="true" />
-          展开（还有 {hidden.toLocaleString('zh-CN')} 字）
+          展开（还有 {target.hidden.toLocaleString('zh-CN')} 字）
         </button>
       ) : null}
-      {segments.slice(Math.max(head, tail)).map((_, offset) => view(Math.max(head, tail) + offset))}
+      {after[1] > after[0] ? <Pending key="after" chars={textLength(segments, after[0], after[1])} /> : null}
+      {segments.slice(from).map((_, offset) => view(from + offset))}
     </div>
   )
 })

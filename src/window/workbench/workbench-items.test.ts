@@ -56,6 +56,16 @@ describe('workbenchFiles', () => {
     expect(workbenchFiles(items, '/home/u/app')).toEqual(['/home/u/app/src/app.ts', '/home/u/app/src/b.ts'])
   })
 
+  it('reads a reply still streaming once it ends, in its files and in the text searched for a page', () => {
+    const text = '见 `src/live.ts` 和 http://localhost:5173'
+    const live: TimelineItem = { id: '1', kind: 'message', role: 'agent', text, streaming: true }
+    expect(workbenchFiles([live])).toEqual([])
+    expect(eventText([user('0', 'hi'), live])).toBe('hi\n')
+    const done = agent('1', text)
+    expect(workbenchFiles([done])).toEqual(['src/live.ts'])
+    expect(eventText([done])).toContain('localhost:5173')
+  })
+
   it('ignores malformed locations', () => {
     const call = {
       toolCallId: 'a',

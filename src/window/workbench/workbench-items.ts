@@ -59,9 +59,26 @@ export function workbenchFiles(items: readonly TimelineItem[], cwd?: string): st
   }
   for (const item of items) {
     if (item.kind !== 'message' || item.role !== 'agent' || typeof item.text !== 'string') continue
-    for (const file of messageFiles(item.text)) add(file.path)
+    for (const file of finishedMessageFiles(item)) add(file.path)
   }
   return [...seen.values()]
+}
+
+/** Each finished message is read once (the list is worked over at every streamed frame). */
+const filesOfMessage = new WeakMap<TimelineItem, { path: string }[]>()
+
+/**
+ * The files a message names, once it is finished: a reply still streaming is read when it ends,
+ * since reading it whole at every frame costs more the longer it grows.
+ */
+function finishedMessageFiles(item: TimelineItem & { text: string }): { path: string }[] {
+  if (item.kind === 'message' && item.streaming) return []
+  let files = filesOfMessage.get(item)
+  if (!files) {
+    files = messageFiles(item.text)
+    filesOfMessage.set(item, files)
+  }
+  return files
 }
 
 export function diffParts(call: ToolCall): DiffPart[] {
@@ -129,6 +146,8 @@ export function outputEntries(calls: readonly ToolCall[]): OutputEntry[] {
 export function eventText(items: readonly TimelineItem[]): string {
   return items
     .map((item) => {
+      // Read once it is finished, like the files it names.
+      if (item.kind === 'message' && item.streaming) return ''
       const text = (item as { text?: unknown }).text
       if (typeof text === 'string') return text
       try {

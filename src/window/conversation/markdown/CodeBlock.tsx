@@ -1,7 +1,7 @@
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { failure } from '../../state/index.js'
-import { grammarName, highlightCode } from './highlight.js'
+import { grammarName, highlightWhenIdle } from './highlight.js'
 
 /** Blocks longer than this many lines start folded. */
 export const FOLD_LINES = 24
@@ -45,16 +45,7 @@ export function CodeBlock({ language, text, live = false }: CodeBlockProps) {
 
   useEffect(() => {
     if (live || !grammar || shown.length > HIGHLIGHT_LIMIT) return
-    let current = true
-    highlightCode(shown, grammar).then(
-      (html) => {
-        if (current) setMarkup({ text: shown, html })
-      },
-      (reason: unknown) => console.error('code highlighting failed', grammar, reason),
-    )
-    return () => {
-      current = false
-    }
+    return highlightWhenIdle(shown, grammar, (html) => setMarkup({ text: shown, html }))
   }, [shown, grammar, live])
 
   const copy = () => {

@@ -92,3 +92,49 @@ export async function highlightCode(code: string, grammar: string): Promise<stri
   const hljs = await highlighter(grammar)
   return hljs.highlight(code, { language: grammar, ignoreIllegals: true }).value
 }
+
+interface Job {
+  code: string
+  grammar: string
+  done: (html: string) => void
+}
+
+const queue = new Set<Job>()
+let draining = false
+
+type IdleRunner = (run: (left: () => number) => void) => void
+
+const whenIdle: IdleRunner = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => run(() => deadline.timeRemaining()))
+  else setTimeout(() => run(() => 8), 0)
+}
+
+async function drain(left: () => number): Promise<void> {
+  for (const job of queue) {
+    if (left() < 2) break
+    queue.delete(job)
+    try {
+      job.done(await highlightCode(job.code, job.grammar))
+    } catch (reason) {
+      console.error('code highlighting failed', job.grammar, reason)
+    }
+  }
+  if (queue.size > 0) whenIdle((next) => void drain(next))
+  else draining = false
+}
+
+/**
+ * Highlights `code` when the page is idle, the blocks asked for first going first; gives a
+ * canceller. A reply streaming fast draws blocks that are gone a frame later: those never cost.
+ */
+export function highlightWhenIdle(code: string, grammar: string, done: (html: string) => void): () => void {
+  const job: Job = { code, grammar, done }
+  queue.add(job)
+  if (!draining) {
+    draining = true
+    whenIdle((left) => void drain(left))
+  }
+  return () => {
+    queue.delete(job)
+  }
+}
