@@ -24,7 +24,19 @@ function sameSidebarRow(a: SessionRow, b: SessionRow): boolean {
   return fields === 0
 }
 
-const rowKey = (row: SessionRow) => `${row.scope}:${row.id}`
+/** The previous rows by scope and id: thousands of rows make no key texts. */
+function byScopeAndId(rows: readonly SessionRow[]): Map<string, Map<string, SessionRow>> {
+  const scopes = new Map<string, Map<string, SessionRow>>()
+  for (const row of rows) {
+    let ids = scopes.get(row.scope)
+    if (!ids) {
+      ids = new Map()
+      scopes.set(row.scope, ids)
+    }
+    ids.set(row.id, row)
+  }
+  return scopes
+}
 
 /**
  * The sidebar rows worked out anew, with each row that shows the same as before kept as the very
@@ -32,16 +44,16 @@ const rowKey = (row: SessionRow) => `${row.scope}:${row.id}`
  * the sidebar shows then groups, sorts and draws nothing again.
  */
 export function keepUnchangedRows(previous: readonly SessionRow[], next: readonly SessionRow[]): SessionRow[] {
-  let byKey: Map<string, SessionRow> | undefined
+  let byKey: Map<string, Map<string, SessionRow>> | undefined
   let changed = previous.length !== next.length
   const rows = new Array<SessionRow>(next.length)
   for (let i = 0; i < next.length; i++) {
     const row = next[i]
     let before: SessionRow | undefined = previous[i]
-    // Rows mostly keep their places; only a row that moved is looked up by its key.
+    // Rows mostly keep their places; only a row that moved is looked up by its scope and id.
     if (before && (before.id !== row.id || before.scope !== row.scope)) {
-      byKey ??= new Map(previous.map((old) => [rowKey(old), old]))
-      before = byKey.get(rowKey(row))
+      byKey ??= byScopeAndId(previous)
+      before = byKey.get(row.scope)?.get(row.id)
       changed = true
     }
     if (before && sameSidebarRow(before, row)) rows[i] = before
