@@ -78,6 +78,12 @@ async function addUser(dataDir: string, email: string, databaseUrl?: string): Pr
   )
 }
 
+/** CPU time the process used so far, in milliseconds (user and system, from /proc). */
+const cpuMs = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+}
+
 const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
 
 class Client {
@@ -217,6 +223,7 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
       let failed = 0
       let busy = 0
       const started = performance.now()
+      const cpuBefore = cpuMs(child.pid as number)
       const pending: Promise<void>[] = []
       for (let i = 0; i < total; i++) {
         const due = started + (i * 1000) / rate
@@ -248,9 +255,10 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
       }
       await Promise.all(pending)
       const elapsed = (performance.now() - started) / 1000
+      const cpu = (cpuMs(child.pid as number) - cpuBefore) / 10 / elapsed
       latencies.sort((a, b) => a - b)
       console.log(
-        `${engine}: ${rate} tasks/s for ${SECONDS} s (${(latencies.length / elapsed).toFixed(0)}/s reached): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ${failed} failed, ${busy} not sent (every session still busy)`,
+        `${engine}: ${rate} tasks/s for ${SECONDS} s (${(latencies.length / elapsed).toFixed(0)}/s reached): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ${failed} failed, ${busy} not sent (every session still busy); service CPU ${cpu.toFixed(0)} %`,
       )
     }
   } finally {

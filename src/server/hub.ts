@@ -130,15 +130,18 @@ export class WorkerHub {
       case 'worker_command_ack': {
         const { command_id, lease_token } = frame.data
         if (typeof command_id !== 'string' || typeof lease_token !== 'string') return
-        await this.store.db
-          .updateTable('commands')
-          .set({ state: 'acked', updated_at: this.store.now() })
-          .where('id', '=', command_id)
-          .where('user_id', '=', userId)
-          .where('worker_id', '=', workerId)
-          .where('lease', '=', lease_token)
-          .where('state', '=', 'queued')
-          .execute()
+        // committed with the other writes of this moment
+        await this.store.change(userId, (tx) =>
+          tx
+            .updateTable('commands')
+            .set({ state: 'acked', updated_at: this.store.now() })
+            .where('id', '=', command_id)
+            .where('user_id', '=', userId)
+            .where('worker_id', '=', workerId)
+            .where('lease', '=', lease_token)
+            .where('state', '=', 'queued')
+            .execute(),
+        )
         return
       }
       case 'worker_interrupt_result':
@@ -152,9 +155,14 @@ export class WorkerHub {
     }
   }
 
-  /** Pushes the stored command to its worker, wherever the worker is connected. */
-  async deliver(userId: string, workerId: string, commandId: string): Promise<void> {
-    if (this.holds(userId, workerId)) await this.sendCommand(userId, workerId, commandId)
+  /**
+   * Pushes the stored command to its worker, wherever the worker is connected. `frame`: the
+   * command as just committed, which a socket held here gets without reading it back.
+   */
+  async deliver(userId: string, workerId: string, commandId: string, frame?: string): Promise<void> {
+    const connection = this.connections.get(key(userId, workerId))
+    if (connection && frame) connection.ws.send(`{"type":"worker_command","data":${frame}}`)
+    else if (connection) await this.sendCommand(userId, workerId, commandId)
     else this.bus.publish({ type: 'deliver', user: userId, worker: workerId, command: commandId })
   }
 

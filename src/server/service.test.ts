@@ -219,6 +219,32 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
     })
   })
 
+  describe('changes', () => {
+    it('commits changes made together, a failed one rolled back alone with its events', async () => {
+      const { store } = service.ctx
+      const user = (await service.ctx.accounts.listUsers()).find((u) => u.email === 'a@example.com')!.id
+      const write = (id: string, fail: boolean) =>
+        store.change(user, async (tx, emit) => {
+          const saved = await store.put(user, 'note', id, { id }, { fresh: true }, tx)
+          emit({ event_type: 'note.upsert', entity_id: id, entity_revision: saved.revision, payload: { id } })
+          if (fail) throw new Error(`refused ${id}`)
+          return id
+        })
+      const before = await store.lastSeq(user)
+      const outcomes = await Promise.allSettled([write('n1', false), write('n2', true), write('n3', false)])
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+        'n1',
+        'refused n2',
+        'n3',
+      ])
+      expect((await store.list(user, 'note')).map((r) => r.id)).toEqual(['n1', 'n3'])
+      // the feed numbers the kept events without a gap, whichever committed first
+      const events = await store.eventsAfter(user, before, 10)
+      expect(events.map((e) => e.entity_id).sort()).toEqual(['n1', 'n3'])
+      expect(events.map((e) => e.account_seq - before)).toEqual([1, 2])
+    })
+  })
+
   describe('requests', () => {
     it.each([
       ['an unknown protocol', { 'x-tesmar-protocol': '2' }, 400, 'unsupported_protocol'],

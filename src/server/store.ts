@@ -54,12 +54,22 @@ const toRecord = (row: {
 export class Store {
   /** Fires "feed:{user}" when the user's feed grew in this process. */
   readonly signals = new EventEmitter()
+  /** Changes waiting for the commit under way to end. */
+  /** Changes waiting for the commit under way to end (SQLite). */
+  private readonly queued: QueuedChange[] = []
+  private scheduled = false
+  private committing = false
 
   constructor(
     readonly db: Db,
     private readonly clock: () => number = Date.now,
     /** Told after a commit that added events, so other processes can wake their long polls. */
     private readonly announce: (userId: string) => void = () => {},
+    /**
+     * Changes that arrive together share one commit: on SQLite's single connection, where each
+     * commit writes its pages to the log and changes run one after another anyway.
+     */
+    private readonly batching = true,
   ) {
     this.signals.setMaxListeners(0)
   }
@@ -117,12 +127,15 @@ export class Store {
     kind: string,
     id: string,
     data: Json,
-    /** `fresh`: the id was just made, so there is nothing to read first. */
-    options: { parent?: string; sort?: number; clientKey?: string; fresh?: boolean } = {},
+    /**
+     * `fresh`: the id was just made, so there is nothing to read first; `previous`: the record as
+     * the caller just read it in the same transaction.
+     */
+    options: { parent?: string; sort?: number; clientKey?: string; fresh?: boolean; previous?: StoredRecord } = {},
     tx: Tx = this.db,
   ): Promise<StoredRecord> {
     const now = this.now()
-    const previous = options.fresh ? undefined : await this.get(userId, kind, id, tx)
+    const previous = options.fresh ? undefined : (options.previous ?? (await this.get(userId, kind, id, tx)))
     const revision = (previous?.revision ?? 0) + 1
     const parent = options.parent ?? previous?.parent ?? ''
     const sort = options.sort ?? previous?.sort ?? now
@@ -191,16 +204,78 @@ export class Store {
     return numbered
   }
 
-  /** Runs a change in one transaction, then wakes the feed when it added events. */
-  async change<T>(userId: string, work: (tx: Transaction<ServiceDatabase>, emit: (e: NewEvent) => void) => Promise<T>) {
-    const pending: NewEvent[] = []
-    const result = await this.db.transaction().execute(async (tx) => {
-      const value = await work(tx, (event) => pending.push(event))
-      await this.append(userId, pending, tx)
-      return value
+  /**
+   * Runs a change in a transaction, then wakes the feed when it added events. Changes that arrive
+   * while one commits are committed together, each inside a savepoint of its own: a change that
+   * fails rolls back alone, and none is answered before the commit that holds it.
+   */
+  change<T>(userId: string, work: ChangeWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const change = { userId, work, resolve, reject } as QueuedChange
+      // a pool commits side by side, and the server joins the commits of concurrent transactions
+      if (!this.batching) {
+        void this.commitBatch([change])
+        return
+      }
+      this.queued.push(change)
+      if (this.scheduled) return
+      this.scheduled = true
+      // after the requests read in this turn of the event loop, so that they share the commit
+      setImmediate(() => {
+        this.scheduled = false
+        this.drain()
+      })
     })
-    if (pending.length) this.feedChanged(userId)
-    return result
+  }
+
+  /** Commits the waiting changes as one batch, then the ones that came meanwhile. */
+  private drain(): void {
+    if (this.committing || !this.queued.length) return
+    this.committing = true
+    void this.commitBatch(this.queued.splice(0, MAX_BATCH)).finally(() => {
+      this.committing = false
+      this.drain()
+    })
+  }
+
+  private async commitBatch(batch: QueuedChange[], attempt = 1): Promise<void> {
+    const outcomes: Array<{ ok: boolean; value: unknown; events: number }> = []
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        // a change alone needs no savepoint: its failure rolls back the transaction
+        const alone = batch.length === 1
+        for (const change of batch) {
+          const pending: NewEvent[] = []
+          if (!alone) await sql`savepoint change`.execute(tx)
+          try {
+            const value = await change.work(tx, (event) => pending.push(event))
+            await this.append(change.userId, pending, tx)
+            if (!alone) await sql`release savepoint change`.execute(tx)
+            outcomes.push({ ok: true, value, events: pending.length })
+          } catch (error) {
+            if (alone) throw error
+            await sql`rollback to savepoint change`.execute(tx)
+            await sql`release savepoint change`.execute(tx)
+            outcomes.push({ ok: false, value: error, events: 0 })
+          }
+        }
+      })
+    } catch (error) {
+      // nothing of the batch took effect; one that deadlocked with another transaction runs again
+      const code = (error as { code?: unknown }).code
+      if ((code === '40P01' || code === '40001') && attempt < 3) return this.commitBatch(batch, attempt + 1)
+      for (const change of batch) change.reject(error)
+      return
+    }
+    batch.forEach((change, i) => {
+      const outcome = outcomes[i]
+      if (!outcome.ok) {
+        change.reject(outcome.value)
+        return
+      }
+      if (outcome.events) this.feedChanged(change.userId)
+      change.resolve(outcome.value)
+    })
   }
 
   feedChanged(userId: string): void {
@@ -263,6 +338,18 @@ export class Store {
     return [...latest.values()]
   }
 }
+
+type ChangeWork<T> = (tx: Transaction<ServiceDatabase>, emit: (e: NewEvent) => void) => Promise<T>
+
+interface QueuedChange {
+  userId: string
+  work: ChangeWork<unknown>
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/** The most changes one commit holds, so that none waits long behind the others. */
+const MAX_BATCH = 64
 
 export function feedEvent(event: NewEvent, seq: number): FeedEvent {
   return {

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Context } from './context.js'
 import { notFound, ServiceError, stamp } from './context.js'
 import { sha256Hex } from './hashes.js'
-import type { Json, NewEvent, Store, Tx } from './store.js'
+import type { Json, NewEvent, Store, StoredRecord, Tx } from './store.js'
 
 /** A message longer than this travels as a body fetched on its own, checked by its hash. */
 export const INLINE_LIMIT = 16384
@@ -57,12 +57,20 @@ export async function addMessage(
 }
 
 /** Marks the session active now, so every device shows it among the recent ones. */
-async function touchSession(ctx: Context, userId: string, sessionId: string, tx: Tx, emit: (event: NewEvent) => void) {
-  const session = await ctx.store.get(userId, 'session', sessionId, tx)
+async function touchSession(
+  ctx: Context,
+  userId: string,
+  sessionId: string,
+  tx: Tx,
+  emit: (event: NewEvent) => void,
+  /** The session as read in this transaction. */
+  read?: StoredRecord,
+) {
+  const session = read ?? (await ctx.store.get(userId, 'session', sessionId, tx))
   if (!session) return
   const now = iso(ctx.store.now())
   const data = { ...session.data, last_active: now, updated_at: now }
-  const saved = await ctx.store.put(userId, 'session', sessionId, data, {}, tx)
+  const saved = await ctx.store.put(userId, 'session', sessionId, data, { previous: session }, tx)
   emit({ event_type: 'session.upsert', entity_id: sessionId, entity_revision: saved.revision, payload: data })
 }
 
@@ -72,14 +80,17 @@ export async function saveTurn(
   turn: Json,
   tx: Tx,
   emit: (event: NewEvent) => void,
-  clientKey?: string,
+  /** A new turn's client key; or the turn as read in this transaction. */
+  from?: { clientKey: string } | { previous: StoredRecord },
 ) {
+  const clientKey = from && 'clientKey' in from ? from.clientKey : undefined
+  const previous = from && 'previous' in from ? from.previous : undefined
   const saved = await ctx.store.put(
     userId,
     'turn',
     String(turn.id),
     turn,
-    { parent: String(turn.session_id), clientKey, fresh: clientKey !== undefined },
+    { parent: String(turn.session_id), clientKey, fresh: clientKey !== undefined, previous },
     tx,
   )
   emit({ event_type: 'turn.upsert', entity_id: String(turn.id), entity_revision: saved.revision, payload: turn })
@@ -176,8 +187,8 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
       created_at: iso(now),
       updated_at: iso(now),
     }
-    await saveTurn(ctx, userId, turn, tx, emit, clientKey)
-    await touchSession(ctx, userId, sessionId, tx, emit)
+    await saveTurn(ctx, userId, turn, tx, emit, { clientKey })
+    await touchSession(ctx, userId, sessionId, tx, emit, session)
     const frame = {
       id: commandId,
       session_id: sessionId,
@@ -199,6 +210,7 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
         model_source: source,
       },
     }
+    const stored = JSON.stringify(frame)
     await tx
       .insertInto('commands')
       .values({
@@ -210,16 +222,16 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
         state: 'queued',
         lease: frame.lease_token,
         generation: 1,
-        frame: JSON.stringify(frame),
+        frame: stored,
         result: null,
         created_at: now,
         updated_at: now,
       })
       .execute()
-    return { turn, command_id: commandId, created: true, worker }
+    return { turn, command_id: commandId, created: true, worker, frame: stored }
   })
   if (result.created && 'worker' in result)
-    await ctx.hub.deliver(userId, result.worker as string, result.command_id as string)
+    await ctx.hub.deliver(userId, result.worker as string, result.command_id as string, result.frame as string)
   return { turn: result.turn, command_id: result.command_id }
 }
 
@@ -298,6 +310,7 @@ export async function finishCommand(
         },
         tx,
         emit,
+        { previous: turn },
       )
     }
     return { ok: true }
@@ -400,6 +413,7 @@ export async function interruptResult(ctx: Context, userId: string, data: Json):
       { ...turn.data, interrupt_accepted: data.accepted === true, updated_at: iso(ctx.store.now()) },
       tx,
       emit,
+      { previous: turn },
     )
   })
 }

@@ -65,6 +65,9 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     // the last commits, never leaving the file damaged.
     file.pragma('synchronous = NORMAL')
     file.pragma('busy_timeout = 5000')
+    // 64 MiB of pages in memory (the default is 2 MiB): a task touches a dozen index pages, which
+    // otherwise are read from the file again on every task
+    file.pragma('cache_size = -65536')
     file.pragma('foreign_keys = ON')
     const db = new Kysely<ServiceDatabase>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) })
     opened = { db, engine: 'sqlite', close: () => db.destroy() }
