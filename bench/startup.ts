@@ -1,6 +1,7 @@
 // Launch to drawn window: the app run from source (tsx), from the build (dist), the build with a static
 // page for its window (the host's and the core's share), and a bare Chromium app-mode window on that
-// static page for comparison. Median of N runs after one warm-up per variant.
+// static page for comparison. Median of N runs after one warm-up per variant; the variants take turns
+// run by run, so a change of the machine's load falls on all of them alike.
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
 //      --source-root DIR                               run "from source" in another checkout (an older commit)
@@ -31,10 +32,15 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
 /** The steps the app tells with TESMAR_TIMING, in ms since its process started. */
 const STEPS = ['browser started', 'core loaded', 'window opened', 'window drawn'] as const
-const stepTimes = new Map<string, number[]>()
+
+interface Run {
+  total: number
+  /** The steps the app told (an older build tells fewer); none for the bare browser. */
+  steps: Map<string, number>
+}
 
 /** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
-function appRun(name: string, command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<number> {
+function appRun(command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<Run> {
   const started = performance.now()
   const args = [...command.slice(1), ...(headless ? ['--headless'] : [])]
   const child = spawn(command[0], args, {
@@ -44,30 +50,21 @@ function appRun(name: string, command: string[], headless: boolean, userData: st
   })
   let stderr = ''
   return new Promise((resolve, reject) => {
-    let drawnAt = 0
+    let run: Run | null = null
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8')
-      if (!drawnAt && stderr.includes('window drawn after')) {
-        drawnAt = performance.now() - started
+      if (!run && stderr.includes('window drawn after')) {
+        const steps = new Map<string, number>()
         for (const step of STEPS) {
           const at = new RegExp(`${step} after (\\d+) ms`).exec(stderr)
-          if (at)
-            stepTimes.set(`${name}\u0000${step}`, [...(stepTimes.get(`${name}\u0000${step}`) ?? []), Number(at[1])])
+          if (at) steps.set(step, Number(at[1]))
         }
+        run = { total: performance.now() - started, steps }
         child.kill('SIGTERM')
       }
     })
-    child.on('close', () => (drawnAt ? resolve(drawnAt) : reject(new Error(`app ended first: ${stderr}`))))
+    child.on('close', () => (run ? resolve(run) : reject(new Error(`app ended first: ${stderr}`))))
   })
-}
-
-/** The median time of each step the app told in the measured runs (older builds tell fewer). */
-function printSteps(name: string, runs: number): void {
-  const told = STEPS.flatMap((step) => {
-    const times = stepTimes.get(`${name}\u0000${step}`)?.slice(-runs)
-    return times?.length ? [`${step} ${median(times).toFixed(0)}`] : []
-  })
-  if (told.length) console.log(`${''.padEnd(34)} steps (ms, median): ${told.join(', ')}`)
 }
 
 const PROBE = `(async () => {
@@ -79,7 +76,7 @@ const PROBE = `(async () => {
 })()`
 
 /** The same browser, flags and drawn-window check as the app, on a static page. */
-async function bareRun(headless: boolean, userDataDir: string, page: string): Promise<number> {
+async function bareRun(headless: boolean, userDataDir: string, page: string): Promise<Run> {
   const started = performance.now()
   const { process: child, connection } = spawnPipeBrowser(
     findBrowser(),
@@ -119,7 +116,7 @@ async function bareRun(headless: boolean, userDataDir: string, page: string): Pr
   const exited = new Promise((resolve) => child.once('exit', resolve))
   void root.send('Browser.close').catch(() => {})
   await exited
-  return elapsed
+  return { total: elapsed, steps: new Map() }
 }
 
 function median(values: number[]): number {
@@ -128,16 +125,37 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function measure(name: string, once: (dir: string) => Promise<number>): Promise<number> {
-  const dir = mkdtempSync(path.join(scratch, 'profile-'))
-  await once(dir) // warm-up: first start of a new profile writes it
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) times.push(await once(dir))
-  const value = median(times)
-  console.log(
-    `${name.padEnd(34)} median ${value.toFixed(0).padStart(5)} ms   runs ${times.map((t) => t.toFixed(0)).join(' ')}`,
-  )
-  return value
+interface Variant {
+  name: string
+  once(dir: string): Promise<Run>
+}
+
+/**
+ * Times every variant RUNS times after one warm-up each (the first start of a new profile writes
+ * it). The variants take turns run by run, so a change of the machine's load falls on all alike.
+ */
+async function measure(variants: Variant[]): Promise<void> {
+  const dirs = variants.map(() => mkdtempSync(path.join(scratch, 'profile-')))
+  for (const [i, variant] of variants.entries()) await variant.once(dirs[i])
+  const runs: Run[][] = variants.map(() => [])
+  for (let round = 0; round < RUNS; round++) {
+    for (const [i, variant] of variants.entries()) runs[i].push(await variant.once(dirs[i]))
+  }
+  const bare = median(runs[0].map((run) => run.total))
+  for (const [i, variant] of variants.entries()) {
+    const totals = runs[i].map((run) => run.total)
+    const value = median(totals)
+    console.log(
+      `${variant.name.padEnd(34)} median ${value.toFixed(0).padStart(5)} ms   runs ${totals.map((t) => t.toFixed(0)).join(' ')}`,
+    )
+    if (i === 0) continue
+    console.log(`${''.padEnd(34)} ${(value / bare).toFixed(2)}× bare`)
+    const told = STEPS.flatMap((step) => {
+      const times = runs[i].flatMap((run) => (run.steps.has(step) ? [run.steps.get(step) as number] : []))
+      return times.length ? [`${step} ${median(times).toFixed(0)}`] : []
+    })
+    if (told.length) console.log(`${''.padEnd(34)} steps (ms, median): ${told.join(', ')}`)
+  }
 }
 
 const STATIC_PAGE =
@@ -151,33 +169,37 @@ const built = path.join(ROOT, 'dist', 'host', 'chromium', 'cli.js')
 const modes = [true, ...(process.env.DISPLAY ? [false] : [])]
 try {
   for (const headless of modes) {
-    const label = headless ? 'headless' : 'windowed'
-    console.log(`— ${label}, ${RUNS} runs each`)
-    const bare = await measure(`bare Chromium, static page`, (dir) => bareRun(headless, dir, page))
-    const app = async (name: string, command: string[], cwd = ROOT) => {
-      const key = `${label} ${name}`
-      const value = await measure(name, (dir) => appRun(key, command, headless, dir, cwd))
-      console.log(`${''.padEnd(34)} ${(value / bare).toFixed(2)}× bare`)
-      printSteps(key, RUNS)
-    }
-    await app(
-      `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
-      [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
-      SOURCE_ROOT,
-    )
+    console.log(`— ${headless ? 'headless' : 'windowed'}, ${RUNS} runs each, taking turns`)
+    const app = (name: string, command: string[], cwd = ROOT): Variant => ({
+      name,
+      once: (dir) => appRun(command, headless, dir, cwd),
+    })
+    const variants: Variant[] = [
+      { name: 'bare Chromium, static page', once: (dir) => bareRun(headless, dir, page) },
+      app(
+        `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
+        [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
+        SOURCE_ROOT,
+      ),
+    ]
     if (existsSync(built)) {
-      await app('app from build (dist)', [process.execPath, built])
-      await app('app from build, static page', [process.execPath, built, '--page-dir', staticPageDir])
+      variants.push(
+        app('app from build (dist)', [process.execPath, built]),
+        app('app from build, static page', [process.execPath, built, '--page-dir', staticPageDir]),
+      )
     } else {
       console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
     }
     for (const root of OTHER_BUILDS) {
-      await app(
-        `build in ${path.basename(root)}`,
-        [process.execPath, path.join(root, 'dist', 'host', 'chromium', 'cli.js')],
-        root,
+      variants.push(
+        app(
+          `build in ${path.basename(root)}`,
+          [process.execPath, path.join(root, 'dist', 'host', 'chromium', 'cli.js')],
+          root,
+        ),
       )
     }
+    await measure(variants)
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true })
