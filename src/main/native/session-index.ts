@@ -86,6 +86,18 @@ function providerOf(key: string): ToolId {
   return key.slice(start, key.indexOf(':', start)) as ToolId
 }
 
+/** The index of the first value above `value` in a sorted list (its length when there is none). */
+function firstAbove(sorted: Float64Array, value: number): number {
+  let low = 0
+  let high = sorted.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (sorted[middle] <= value) low = middle + 1
+    else high = middle
+  }
+  return low
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -124,6 +136,10 @@ export class NativeSessionIndex {
   private revision = 0
   private readonly rowRevision = new Map<string, number>()
   private readonly removedRevision = new Map<string, number>()
+  private orderOfRows: { revision: number; order: Float64Array } | undefined
+  private orderWithRemovals: { revision: number; order: Float64Array } | undefined
+  /** Each row's name as shown, worked out once per row record. */
+  private readonly shownNames = new WeakMap<Row, string>()
   /** Oldest revision from which `changes` can still answer with the changes only. */
   private knownSince = 0
   /**
@@ -221,7 +237,12 @@ export class NativeSessionIndex {
   }
 
   private shown(row: Row): Row {
-    const shown: Row = { ...row, name: this.displayName(row.cwd, row.name) }
+    let name = this.shownNames.get(row)
+    if (name === undefined) {
+      name = this.displayName(row.cwd, row.name)
+      this.shownNames.set(row, name)
+    }
+    const shown: Row = { ...row, name }
     const activity = this.activities.get(row.key)
     if (activity) {
       shown.activity = activity
@@ -248,28 +269,23 @@ export class NativeSessionIndex {
       typeof since === 'number' && Number.isInteger(since) && since >= this.knownSince && since <= this.revision
     // Every row carries a revision of 1 or more, so "since 0" is the whole list.
     const from = known ? since : 0
-    const entries: { at: number; row?: Row; key?: string }[] = []
-    if (from < this.revision) {
-      for (const row of this.allRows()) {
-        const at = this.rowRevision.get(row.key) ?? 0
-        if (at > from) entries.push({ at, row })
-      }
-      if (known) for (const [key, at] of this.removedRevision) if (at > from) entries.push({ at, key })
-    }
     let revision = this.revision
-    let shown = entries
     // A whole list is cut into pages only while every removal is still known, so the next page can follow.
     const pages = known || this.knownSince === 0
-    if (pages && entries.length > limit) {
-      const order = Float64Array.from(entries, (entry) => entry.at).sort()
-      revision = order[Math.max(0, Math.floor(limit) - 1)]
-      shown = entries.filter((entry) => entry.at <= revision)
+    if (pages && from < this.revision) {
+      // The page ends at the limit-th change after `from`, in revision order.
+      const order = this.revisionOrder(known)
+      const first = firstAbove(order, from)
+      if (order.length - first > limit) revision = order[first + Math.max(0, Math.floor(limit) - 1)]
     }
     const conversations: Row[] = []
     const removed: string[] = []
-    for (const entry of shown) {
-      if (entry.row) conversations.push(this.shown(entry.row))
-      else if (entry.key) removed.push(entry.key)
+    if (from < this.revision) {
+      for (const row of this.allRows()) {
+        const at = this.rowRevision.get(row.key) ?? 0
+        if (at > from && at <= revision) conversations.push(this.shown(row))
+      }
+      if (known) for (const [key, at] of this.removedRevision) if (at > from && at <= revision) removed.push(key)
     }
     return {
       revision,
@@ -279,6 +295,23 @@ export class NativeSessionIndex {
       removed,
       providers: this.providers(),
     }
+  }
+
+  /**
+   * The revisions of the rows (and with `removals` of the removed keys), sorted; kept until the next
+   * change, so the pages a window asks for one after another sort nothing again.
+   */
+  private revisionOrder(removals: boolean): Float64Array {
+    const kept = removals ? this.orderWithRemovals : this.orderOfRows
+    if (kept?.revision === this.revision) return kept.order
+    const order = new Float64Array(this.rowRevision.size + (removals ? this.removedRevision.size : 0))
+    let at = 0
+    for (const revision of this.rowRevision.values()) order[at++] = revision
+    if (removals) for (const revision of this.removedRevision.values()) order[at++] = revision
+    order.sort()
+    if (removals) this.orderWithRemovals = { revision: this.revision, order }
+    else this.orderOfRows = { revision: this.revision, order }
+    return order
   }
 
   getActivities(): Record<string, ActivityRecord> {
