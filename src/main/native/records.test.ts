@@ -91,6 +91,11 @@ describe('mergeNativeSessions', () => {
     ])
   })
 
+  it('leaves absent fields out of an item, the others in their order', () => {
+    const [item] = mergeNativeSessions([], { conversations: [row({ externalId: 'c', effort: 'high' })], providers: [] })
+    expect(Object.keys(item)).toEqual(['id', 'provider', 'effort', 'cwd', 'nativeKey', 'name', 'updatedAt'])
+  })
+
   it.each([
     ['a transcript pair', { transcript: [{ user: 'x'.repeat(100) }] }, 'x'.repeat(80)],
     ['an empty first transcript pair', { transcript: [{ user: '' }], history: [{ user: 'h' }] }, ''],

@@ -257,9 +257,28 @@ function firstUserText(turns: readonly { user?: unknown }[] | undefined): string
   return (typeof user === 'string' ? user : '').slice(0, 80)
 }
 
-function withoutUndefined<T extends object>(record: T): T {
-  for (const [name, value] of Object.entries(record)) if (value === undefined) delete (record as Part)[name]
-  return record
+/**
+ * A list item with the absent fields left out, built in its field order: thousands of items are
+ * made for each list, and removing fields afterwards would leave each a slow dictionary.
+ */
+function listItem(
+  id: string,
+  provider: ToolId,
+  model: string | undefined,
+  effort: string | undefined,
+  cwd: string,
+  nativeKey: string | undefined,
+  name: string,
+  updatedAt: number,
+): NativeSessionListItem {
+  const item = { id, provider } as NativeSessionListItem
+  if (model !== undefined) item.model = model
+  if (effort !== undefined) item.effort = effort
+  item.cwd = cwd
+  if (nativeKey !== undefined) item.nativeKey = nativeKey
+  item.name = name
+  item.updatedAt = updatedAt
+  return item
 }
 
 /** The sidebar's list: saved sessions first (each with its native row), then the rows nobody owns. */
@@ -282,31 +301,31 @@ export function mergeNativeSessions(
     const name = row?.name ?? firstUserText(session.transcript) ?? firstUserText(session.history) ?? '新会话'
     const base = row ? numberOr(row.updatedAt, 0) : numberOr(session.updatedAt, 0)
     items.push(
-      withoutUndefined({
-        id: session.id,
-        provider: session.provider,
-        model: session.model ?? row?.model ?? session.observedModel,
-        effort: session.effort ?? row?.effort ?? session.observedEffort,
-        cwd: session.cwd,
-        nativeKey: session.nativeKey,
+      listItem(
+        session.id,
+        session.provider,
+        session.model ?? row?.model ?? session.observedModel,
+        session.effort ?? row?.effort ?? session.observedEffort,
+        session.cwd,
+        session.nativeKey,
         name,
-        updatedAt: Math.max(base, numberOr(row?.lastMessageAt, 0)),
-      }),
+        Math.max(base, numberOr(row?.lastMessageAt, 0)),
+      ),
     )
   }
   for (const row of snapshot.conversations) {
     if (owned.has(row.key)) continue
     items.push(
-      withoutUndefined({
-        id: row.key,
-        provider: row.provider,
-        model: row.model,
-        effort: row.effort,
-        cwd: row.cwd,
-        nativeKey: row.key,
-        name: row.name,
-        updatedAt: Math.max(numberOr(row.updatedAt, 0), numberOr(row.lastMessageAt, 0)),
-      }),
+      listItem(
+        row.key,
+        row.provider,
+        row.model,
+        row.effort,
+        row.cwd,
+        row.key,
+        row.name,
+        Math.max(numberOr(row.updatedAt, 0), numberOr(row.lastMessageAt, 0)),
+      ),
     )
   }
   // Array.prototype.sort is stable, so equal times keep the order above.
