@@ -23,6 +23,8 @@ export interface ToolCapabilities {
 export interface ToolDescriptor {
   /** The name the user sees. */
   readonly name: string
+  /** The one-character mark that stands for the tool beside its name. */
+  readonly mark: string
   /** How the account service names the tool's agent kind and its model source. */
   readonly kernel: string
   readonly modelSource: string
@@ -46,6 +48,7 @@ const PLAIN_NATIVE = { reportsNativeModel: false, lateTailRevision: false }
 export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
   codex: {
     name: 'Codex',
+    mark: 'C',
     kernel: 'codex',
     modelSource: 'codex',
     capabilities: { nativeTransport: 'codex-desktop', nativeStateLive: true, nativePollMs: NATIVE_POLL_MS },
@@ -54,6 +57,7 @@ export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
   },
   claude: {
     name: 'Claude Code',
+    mark: '✳',
     kernel: 'claude_code',
     modelSource: 'claude_code',
     capabilities: PLAIN,
@@ -61,6 +65,7 @@ export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
   },
   opencode: {
     name: 'OpenCode',
+    mark: 'O',
     kernel: 'tesmer',
     modelSource: 'user_api',
     // OpenCode's service reports its conversations' states live
@@ -69,6 +74,7 @@ export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
   },
   devin: {
     name: 'Devin',
+    mark: 'D',
     kernel: 'devin',
     modelSource: 'devin',
     // every look at a Devin conversation starts a Devin process
@@ -77,6 +83,7 @@ export const TOOLS: Readonly<Record<ToolId, ToolDescriptor>> = {
   },
   antigravity: {
     name: '反重力',
+    mark: 'A',
     kernel: 'antigravity',
     modelSource: 'antigravity',
     capabilities: PLAIN,

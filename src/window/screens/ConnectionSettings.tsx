@@ -1,6 +1,6 @@
 import { FolderOpen, RefreshCw, X } from 'lucide-react'
 import { useRef, useState } from 'react'
-import type { ToolStatus } from '../../protocol/tools.js'
+import { TOOLS, type ToolStatus } from '../../protocol/tools.js'
 import { api } from '../state/api.js'
 import { errorText } from '../state/errors.js'
 import { PROVIDER_NAMES } from '../state/labels.js'
@@ -101,7 +101,7 @@ export function ConnectionSettings({
               return (
                 <li key={id} className="tool-row" data-tool={id}>
                   <span className="tool-row__letter" aria-hidden="true">
-                    {id === 'claude' ? '✳' : id[0].toUpperCase()}
+                    {TOOLS[id].mark}
                   </span>
                   <div className="tool-row__main">
                     <div className="tool-row__name">{name}</div>

@@ -3,7 +3,7 @@ import { attachmentPrompt, userMessageIdentity } from '../../../protocol/envelop
 import type { AppEvent } from '../../../protocol/events.js'
 import type { NativeConversationRow, NativeMessage, StateReading } from '../../../protocol/native-types.js'
 import type { SavedBinding, TurnAttachment, TurnOutcome } from '../../../protocol/session-types.js'
-import type { ToolId } from '../../../protocol/tools.js'
+import { TOOLS, type ToolId } from '../../../protocol/tools.js'
 import { type Clock, systemClock } from '../../platform/clock.js'
 import { log, logged } from '../../platform/logger.js'
 import type { ExternalSessionManager } from '../../sessions/external-session-manager.js'
@@ -110,9 +110,9 @@ export class NativeRemoteRelay {
     this.sender = options.sender ?? new NativeCodexSender()
     this.pauseMs = options.pauseMs ?? WATCH_PAUSE_MS
     this.clock = options.clock ?? systemClock
-    const codex: PostRoute = { name: 'Codex', post: (request, _expected, images) => this.postCodex(request, images) }
+    const codex: PostRoute = { name: TOOLS.codex.name, post: (request, _expected, images) => this.postCodex(request, images) }
     const antigravity: PostRoute = {
-      name: '反重力',
+      name: TOOLS.antigravity.name,
       post: (request, expected) =>
         (this.options.antigravity?.() ?? unreachableAntigravity).send(request.row, expected, request.model),
     }
@@ -315,7 +315,7 @@ export class NativeRemoteRelay {
     epoch: number,
   ): Promise<RelayOutcome> {
     const session = request.row.externalId
-    const guard = this.guard('OpenCode')
+    const guard = this.guard(TOOLS.opencode.name)
     let seen = false
     const answer = ''
     while (epoch === this.epoch) {
