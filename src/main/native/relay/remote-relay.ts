@@ -110,7 +110,10 @@ export class NativeRemoteRelay {
     this.sender = options.sender ?? new NativeCodexSender()
     this.pauseMs = options.pauseMs ?? WATCH_PAUSE_MS
     this.clock = options.clock ?? systemClock
-    const codex: PostRoute = { name: TOOLS.codex.name, post: (request, _expected, images) => this.postCodex(request, images) }
+    const codex: PostRoute = {
+      name: TOOLS.codex.name,
+      post: (request, _expected, images) => this.postCodex(request, images),
+    }
     const antigravity: PostRoute = {
       name: TOOLS.antigravity.name,
       post: (request, expected) =>
