@@ -130,8 +130,7 @@ export class WorkerHub {
       case 'worker_command_ack': {
         const { command_id, lease_token } = frame.data
         if (typeof command_id !== 'string' || typeof lease_token !== 'string') return
-        // committed with the other writes of this moment
-        await this.store.change(userId, (tx) =>
+        await this.store.write(userId, (tx) =>
           tx
             .updateTable('commands')
             .set({ state: 'acked', updated_at: this.store.now() })

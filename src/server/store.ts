@@ -228,6 +228,11 @@ export class Store {
     })
   }
 
+  /** A write without feed events: in the shared commit on SQLite, on its own connection otherwise. */
+  write<T>(userId: string, work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.batching ? this.change(userId, work) : work(this.db)
+  }
+
   /** Commits the waiting changes as one batch, then the ones that came meanwhile. */
   private drain(): void {
     if (this.committing || !this.queued.length) return

@@ -437,8 +437,7 @@ export async function storeOutput(ctx: Context, userId: string, workerId: string
   const piece = OUTPUT_PIECE.safeParse(data)
   if (!piece.success) return false
   const { command_id, lease_token, offset, text } = piece.data
-  const db = ctx.store.db
-  const command = await db
+  const command = await ctx.store.db
     .selectFrom('commands')
     .select(['output', 'output_size'])
     .where('id', '=', command_id)
@@ -452,14 +451,16 @@ export async function storeOutput(ctx: Context, userId: string, workerId: string
   if (offset > size) return false
   const added = text.slice(size - offset, OUTPUT_LIMIT - offset)
   if (!added) return false
-  const grown = await db
-    .updateTable('commands')
-    .set({ output: command.output + added, output_size: size + added.length })
-    .where('id', '=', command_id)
-    .where('user_id', '=', userId)
-    .where('output_size', '=', size)
-    .where('state', '!=', 'done')
-    .executeTakeFirst()
+  const grown = await ctx.store.write(userId, (tx) =>
+    tx
+      .updateTable('commands')
+      .set({ output: command.output + added, output_size: size + added.length })
+      .where('id', '=', command_id)
+      .where('user_id', '=', userId)
+      .where('output_size', '=', size)
+      .where('state', '!=', 'done')
+      .executeTakeFirst(),
+  )
   return Number(grown.numUpdatedRows) === 1
 }
 
