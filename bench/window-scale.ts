@@ -5,7 +5,7 @@
  *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep]
  *
  *   (--timeline: the answers until all rows; --profile / --launch-profile: page / core self time
- *   until then; --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing)
+ *   until then, saved to a file when one is named; --trace=FILE: the page's trace until then; --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing)
  *
  * Prints: launch → first native rows in the sidebar, launch → every row known to the sidebar, the
  * longest page task and the page heap, ten idle seconds (answers and bytes sent to the page, page
@@ -225,6 +225,16 @@ async function main() {
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.start')
       }
+      // --trace=FILE: the page's trace until all rows (tasks and what ran in them), for DevTools.
+      const traceEvents: unknown[] = []
+      const tracing = args.get('trace')
+      if (tracing) {
+        cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => traceEvents.push(...data.value))
+        await cdp.send('Tracing.start', {
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute',
+          transferMode: 'ReportEvents',
+        })
+      }
       const counts = () =>
         page.evaluate(() =>
           [...document.querySelectorAll('.tree__count')].reduce((sum, node) => sum + Number(node.textContent || 0), 0),
@@ -244,6 +254,12 @@ async function main() {
         { polling: 50, timeout: 300000 },
       )
       const allRows = performance.now() - start
+      if (tracing) {
+        const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+        await cdp.send('Tracing.end')
+        await done
+        writeFileSync(tracing, JSON.stringify({ traceEvents }))
+      }
       if (launchProfile) report.push(`core profile from launch to all rows (self time):\n${await launchProfile()}`)
       if (profiling) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }

@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual'
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react'
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 
 /** The nearest ancestor that scrolls vertically. */
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
@@ -53,10 +53,12 @@ export function VirtualRows<T>({ items, itemKey, estimate, className, children }
   })
 
   // The virtualizer works its row positions out again whenever the key function changes: only a
-  // new list may change it, not every render.
+  // new list may change it, not every render. The keys are made once per list, as the virtualizer
+  // asks for every row's key each time it works the positions out (thousands of rows).
   const keyRef = useRef(itemKey)
   keyRef.current = itemKey
-  const getItemKey = useCallback((index: number) => keyRef.current(items[index]), [items])
+  const keys = useMemo(() => items.map((item) => keyRef.current(item)), [items])
+  const getItemKey = useCallback((index: number) => keys[index], [keys])
   const estimateSize = useCallback(() => estimate, [estimate])
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -81,8 +83,8 @@ export function VirtualRows<T>({ items, itemKey, estimate, className, children }
   if (scroller === null) {
     return (
       <div ref={listRef} className={className}>
-        {items.map((item) => (
-          <div key={itemKey(item)} className="virtual-row">
+        {items.map((item, index) => (
+          <div key={keys[index]} className="virtual-row">
             {children(item)}
           </div>
         ))}
