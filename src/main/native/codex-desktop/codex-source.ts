@@ -138,7 +138,7 @@ export class CodexSource implements ExternalSource {
     )
     let excluded: ReadonlySet<string>
     try {
-      excluded = this.state.excludedConversationIds()
+      excluded = await this.state.excludedConversationIds()
       this.told.delete('excluded')
     } catch (error) {
       this.tell('excluded', error, 'hidden Codex conversations unreadable')

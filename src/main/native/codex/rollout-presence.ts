@@ -10,6 +10,7 @@ const presenceLog = log.child({ component: 'codex-state' })
  * same time.
  */
 export const SETTLED_MS = 2000
+const NAMES_PER_READ = 1024
 
 interface FolderMark {
   mtimeMs: number
@@ -87,7 +88,8 @@ export class RolloutPresence {
   private async names(folder: string): Promise<ReadonlyMap<string, Kind> | undefined> {
     try {
       const names = new Map<string, Kind>()
-      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      // Read in batches: one answer with the names of a folder of 50000 files would hold the thread.
+      for await (const entry of await fs.opendir(folder, { bufferSize: NAMES_PER_READ })) {
         names.set(entry.name, entry.isSymbolicLink() ? 'link' : 'entry')
       }
       return names

@@ -172,10 +172,28 @@ describe('CodexState', () => {
     expect(rows[2].model).toBeUndefined()
   })
 
-  it('excludes archived, foreign and spawned threads', () => {
+  it('excludes archived, foreign and spawned threads', async () => {
     createCodexHome(dir, store)
     const state = new CodexState(dir)
-    expect([...state.excludedConversationIds()].sort()).toEqual([id(2), id(3), id(4), id(13)].sort())
+    expect([...(await state.excludedConversationIds())].sort()).toEqual([id(2), id(3), id(4), id(13)].sort())
+    state.close()
+  })
+
+  it.each([
+    ['in slices of the row order, across more than one slice', '', 25000],
+    ['in one query from a table without row ids', ' WITHOUT ROWID', 4],
+  ])('reads the hidden ids %s', async (_case, kind, count) => {
+    const db = new Database(path.join(dir, 'state_5.sqlite'))
+    db.exec(`CREATE TABLE threads (id TEXT PRIMARY KEY, source TEXT, archived INTEGER NOT NULL DEFAULT 0)${kind};
+      CREATE TABLE thread_spawn_edges (parent_thread_id TEXT NOT NULL, child_thread_id TEXT PRIMARY KEY)`)
+    const insert = db.prepare('INSERT INTO threads (id, source, archived) VALUES (?, ?, ?)')
+    db.transaction(() => {
+      for (let n = 1; n <= count; n++) insert.run(id(n), n === 2 ? 'exec-bot' : 'vscode', n === count ? 1 : 0)
+    })()
+    db.prepare('INSERT INTO thread_spawn_edges VALUES (?, ?)').run(id(1), id(3))
+    db.close()
+    const state = new CodexState(dir)
+    expect([...(await state.excludedConversationIds())].sort()).toEqual([id(2), id(3), id(count)].sort())
     state.close()
   })
 
@@ -192,7 +210,7 @@ describe('CodexState', () => {
     const state = new CodexState(dir)
     await expect(state.conversations()).rejects.toThrow('未找到 Codex 本地数据')
     expect(state.selection(id(1))).toEqual({})
-    expect(state.excludedConversationIds().size).toBe(0)
+    expect((await state.excludedConversationIds()).size).toBe(0)
     createCodexHome(dir, store)
     expect((await state.conversations()).length).toBe(4)
     state.close()
@@ -314,7 +332,7 @@ describe('reading never changes the databases', () => {
     const display = new CodexDisplayStore(paths.display)
     await state.conversations()
     state.selection(id(1))
-    state.excludedConversationIds()
+    await state.excludedConversationIds()
     display.history(id(1))
     display.latest(id(1))
     new CodexChatTitles(dir).read(['chat-1'])

@@ -1,11 +1,14 @@
 import path from 'node:path'
 import { userMessageText } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
+import { log } from '../../platform/logger.js'
 import { sameListOr, storedMilliseconds, storeTitle } from '../records.js'
 import { yieldEvery, yieldToEventLoop } from '../yield.js'
 import { codexHome, isStoredFolder, plain } from './home.js'
 import { RolloutPresence } from './rollout-presence.js'
 import { LazyDatabase } from './sqlite.js'
+
+const stateLog = log.child({ component: 'codex-state' })
 
 /**
  * The sources whose threads are the user's own conversations. `codex exec` marks its threads
@@ -29,7 +32,16 @@ const CONVERSATIONS_SQL = `
 const SELECTION_SQL = 'SELECT model, reasoning_effort FROM threads WHERE id = ?'
 
 const EXCLUDED_SQL = `
+  SELECT id FROM threads
+  WHERE rowid > ? AND rowid <= ? AND (archived <> 0 OR COALESCE(source, '') NOT IN (SELECT value FROM json_each(?)))`
+
+/** The same in one query, for a store whose threads table has no row ids to slice by. */
+const EXCLUDED_WHOLE_SQL = `
   SELECT id FROM threads WHERE archived <> 0 OR COALESCE(source, '') NOT IN (SELECT value FROM json_each(?))`
+
+const LAST_ROWID_SQL = 'SELECT MAX(rowid) FROM threads'
+/** Threads looked at per query for the hidden ids: a short block each, with a yield after it. */
+const EXCLUDED_SLICE = 10000
 
 const SPAWNED_SQL = 'SELECT child_thread_id FROM thread_spawn_edges'
 
@@ -209,18 +221,36 @@ export class CodexState {
     return selection
   }
 
-  /** Read again only when Codex committed a change since the last read, as the listing. */
-  excludedConversationIds(): ReadonlySet<string> {
+  /**
+   * Read again only when Codex committed a change since the last read, as the listing; the
+   * threads are looked at in slices of their row order, so a store of 50000 never holds the thread long.
+   */
+  async excludedConversationIds(): Promise<ReadonlySet<string>> {
     const db = this.db.connection()
-    // Two plain reads joined here: a UNION in SQL sorts every id, twice as long a block at 50000 threads.
-    const excluded = this.db.statement(EXCLUDED_SQL)
-    const spawned = this.db.statement(SPAWNED_SQL)
-    if (!db || !excluded || !spawned) return new Set()
+    if (!db) return new Set()
     const version = db.pragma('data_version', { simple: true })
     const last = this.lastExcluded
     if (last && last.db === db && last.version === version) return last.ids
-    const ids = new Set(excluded.pluck(true).all(JSON.stringify(USER_SOURCES)) as string[])
-    for (const id of spawned.pluck(true).all() as string[]) ids.add(id)
+    const sources = JSON.stringify(USER_SOURCES)
+    const ids = new Set<string>()
+    // Two plain reads joined here: a UNION in SQL sorts every id, twice as long a block at 50000 threads.
+    let end: number | undefined
+    try {
+      end = Number(this.db.statement(LAST_ROWID_SQL)?.pluck(true).get() ?? 0)
+    } catch (error) {
+      stateLog.debug({ err: error }, 'the Codex threads have no row ids; the hidden ones are read in one query')
+    }
+    if (end === undefined) {
+      for (const id of (this.db.statement(EXCLUDED_WHOLE_SQL)?.pluck(true).all(sources) ?? []) as string[]) ids.add(id)
+    }
+    for (let from = 0; end !== undefined && from < end; from += EXCLUDED_SLICE) {
+      // Looked up for every slice: the store may be rebuilt while we wait.
+      const excluded = this.db.statement(EXCLUDED_SQL)
+      if (!excluded) return new Set()
+      for (const id of excluded.pluck(true).all(from, from + EXCLUDED_SLICE, sources) as string[]) ids.add(id)
+      await yieldToEventLoop()
+    }
+    for (const id of (this.db.statement(SPAWNED_SQL)?.pluck(true).all() ?? []) as string[]) ids.add(id)
     this.lastExcluded = { db, version, ids }
     return ids
   }
