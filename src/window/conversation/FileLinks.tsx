@@ -1,6 +1,5 @@
 import {
   Archive,
-  ExternalLink,
   FileCode,
   File as FileDocument,
   FileSpreadsheet,
@@ -85,7 +84,6 @@ export function WebLink({ url, label }: { url: string; label: string }) {
     <span className="link-wrap link-wrap--inline">
       <button type="button" className="web-link" title={url} onClick={open}>
         <span className="web-link__label">{label || url}</span>
-        <ExternalLink size={12} aria-hidden="true" />
       </button>
       {error ? (
         <span className="link-error" role="alert">

@@ -12,13 +12,18 @@ vi.mock(import('./markdown/markdown-tree.js'), async (original) => {
   return { ...module, markdownBlocks: vi.fn(module.markdownBlocks) }
 })
 
-/** Display frames, run by the test. */
+/** Display frames and idle periods, run by the test. */
 let frames: FrameRequestCallback[] = []
+let idle = new Map<number, IdleRequestCallback>()
+let idleIds = 0
 
 function runFrames(): void {
-  for (let round = 0; round < 1000 && frames.length > 0; round++) {
+  for (let round = 0; round < 1000 && (frames.length > 0 || idle.size > 0); round++) {
     act(() => {
       for (const run of frames.splice(0)) run(0)
+      const due = [...idle.values()]
+      idle = new Map()
+      for (const run of due) run({ didTimeout: false, timeRemaining: () => 10 })
     })
   }
 }
@@ -36,7 +41,13 @@ beforeEach(() => {
   FakeIntersectionObserver.reset()
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
   frames = []
+  idle = new Map()
   vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run))
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+    idle.set(++idleIds, run)
+    return idleIds
+  })
+  vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id))
   vi.mocked(markdownBlocks).mockClear()
 })
 
@@ -156,30 +167,27 @@ describe('MessageBody long text and streaming', () => {
     expect(screen.queryByRole('button', { name: /^展开（还有/ })).toBeNull()
   })
 
-  it('draws the end of a long reply at once, the rest of the head and tail over frames while near, never the fold', () => {
+  it('draws the end of a long reply at once and the rest of its head and tail when idle, never the fold', () => {
     const paragraph = `${'字'.repeat(999)}\n\n`
     const count = Math.ceil((3 * BODY_BUDGET) / paragraph.length)
     const text = paragraph.repeat(count)
     const { container } = render(<MessageBody text={text} />)
     const shown = () => container.querySelectorAll('.md-paragraph').length
-    const first = shown()
-    expect(first).toBeLessThanOrEqual(FRAME_DRAW_CHARS / paragraph.length + 1)
+    expect(shown()).toBeLessThanOrEqual(FRAME_DRAW_CHARS / paragraph.length + 1)
     expect(container.querySelectorAll('.md-pending')).toHaveLength(2)
-    // Far from view, the rest waits.
     runFrames()
-    expect(shown()).toBe(first)
-    drawAll(container)
+    expect(container.querySelector('.md-pending')).toBeNull()
     // Whole paragraphs up to half the budget each side, the last one drawn being the reply's end.
     const side = Math.ceil(BODY_BUDGET / 2 / paragraph.length)
     expect(shown()).toBe(2 * side)
     const fold = screen.getByRole('button', { name: /^展开（还有/ })
     expect(fold.textContent).toBe(`展开（还有 ${((count - 2 * side) * paragraph.length).toLocaleString('zh-CN')} 字）`)
     fireEvent.click(fold)
-    drawAll(container)
+    runFrames()
     expect(shown()).toBe(2 * side + Math.ceil(BODY_BUDGET / paragraph.length))
   })
 
-  it('draws the newest text of a burst larger than a frame takes, and the text before it once near', () => {
+  it('draws the newest text of a burst larger than a frame takes, and what came before once near or ended', () => {
     const paragraph = (n: number) => `第 ${n} 段，**要点** 见 \`render\`。\n\n`
     const text = Array.from({ length: 800 }, (_, n) => paragraph(n)).join('')
     const { rerender, container } = render(<MessageBody text={paragraph(0)} streaming />)
@@ -188,13 +196,19 @@ describe('MessageBody long text and streaming', () => {
     const parsed = vi.mocked(markdownBlocks).mock.calls.reduce((sum, [part]) => sum + part.length, 0)
     expect(parsed).toBeLessThan(FRAME_DRAW_CHARS + 2 * paragraph(799).length)
     expect(container.querySelector('.md-segment--live')?.textContent).toBe('结束')
+    // Far from view, the rest waits while the reply streams…
+    runFrames()
+    const waiting = container.querySelectorAll('.md-paragraph').length
     expect(container.querySelector('.md-pending')).not.toBeNull()
-    rerender(<MessageBody text={`${text}结束。`} />)
+    // …and comes in near it.
     drawAll(container)
+    expect(container.querySelectorAll('.md-paragraph').length).toBeGreaterThan(waiting)
+    rerender(<MessageBody text={`${text}结束。`} />)
+    runFrames()
     const whole = render(<MessageBody text={`${text}结束。`} />).container
-    drawAll(whole)
+    runFrames()
     expect(container.innerHTML).toBe(whole.innerHTML)
-    expect([...container.querySelectorAll('.md-paragraph')].map((node) => node.textContent)).toHaveLength(801)
+    expect(container.querySelectorAll('.md-paragraph')).toHaveLength(801)
   })
 
   it('parses only the growing last segment while a reply streams; finished ones keep their parse', () => {

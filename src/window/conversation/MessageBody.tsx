@@ -1,7 +1,7 @@
 import { ChevronDown } from 'lucide-react'
 import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { watchNearView } from './attachments/near-view.js'
-import { drawBudget } from './markdown/draw-budget.js'
+import { drawBudget, whenIdle } from './markdown/draw-budget.js'
 import { type Drawn, drawPlan, type Target } from './markdown/draw-plan.js'
 import { LongText } from './markdown/LongText.js'
 import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
@@ -11,7 +11,7 @@ import './markdown/markdown.css'
 
 /** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
 export const BODY_BUDGET = 200_000
-/** A body draws this much new text in a frame even when others took the frame's budget. */
+/** A body draws this much new text in a frame (at most a frame's budget) even when others took it. */
 const BODY_MIN_DRAW = 1000
 /** Text not drawn yet is drawn once its stand-in comes this close to the visible area. */
 const NEAR_MARGIN = 800
@@ -59,13 +59,14 @@ const SegmentView = memo(
     before.renderFile === after.renderFile,
 )
 
-function useSegments(text: string): Segment[] {
-  const last = useRef<{ text: string; segments: Segment[] } | undefined>(undefined)
+function useSegments(text: string, streaming: boolean): Segment[] {
+  const last = useRef<{ text: string; segments: Segment[]; streaming: boolean } | undefined>(undefined)
   return useMemo(() => {
-    const segments = resplitSegments(last.current, text)
-    last.current = { text, segments }
+    // From one frame of a streaming reply to the next, text is only added at its end.
+    const segments = resplitSegments(last.current, text, streaming && !!last.current?.streaming)
+    last.current = { text, segments, streaming }
     return segments
-  }, [text])
+  }, [text, streaming])
 }
 
 /**
@@ -87,22 +88,36 @@ export function shownSegments(segments: readonly Segment[], headBudget: number):
 
 /**
  * The segments drawn now: the growing end at once, within the window's budget of new text per
- * frame, and the rest of what the fold leaves shown over the next frames, while the part still
- * missing is near the visible area (a long reply read at its end never draws its far start).
+ * frame, and the rest of what the fold leaves shown after it: frame by frame while it is near the
+ * visible area, else when the page is idle. While the reply still streams only what is near is
+ * filled in: a reply pouring in faster than it can be laid out draws its end, the rest later.
  */
-function useDrawn(segments: readonly Segment[], target: Target, near: boolean): { drawn: Drawn; done: boolean } {
+function useDrawn(
+  segments: readonly Segment[],
+  target: Target,
+  near: boolean,
+  streaming: boolean,
+): { drawn: Drawn; done: boolean } {
   const committed = useRef<Drawn | undefined>(undefined)
   const [, setFrame] = useState(0)
-  const budget = Math.max(drawBudget.available(), BODY_MIN_DRAW)
-  const plan = drawPlan(segments, target, committed.current, budget, near)
+  const budget = Math.max(drawBudget.available(), Math.min(BODY_MIN_DRAW, drawBudget.frameBudget))
+  const fill = near || !streaming
+  const plan = drawPlan(segments, target, committed.current, budget, fill)
   useLayoutEffect(() => {
     committed.current = plan.drawn
     drawBudget.spend(plan.spent)
   })
-  const more = !plan.done && near
+  const more = !plan.done && fill
   useEffect(() => {
     if (!more) return
-    return drawBudget.next(() => setFrame((frame) => frame + 1))
+    const again = () => setFrame((frame) => frame + 1)
+    if (near) return drawBudget.next(again)
+    // An idle moment after the frame's budget went waits for the next frame.
+    let cancel = whenIdle(() => {
+      if (drawBudget.available() > 0) again()
+      else cancel = drawBudget.next(again)
+    })
+    return () => cancel()
   })
   return plan
 }
@@ -135,13 +150,13 @@ export const MessageBody = memo(function MessageBody({
   streaming = false,
   renderFile,
 }: MessageBodyProps) {
-  const segments = useSegments(text)
+  const segments = useSegments(text, streaming)
   const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
   const target = shownSegments(segments, headBudget)
   const folded = target.hidden > 0
   const body = useRef<HTMLDivElement>(null)
   const [near, setNear] = useState(typeof IntersectionObserver !== 'function')
-  const { drawn, done } = useDrawn(segments, target, near)
+  const { drawn, done } = useDrawn(segments, target, near, streaming)
   const { head, tail } = drawn
   // The stretches still missing: before the fold and after it, or between head and tail.
   const before = folded ? [head, target.head] : [head, tail]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SessionUi, TimelineItem } from '../state/types.js'
-import { assistantAvatarIds, completedTurnReply } from './conversation-rules.js'
+import { assistantAvatarIds, completedTurnReply, isBlank } from './conversation-rules.js'
 
 const m = (id: string, role: 'user' | 'agent' | 'thought', text: string, extra = {}): TimelineItem => ({
   id,
@@ -9,6 +9,20 @@ const m = (id: string, role: 'user' | 'agent' | 'thought', text: string, extra =
   text,
   streaming: false,
   ...extra,
+})
+
+describe('isBlank', () => {
+  it.each<[string | undefined | null, boolean]>([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    [' \n\t\u3000\u00a0\ufeff', true],
+    ['  a ', false],
+    [`${' '.repeat(100)}字`, false],
+  ])('of %j is %s, as a trim would say', (text, blank) => {
+    expect(isBlank(text)).toBe(blank)
+    expect(isBlank(text)).toBe(!text || text.trim() === '')
+  })
 })
 
 describe('assistantAvatarIds', () => {

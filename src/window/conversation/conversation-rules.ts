@@ -16,7 +16,20 @@ export function shownMessage(item: MessageItem): ShownMessage {
 }
 
 export function isBlank(text: string | undefined | null): boolean {
-  return !text || text.trim() === ''
+  // Stops at the first visible character instead of copying a long reply trimmed.
+  return !text || !/\S/.test(text)
+}
+
+/** Whether each user message says something or shows images; read once per message. */
+const realPrompts = new WeakMap<MessageItem, boolean>()
+
+function isRealPrompt(item: MessageItem, raw: string): boolean {
+  let real = realPrompts.get(item)
+  if (real === undefined) {
+    real = !isBlank(userMessageText(raw)) || messageImageIds(raw).length > 0
+    realPrompts.set(item, real)
+  }
+  return real
 }
 
 /** The first agent reply after each real user message carries the avatar. */
@@ -27,7 +40,7 @@ export function assistantAvatarIds(items: readonly TimelineItem[]): Set<string> 
     if (item.kind !== 'message') continue
     const raw = typeof item.text === 'string' ? item.text : ''
     if (item.role === 'user') {
-      if (!isBlank(userMessageText(raw)) || messageImageIds(raw).length > 0) shown = false
+      if (isRealPrompt(item, raw)) shown = false
     } else if (item.role === 'agent' && !isBlank(raw) && !shown) {
       ids.add(item.id)
       shown = true

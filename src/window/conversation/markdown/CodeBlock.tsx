@@ -1,4 +1,4 @@
-import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react'
+import { ChevronDown, ChevronUp } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { failure } from '../../state/index.js'
 import { grammarName, highlightWhenIdle } from './highlight.js'
@@ -66,8 +66,14 @@ export function CodeBlock({ language, text, live = false }: CodeBlockProps) {
     <figure className="code-card">
       <figcaption className="code-card__head">
         <span className="code-card__language">{language || '代码'}</span>
-        <button type="button" className="code-card__action" onClick={copy} aria-label="复制代码">
-          {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+        <button
+          type="button"
+          className={
+            copied ? 'code-card__action code-card__copy code-card__copy--done' : 'code-card__action code-card__copy'
+          }
+          onClick={copy}
+          aria-label="复制代码"
+        >
           {copied ? '已复制' : '复制'}
         </button>
       </figcaption>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DrawBudget } from './draw-budget.js'
+import { DrawBudget, type FrameRunner } from './draw-budget.js'
 import { type Drawn, drawPlan, type Target } from './draw-plan.js'
 import type { Segment } from './segments.js'
 
@@ -131,19 +131,46 @@ describe('drawPlan', () => {
 })
 
 describe('DrawBudget', () => {
+  function frames(budget: (frame: FrameRunner) => DrawBudget) {
+    const due: ((time: number) => void)[] = []
+    const made = budget((run) => due.push(run))
+    return {
+      budget: made,
+      /** Runs the frame asked for, at `time`. */
+      at(time: number) {
+        for (const run of due.splice(0)) run(time)
+      },
+      asked: () => due.length,
+    }
+  }
+
   it('is shared within a frame, whole again at the next, and wakes the waiting bodies then', () => {
-    const frames: (() => void)[] = []
-    const budget = new DrawBudget((run) => frames.push(run), 100)
+    const { budget, at } = frames((frame) => new DrawBudget(frame, 100, 10, 100))
     const woken: string[] = []
     budget.spend(70)
     budget.spend(50)
     expect(budget.available()).toBe(0)
     budget.next(() => woken.push('a'))
-    const cancel = budget.next(() => woken.push('b'))
-    cancel()
-    for (const run of frames.splice(0)) run()
+    budget.next(() => woken.push('b'))()
+    at(0)
     expect(budget.available()).toBe(100)
     expect(woken).toEqual(['a'])
-    expect(frames).toEqual([])
+  })
+
+  it('shrinks while frames that drew come late, grows back while they are on time, within its bounds', () => {
+    const { budget, at, asked } = frames((frame) => new DrawBudget(frame, 1000, 300, 1000))
+    const sizes: number[] = []
+    let time = 0
+    for (const took of [50, 50, 50, 50, 50, 10, 10, 10]) {
+      budget.spend(budget.available())
+      time += took
+      at(time)
+      sizes.push(budget.frameBudget)
+    }
+    // The first frame has nothing to compare with; each later one was timed.
+    expect(sizes).toEqual([1000, 700, 490, 343, 300, 306, 313, 320])
+    // With nothing drawn the frames are no longer watched.
+    at(time + 10)
+    expect(asked()).toBe(0)
   })
 })

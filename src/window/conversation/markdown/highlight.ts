@@ -1,4 +1,5 @@
 import type { HLJSApi, LanguageFn } from 'highlight.js'
+import { whenIdle } from './draw-budget.js'
 
 /**
  * Syntax highlighting, loaded on first use: the core of highlight.js and then only the languages
@@ -101,13 +102,6 @@ interface Job {
 
 const queue = new Set<Job>()
 let draining = false
-
-type IdleRunner = (run: (left: () => number) => void) => void
-
-const whenIdle: IdleRunner = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => run(() => deadline.timeRemaining()))
-  else setTimeout(() => run(() => 8), 0)
-}
 
 async function drain(left: () => number): Promise<void> {
   for (const job of queue) {

@@ -50,4 +50,10 @@ describe('resplitSegments', () => {
     const previous = { text: 'a\n\nb', segments: splitSegments('a\n\nb') }
     expect(resplitSegments(previous, 'c\n\nb')).toEqual(splitSegments('c\n\nb'))
   })
+
+  it('takes the word of a caller that knows the text only grew, and still splits afresh a shorter text', () => {
+    const previous = { text: 'a\n\nb', segments: splitSegments('a\n\nb') }
+    expect(resplitSegments(previous, 'a\n\nbc\n\nd', true)).toEqual(splitSegments('a\n\nbc\n\nd'))
+    expect(resplitSegments(previous, 'x', true)).toEqual(splitSegments('x'))
+  })
 })

@@ -86,12 +86,19 @@ function plainText(length: number, longestLine: number): boolean {
 
 /**
  * Splits again only from the last segment of the previous split when the text grew at its end,
- * which is how a streamed reply changes.
+ * which is how a streamed reply changes. `grown` says the caller knows it did (a reply streaming
+ * in only gets text added), which spares comparing the whole reply again at every frame.
  */
-export function resplitSegments(previous: { text: string; segments: Segment[] } | undefined, text: string): Segment[] {
+export function resplitSegments(
+  previous: { text: string; segments: Segment[] } | undefined,
+  text: string,
+  grown = false,
+): Segment[] {
   if (!previous || previous.segments.length < 2) return splitSegments(text)
-  const kept = previous.segments.slice(0, -1)
   const keptLength = previous.text.length - (previous.segments.at(-1)?.text.length ?? 0)
-  if (text.length < keptLength || !text.startsWith(previous.text.slice(0, keptLength))) return splitSegments(text)
-  return [...kept, ...splitSegments(text.slice(keptLength))]
+  if (text.length < keptLength) return splitSegments(text)
+  if (!grown && !text.startsWith(previous.text.slice(0, keptLength))) return splitSegments(text)
+  const segments = previous.segments.slice(0, -1)
+  for (const segment of splitSegments(text.slice(keptLength))) segments.push(segment)
+  return segments
 }
