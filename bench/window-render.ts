@@ -8,7 +8,7 @@
  * text on screen, last delta → final text on screen, frames per second while streaming with the
  * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
  * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn
- * (left out with `--no-long`).
+ * (left out with `--no-long`; `--only-long` times it alone).
  * `--profile` prints the page's busiest functions, `--trace` its main thread's time by kind
  * (`--trace=FILE` and `--profile=FILE` also save what they recorded, to read in a viewer).
  * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
@@ -232,132 +232,135 @@ function printTrace(events: TraceEvent[]) {
   console.log(`  tasks: ${tasks.length}, over 50 ms: ${long.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms`)
 }
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-render-bench-'))
-const line = Array.from({ length: 100_000 }, (_, i) => `${String(i).padStart(9, '0')}x`).join('')
-const stream = deltas()
-const scenarioFile = path.join(root, 'scenario.json')
-writeFileSync(
-  scenarioFile,
-  JSON.stringify({
-    handlers: { 'session/prompt': { calls: [stream.map(chunk), [chunk(`${line}\n\n${LINE_END}`)]] } },
-  }),
-)
-const tools = createToolDir(root)
-/** The page's calls while the reply streams, by channel: each answer is a task of its own in the page. */
-const calls = { counting: false, byChannel: new Map<string, number>() }
-const app = await launchApp({
-  ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
-  intercept: (call, next) => {
-    if (calls.counting) calls.byChannel.set(call.channel, (calls.byChannel.get(call.channel) ?? 0) + 1)
-    return next()
-  },
-  env: {
-    PATH: tools.path,
-    HOME: root,
-    XDG_STATE_HOME: root,
-    CODEX_HOME: root,
-    CLAUDE_CONFIG_DIR: root,
-    FAKE_ACP_SCENARIO: scenarioFile,
-  },
-})
-try {
-  const { page } = app
-  page.setDefaultTimeout(600_000)
-  await page.setViewportSize({ width: 1586, height: 992 })
-  await page.getByRole('button', { name: '新建会话', exact: true }).click()
-  await page.getByRole('button', { name: '发送消息' }).waitFor()
-
-  const bytes = stream.reduce((sum, text) => sum + Buffer.byteLength(text), 0)
-  console.log(`reply: ${stream.length} deltas, ${(bytes / 1024 / 1024).toFixed(2)} MB`)
-  const metrics = await page.context().newCDPSession(page)
-  await metrics.send('Performance.enable')
-  const readMetrics = async () =>
-    new Map(
-      (await metrics.send('Performance.getMetrics')).metrics.map((entry: { name: string; value: number }) => [
-        entry.name,
-        entry.value,
-      ]),
-    )
-  const before = await readMetrics()
-  const profiler = args.has('profile') ? await page.context().newCDPSession(page) : undefined
-  if (profiler) {
-    await profiler.send('Profiler.enable')
-    await profiler.send('Profiler.start')
-  }
-  const tracer = args.has('trace') ? await startTrace(page) : undefined
-  await startProbe(page, stream[0].trim().slice(0, 8))
-  await page.getByRole('textbox', { name: '消息' }).fill('流式输出')
-  calls.counting = true
-  await page.getByRole('button', { name: '发送消息' }).click()
-  await page.waitForFunction(
-    () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
-    undefined,
-    { polling: 500, timeout: 600_000 },
+/** Streams the long reply, then the reply of one 1 MB line, each timed until drawn. */
+async function replies(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tesmar-render-bench-'))
+  const line = Array.from({ length: 100_000 }, (_, i) => `${String(i).padStart(9, '0')}x`).join('')
+  const stream = deltas()
+  const scenarioFile = path.join(root, 'scenario.json')
+  writeFileSync(
+    scenarioFile,
+    JSON.stringify({
+      handlers: { 'session/prompt': { calls: [stream.map(chunk), [chunk(`${line}\n\n${LINE_END}`)]] } },
+    }),
   )
-  const probe = await page.evaluate(
-    () =>
-      (
-        globalThis as {
-          __renderProbe?: {
-            deltas: number[]
-            frames: number[]
-            firstDrawn: number
-            endDrawn: number
-            events: Record<string, number>
+  const tools = createToolDir(root)
+  /** The page's calls while the reply streams, by channel: each answer is a task of its own in the page. */
+  const calls = { counting: false, byChannel: new Map<string, number>() }
+  const app = await launchApp({
+    ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
+    intercept: (call, next) => {
+      if (calls.counting) calls.byChannel.set(call.channel, (calls.byChannel.get(call.channel) ?? 0) + 1)
+      return next()
+    },
+    env: {
+      PATH: tools.path,
+      HOME: root,
+      XDG_STATE_HOME: root,
+      CODEX_HOME: root,
+      CLAUDE_CONFIG_DIR: root,
+      FAKE_ACP_SCENARIO: scenarioFile,
+    },
+  })
+  try {
+    const { page } = app
+    page.setDefaultTimeout(600_000)
+    await page.setViewportSize({ width: 1586, height: 992 })
+    await page.getByRole('button', { name: '新建会话', exact: true }).click()
+    await page.getByRole('button', { name: '发送消息' }).waitFor()
+
+    const bytes = stream.reduce((sum, text) => sum + Buffer.byteLength(text), 0)
+    console.log(`reply: ${stream.length} deltas, ${(bytes / 1024 / 1024).toFixed(2)} MB`)
+    const metrics = await page.context().newCDPSession(page)
+    await metrics.send('Performance.enable')
+    const readMetrics = async () =>
+      new Map(
+        (await metrics.send('Performance.getMetrics')).metrics.map((entry: { name: string; value: number }) => [
+          entry.name,
+          entry.value,
+        ]),
+      )
+    const before = await readMetrics()
+    const profiler = args.has('profile') ? await page.context().newCDPSession(page) : undefined
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.start')
+    }
+    const tracer = args.has('trace') ? await startTrace(page) : undefined
+    await startProbe(page, stream[0].trim().slice(0, 8))
+    await page.getByRole('textbox', { name: '消息' }).fill('流式输出')
+    calls.counting = true
+    await page.getByRole('button', { name: '发送消息' }).click()
+    await page.waitForFunction(
+      () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
+      undefined,
+      { polling: 500, timeout: 600_000 },
+    )
+    const probe = await page.evaluate(
+      () =>
+        (
+          globalThis as {
+            __renderProbe?: {
+              deltas: number[]
+              frames: number[]
+              firstDrawn: number
+              endDrawn: number
+              events: Record<string, number>
+            }
           }
-        }
-      ).__renderProbe,
-  )
-  if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
-  if (tracer) printTrace(await tracer())
-  calls.counting = false
-  const after = await readMetrics()
-  const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
-  console.log(`calls while streaming: ${[...calls.byChannel].map(([name, count]) => `${name} ×${count}`).join(', ')}`)
-  console.log(
-    `page work while streaming: tasks ${spent('TaskDuration')}, script ${spent('ScriptDuration')}, ` +
-      `layout ${spent('LayoutDuration')} (${(after.get('LayoutCount') ?? 0) - (before.get('LayoutCount') ?? 0)} layouts), ` +
-      `style ${spent('RecalcStyleDuration')}`,
-  )
-  if (!probe || probe.deltas.length === 0) throw new Error('no delta reached the page')
-  const firstDelta = probe.deltas[0]
-  const lastDelta = probe.deltas[probe.deltas.length - 1]
-  const frames = probe.frames.filter((at) => at >= firstDelta && at <= probe.endDrawn)
-  const gaps = frames.slice(1).map((at, index) => at - frames[index])
-  const seconds = (probe.endDrawn - firstDelta) / 1000
-  const events = Object.entries(probe.events).map(([type, count]) => `${type} ×${count}`)
-  console.log(`events seen by the page: ${events.join(', ')}; streaming for ${seconds.toFixed(2)} s`)
-  console.log(`first delta → first text drawn: ${(probe.firstDrawn - firstDelta).toFixed(0)} ms`)
-  console.log(`last delta → final text drawn: ${(probe.endDrawn - lastDelta).toFixed(0)} ms`)
-  console.log(
-    `frames while streaming: ${(frames.length / Math.max(seconds, 0.001)).toFixed(1)} fps, ` +
-      `gaps > 50 ms: ${percent(gaps.filter((gap) => gap > 50).length, gaps.length)}, ` +
-      `> 100 ms: ${percent(gaps.filter((gap) => gap > 100).length, gaps.length)}, ` +
-      `longest ${Math.max(0, ...gaps).toFixed(0)} ms`,
-  )
-
-  await page.getByRole('button', { name: '发送消息' }).waitFor()
-  await startProbe(page, '000000000x', LINE_END)
-  const sent = await page.evaluate(() => performance.now())
-  await page.getByRole('textbox', { name: '消息' }).fill('一行很长的输出')
-  await page.getByRole('button', { name: '发送消息' }).click()
-  await page.waitForFunction(
-    () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
-    undefined,
-    { polling: 500, timeout: 600_000 },
-  )
-  const single = await page.evaluate(
-    () => (globalThis as { __renderProbe?: { deltas: number[]; endDrawn: number } }).__renderProbe,
-  )
-  if (single) {
-    console.log(
-      `1 MB single line: sent → drawn ${(single.endDrawn - sent).toFixed(0)} ms, ` +
-        `delta → drawn ${(single.endDrawn - (single.deltas[0] ?? sent)).toFixed(0)} ms`,
+        ).__renderProbe,
     )
+    if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Parameters<typeof printProfile>[0])
+    if (tracer) printTrace(await tracer())
+    calls.counting = false
+    const after = await readMetrics()
+    const spent = (name: string) => `${(((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000).toFixed(0)} ms`
+    console.log(`calls while streaming: ${[...calls.byChannel].map(([name, count]) => `${name} ×${count}`).join(', ')}`)
+    console.log(
+      `page work while streaming: tasks ${spent('TaskDuration')}, script ${spent('ScriptDuration')}, ` +
+        `layout ${spent('LayoutDuration')} (${(after.get('LayoutCount') ?? 0) - (before.get('LayoutCount') ?? 0)} layouts), ` +
+        `style ${spent('RecalcStyleDuration')}`,
+    )
+    if (!probe || probe.deltas.length === 0) throw new Error('no delta reached the page')
+    const firstDelta = probe.deltas[0]
+    const lastDelta = probe.deltas[probe.deltas.length - 1]
+    const frames = probe.frames.filter((at) => at >= firstDelta && at <= probe.endDrawn)
+    const gaps = frames.slice(1).map((at, index) => at - frames[index])
+    const seconds = (probe.endDrawn - firstDelta) / 1000
+    const events = Object.entries(probe.events).map(([type, count]) => `${type} ×${count}`)
+    console.log(`events seen by the page: ${events.join(', ')}; streaming for ${seconds.toFixed(2)} s`)
+    console.log(`first delta → first text drawn: ${(probe.firstDrawn - firstDelta).toFixed(0)} ms`)
+    console.log(`last delta → final text drawn: ${(probe.endDrawn - lastDelta).toFixed(0)} ms`)
+    console.log(
+      `frames while streaming: ${(frames.length / Math.max(seconds, 0.001)).toFixed(1)} fps, ` +
+        `gaps > 50 ms: ${percent(gaps.filter((gap) => gap > 50).length, gaps.length)}, ` +
+        `> 100 ms: ${percent(gaps.filter((gap) => gap > 100).length, gaps.length)}, ` +
+        `longest ${Math.max(0, ...gaps).toFixed(0)} ms`,
+    )
+
+    await page.getByRole('button', { name: '发送消息' }).waitFor()
+    await startProbe(page, '000000000x', LINE_END)
+    const sent = await page.evaluate(() => performance.now())
+    await page.getByRole('textbox', { name: '消息' }).fill('一行很长的输出')
+    await page.getByRole('button', { name: '发送消息' }).click()
+    await page.waitForFunction(
+      () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
+      undefined,
+      { polling: 500, timeout: 600_000 },
+    )
+    const single = await page.evaluate(
+      () => (globalThis as { __renderProbe?: { deltas: number[]; endDrawn: number } }).__renderProbe,
+    )
+    if (single) {
+      console.log(
+        `1 MB single line: sent → drawn ${(single.endDrawn - sent).toFixed(0)} ms, ` +
+          `delta → drawn ${(single.endDrawn - (single.deltas[0] ?? sent)).toFixed(0)} ms`,
+      )
+    }
+  } finally {
+    await app.close()
+    rmSync(root, { recursive: true, force: true })
   }
-} finally {
-  await app.close()
-  rmSync(root, { recursive: true, force: true })
 }
 
 /** Opens a long Claude Code conversation from the sidebar and times it until its last message shows. */
@@ -446,4 +449,5 @@ async function longConversation(): Promise<void> {
   }
 }
 
+if (!args.has('only-long')) await replies()
 if (!args.has('no-long')) await longConversation()

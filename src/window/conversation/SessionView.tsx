@@ -42,6 +42,13 @@ function estimateRow(row: StreamRow): number {
   return Math.min(1600, 32 + Math.ceil((row.item.text?.length ?? 0) / 70) * 23)
 }
 
+/** Where the list's estimated end comes into a view of `height`. */
+function bottomOffset(rows: readonly StreamRow[], height: number): number {
+  let total = 0
+  for (const row of rows) total += estimateRow(row) + ROW_GAP
+  return Math.max(0, total - height)
+}
+
 /**
  * The stream's size for the list: a stream that is not laid out (not shown yet, or a document
  * without layout) draws every row rather than none.
@@ -186,6 +193,10 @@ export function SessionView(props: SessionViewProps) {
     estimateSize: (index) => estimateRow(rows[index]),
     getItemKey: (index) => rows[index].key,
     observeElementRect: streamRect,
+    // A conversation opens at its bottom: the first rows drawn are the last ones, before the
+    // stream is measured and scrolled there.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    initialOffset: () => bottomOffset(rows, window.innerHeight),
     // The list keeps the rows in view in place as rows above change size; those scrolls are the
     // view's own, never the user's.
     scrollToFn: (offset, { adjustments = 0 }, instance) => {
