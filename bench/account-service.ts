@@ -3,7 +3,7 @@
 // the moment the worker acknowledges the pushed command — p50/p99 at 100 and 500 tasks/s.
 // The service runs as its own process (the command line); SQLite always, PostgreSQL when
 // BENCH_DATABASE_URL (or TESMAR_TEST_DATABASE_URL) names a server where a database may be created.
-// Run: npx tsx bench/account-service.ts [--workers 1000] [--seconds 5]
+// Run: npx tsx bench/account-service.ts [--workers 1000] [--seconds 5] [--engine sqlite|postgres]
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -270,8 +270,12 @@ async function run(engine: string, databaseUrl?: string): Promise<void> {
   }
 }
 
-await run('SQLite')
-if (ADMIN_URL) {
+const at = process.argv.indexOf('--engine')
+const only = at > 0 ? process.argv[at + 1] : undefined
+if (only !== 'postgres') await run('SQLite')
+if (only === 'sqlite') {
+  // SQLite alone, as asked
+} else if (ADMIN_URL) {
   process.env.TESMAR_TEST_DATABASE_URL = ADMIN_URL
   const database = await testDatabase('postgres')
   try {

@@ -63,7 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await database.close()
     throw error
   }
-  const store = new Store(database.db, now, (user) => bus.publish({ type: 'feed', user }), database.engine === 'sqlite')
+  const store = new Store(database.db, now, (user) => bus.publish({ type: 'feed', user }), database.engine)
   const accounts = new Accounts(database.db, now)
   const ctx = {} as Context
   const hub = new WorkerHub(

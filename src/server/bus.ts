@@ -26,6 +26,12 @@ export class LocalBus implements Bus {
 
 const CHANNEL = 'tesmar_service'
 const RETRY_MS = 1000
+/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
+const PAYLOAD_LIMIT = 7000
+
+/** Wake-ups of the same kind for the same account say nothing more the second time. */
+const wakeKey = (message: BusMessage) =>
+  message.type === 'feed' || message.type === 'output' ? `${message.type}:${message.user}` : undefined
 
 export class PostgresBus implements Bus {
   private readonly origin = randomUUID()
@@ -33,6 +39,9 @@ export class PostgresBus implements Bus {
   private listener: pg.Client | undefined
   private closed = false
   private readonly pool: pg.Pool
+  /** Messages published in this turn of the event loop, sent together in one notification. */
+  private queued: BusMessage[] = []
+  private sending: Promise<void> | undefined
 
   private constructor(private readonly url: string) {
     this.pool = new pg.Pool({ connectionString: url, max: 2 })
@@ -49,15 +58,15 @@ export class PostgresBus implements Bus {
     const client = new pg.Client({ connectionString: this.url })
     client.on('notification', (note) => {
       if (note.channel !== CHANNEL || !note.payload) return
-      let parsed: { origin?: string; message?: BusMessage }
+      let parsed: { origin?: string; messages?: BusMessage[] }
       try {
         parsed = JSON.parse(note.payload)
       } catch {
         console.error('notification: unreadable payload dropped')
         return
       }
-      if (parsed.origin === this.origin || !parsed.message) return
-      for (const handler of this.handlers) handler(parsed.message)
+      if (parsed.origin === this.origin || !Array.isArray(parsed.messages)) return
+      for (const message of parsed.messages) for (const handler of this.handlers) handler(message)
     })
     client.on('error', (error) => {
       console.error(`notification listener: ${error.message}; reconnecting`)
@@ -72,10 +81,45 @@ export class PostgresBus implements Bus {
 
   publish(message: BusMessage): void {
     if (this.closed) return
-    const payload = JSON.stringify({ origin: this.origin, message })
-    this.pool.query('select pg_notify($1, $2)', [CHANNEL, payload]).catch((error: Error) => {
-      console.error(`notification send (${message.type}): ${error.message}`)
-    })
+    this.queued.push(message)
+    if (this.queued.length === 1) this.sending = new Promise((resolve) => setImmediate(() => resolve(this.send())))
+  }
+
+  /** The messages queued so far, repeated wake-ups once, in as few notifications as their size allows. */
+  private async send(): Promise<void> {
+    const messages = this.queued
+    this.queued = []
+    const seen = new Set<string>()
+    const payloads: string[] = []
+    let batch: string[] = []
+    let size = 0
+    for (const message of messages) {
+      const wake = wakeKey(message)
+      if (wake) {
+        if (seen.has(wake)) continue
+        seen.add(wake)
+      }
+      const text = JSON.stringify(message)
+      const bytes = Buffer.byteLength(text)
+      if (batch.length && size + bytes > PAYLOAD_LIMIT) {
+        payloads.push(batch.join(','))
+        batch = []
+        size = 0
+      }
+      batch.push(text)
+      size += bytes + 1
+    }
+    if (batch.length) payloads.push(batch.join(','))
+    await Promise.all(
+      payloads.map((list) =>
+        this.pool
+          .query('select pg_notify($1, $2)', [
+            CHANNEL,
+            `{"origin":${JSON.stringify(this.origin)},"messages":[${list}]}`,
+          ])
+          .catch((error: Error) => console.error(`notification send: ${error.message}`)),
+      ),
+    )
   }
 
   subscribe(handler: (message: BusMessage) => void): void {
@@ -84,6 +128,7 @@ export class PostgresBus implements Bus {
 
   async close(): Promise<void> {
     this.closed = true
+    await this.sending
     await this.listener?.end().catch(() => {})
     await this.pool.end().catch(() => {})
   }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from './db/database.js'
+import type { Engine } from './db/migrations.js'
 import type { ServiceDatabase } from './db/schema.js'
 import { canonicalHash } from './hashes.js'
 
@@ -16,6 +17,20 @@ export interface StoredRecord {
   created_at: number
   updated_at: number
 }
+
+/** One record to write: new (revision 1), or replacing `previous` as read in the same transaction. */
+export interface RecordWrite {
+  kind: string
+  id: string
+  data: Json
+  parent?: string
+  sort?: number
+  clientKey?: string
+  previous?: StoredRecord
+}
+
+/** A record to read by its id or by its client key. */
+export type RecordKey = { kind: string; id: string } | { kind: string; clientKey: string }
 
 export interface NewEvent {
   event_type: string
@@ -54,7 +69,6 @@ const toRecord = (row: {
 export class Store {
   /** Fires "feed:{user}" when the user's feed grew in this process. */
   readonly signals = new EventEmitter()
-  /** Changes waiting for the commit under way to end. */
   /** Changes waiting for the commit under way to end (SQLite). */
   private readonly queued: QueuedChange[] = []
   private scheduled = false
@@ -65,14 +79,15 @@ export class Store {
     private readonly clock: () => number = Date.now,
     /** Told after a commit that added events, so other processes can wake their long polls. */
     private readonly announce: (userId: string) => void = () => {},
-    /**
-     * Changes that arrive together share one commit: on SQLite's single connection, where each
-     * commit writes its pages to the log and changes run one after another anyway.
-     */
-    private readonly batching = true,
+    private readonly engine: Engine = 'sqlite',
   ) {
     this.signals.setMaxListeners(0)
+    // Changes that arrive together share one commit on SQLite's single connection, where each
+    // commit writes its pages to the log and changes run one after another anyway.
+    this.batching = engine === 'sqlite'
   }
+
+  private readonly batching: boolean
 
   now(): number {
     return this.clock()
@@ -98,6 +113,82 @@ export class Store {
 
   byKey(userId: string, kind: string, key: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
     return this.one(userId, kind, 'client_key', key, tx)
+  }
+
+  /**
+   * Several records in one query, each found by its id or client key; the answer is keyed by
+   * `kind:id` and `kind|clientKey`. Keys that match nothing are absent.
+   */
+  async getMany(userId: string, keys: RecordKey[], tx: Tx = this.db): Promise<Map<string, StoredRecord>> {
+    const found = new Map<string, StoredRecord>()
+    if (!keys.length) return found
+    const rows = await tx
+      .selectFrom('records')
+      .select(['kind', 'client_key', 'id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
+      // the account in every branch, so that SQLite looks each one up in its index
+      .where((eb) =>
+        eb.or(
+          keys.map((key) =>
+            eb.and([
+              eb('user_id', '=', userId),
+              eb('kind', '=', key.kind),
+              'id' in key ? eb('id', '=', key.id) : eb('client_key', '=', key.clientKey),
+            ]),
+          ),
+        ),
+      )
+      .execute()
+    for (const { kind, client_key, ...row } of rows) {
+      const record = toRecord(row)
+      found.set(`${kind}:${row.id}`, record)
+      if (client_key !== null) found.set(`${kind}|${client_key}`, record)
+    }
+    return found
+  }
+
+  /**
+   * Writes several records in one statement: the new ones inserted, the ones read before replaced
+   * with their revision one up. Answers the records as stored, in the order given.
+   */
+  async putMany(userId: string, writes: RecordWrite[], tx: Tx = this.db): Promise<StoredRecord[]> {
+    if (!writes.length) return []
+    const now = this.now()
+    const saved = writes.map(({ id, data, parent, sort, previous }) => ({
+      id,
+      parent: parent ?? previous?.parent ?? '',
+      data,
+      revision: (previous?.revision ?? 0) + 1,
+      sort: sort ?? previous?.sort ?? now,
+      created_at: previous?.created_at ?? now,
+      updated_at: now,
+    }))
+    await tx
+      .insertInto('records')
+      .values(
+        writes.map((write, i) => ({
+          user_id: userId,
+          kind: write.kind,
+          id: write.id,
+          parent: saved[i].parent,
+          client_key: write.clientKey ?? null,
+          data: JSON.stringify(write.data),
+          revision: saved[i].revision,
+          sort: saved[i].sort,
+          created_at: saved[i].created_at,
+          updated_at: now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind', 'id']).doUpdateSet((eb) => ({
+          data: eb.ref('excluded.data'),
+          revision: eb.ref('excluded.revision'),
+          parent: eb.ref('excluded.parent'),
+          sort: eb.ref('excluded.sort'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+    return saved
   }
 
   async list(
@@ -178,6 +269,28 @@ export class Store {
   async append(userId: string, events: NewEvent[], tx: Tx): Promise<FeedEvent[]> {
     if (!events.length) return []
     const n = events.length
+    const now = this.now()
+    if (this.engine === 'postgres') {
+      // one round trip: the counter moves and the events take its numbers in the same statement
+      const { rows } = await sql<{ seq: number }>`
+        with counter as (
+          insert into counters (user_id, seq) values (${userId}, ${n}::integer)
+          on conflict (user_id) do update set seq = counters.seq + ${n}::integer
+          returning seq
+        )
+        insert into events (user_id, seq, event_type, entity_id, entity_revision, payload, created_at)
+        select ${userId}::text, counter.seq - ${n}::integer + e.i, e.event_type, e.entity_id, e.entity_revision,
+          e.payload, ${now}::bigint
+        from counter, unnest(
+          ${events.map((e) => e.event_type)}::text[],
+          ${events.map((e) => e.entity_id)}::text[],
+          ${events.map((e) => e.entity_revision)}::integer[],
+          ${events.map((e) => JSON.stringify(e.payload))}::text[]
+        ) with ordinality as e(event_type, entity_id, entity_revision, payload, i)
+        returning seq`.execute(tx)
+      const first = Math.min(...rows.map((row) => Number(row.seq)))
+      return events.map((event, i) => feedEvent(event, first + i))
+    }
     const counter = await tx
       .insertInto('counters')
       .values({ user_id: userId, seq: n })
@@ -185,7 +298,6 @@ export class Store {
       .returning('seq')
       .executeTakeFirstOrThrow()
     const first = Number(counter.seq) - n + 1
-    const now = this.now()
     const numbered = events.map((event, i) => feedEvent(event, first + i))
     await tx
       .insertInto('events')

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Context } from './context.js'
 import { notFound, ServiceError, stamp } from './context.js'
 import { sha256Hex } from './hashes.js'
-import type { Json, NewEvent, Store, StoredRecord, Tx } from './store.js'
+import type { Json, NewEvent, RecordWrite, Store, StoredRecord, Tx } from './store.js'
 
 /** A message longer than this travels as a body fetched on its own, checked by its hash. */
 export const INLINE_LIMIT = 16384
@@ -14,15 +14,11 @@ export async function commandRow(store: Store, userId: string, id: string, tx: T
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
-/** Stores one message of a session and its feed event; long texts as a separate body. */
-export async function addMessage(
-  ctx: Context,
-  userId: string,
+/** One message of a session as the records to write and its feed payload; long texts as a separate body. */
+function messageWrites(
+  store: Store,
   message: { session_id: string; conversation_id: string; sender: string; text: string; extra?: Json },
-  tx: Tx,
-  emit: (event: NewEvent) => void,
-): Promise<Json> {
-  const { store } = ctx
+): { payload: Json; writes: RecordWrite[] } {
   const id = `msg_${randomUUID()}`
   const now = store.now()
   const seq = stamp(now)
@@ -35,66 +31,44 @@ export async function addMessage(
     created_at: iso(now),
     ...(message.extra ?? {}),
   }
+  const writes: RecordWrite[] = []
   const bytes = Buffer.byteLength(message.text, 'utf8')
   if (bytes > INLINE_LIMIT) {
     const bodyId = `body_${randomUUID()}`
     const hash = sha256Hex(message.text)
-    await store.put(userId, 'body', bodyId, { text: message.text }, { parent: message.session_id, fresh: true }, tx)
+    writes.push({ kind: 'body', id: bodyId, data: { text: message.text }, parent: message.session_id })
     Object.assign(payload, { body_id: bodyId, byte_size: bytes, sha256: hash, content: message.text.slice(0, 200) })
   } else {
     payload.content = message.text
   }
-  const saved = await store.put(
-    userId,
-    'message',
+  writes.push({
+    kind: 'message',
     id,
-    { ...payload, content: message.text },
-    { parent: message.session_id, sort: seq, fresh: true },
-    tx,
-  )
-  emit({ event_type: 'message.upsert', entity_id: id, entity_revision: saved.revision, payload })
-  return payload
+    data: { ...payload, content: message.text },
+    parent: message.session_id,
+    sort: seq,
+  })
+  return { payload, writes }
 }
 
-/** Marks the session active now, so every device shows it among the recent ones. */
-async function touchSession(
-  ctx: Context,
-  userId: string,
-  sessionId: string,
-  tx: Tx,
-  emit: (event: NewEvent) => void,
-  /** The session as read in this transaction. */
-  read?: StoredRecord,
-) {
-  const session = read ?? (await ctx.store.get(userId, 'session', sessionId, tx))
-  if (!session) return
-  const now = iso(ctx.store.now())
-  const data = { ...session.data, last_active: now, updated_at: now }
-  const saved = await ctx.store.put(userId, 'session', sessionId, data, { previous: session }, tx)
-  emit({ event_type: 'session.upsert', entity_id: sessionId, entity_revision: saved.revision, payload: data })
+/** The session marked active now, so every device shows it among the recent ones. */
+function touchedSession(store: Store, session: StoredRecord): RecordWrite {
+  const now = iso(store.now())
+  return {
+    kind: 'session',
+    id: session.id,
+    data: { ...session.data, last_active: now, updated_at: now },
+    previous: session,
+  }
 }
 
-export async function saveTurn(
-  ctx: Context,
-  userId: string,
-  turn: Json,
-  tx: Tx,
-  emit: (event: NewEvent) => void,
-  /** A new turn's client key; or the turn as read in this transaction. */
-  from?: { clientKey: string } | { previous: StoredRecord },
-) {
-  const clientKey = from && 'clientKey' in from ? from.clientKey : undefined
-  const previous = from && 'previous' in from ? from.previous : undefined
-  const saved = await ctx.store.put(
-    userId,
-    'turn',
-    String(turn.id),
-    turn,
-    { parent: String(turn.session_id), clientKey, fresh: clientKey !== undefined, previous },
-    tx,
-  )
-  emit({ event_type: 'turn.upsert', entity_id: String(turn.id), entity_revision: saved.revision, payload: turn })
-}
+/** The feed event of a record just written; `payload` when the feed shows other fields than the record's. */
+const upserted = (write: RecordWrite, saved: StoredRecord, payload: Json = write.data): NewEvent => ({
+  event_type: `${write.kind}.upsert`,
+  entity_id: write.id,
+  entity_revision: saved.revision,
+  payload,
+})
 
 export interface TurnRequest {
   client_turn_id: string
@@ -107,51 +81,76 @@ export interface TurnRequest {
   agent_profile_revision?: number
 }
 
-/** The worker a session's tasks go to: the desktop it is bound to, or that lists it in its IDE catalog. */
-async function targetWorker(ctx: Context, userId: string, session: Json, tx: Tx): Promise<string> {
-  const id = String(session.id)
-  if (id.startsWith('ide_')) {
-    for (const catalog of await ctx.store.list(userId, 'ide_catalog', {}, tx)) {
-      const rows = (catalog.data.conversations as Json[] | undefined) ?? []
-      if (rows.some((row) => row.session_id === id)) return catalog.id
-    }
+/** The worker of an IDE session: the desktop that lists it in its IDE catalog. */
+async function ideWorker(ctx: Context, userId: string, sessionId: string, tx: Tx): Promise<string | undefined> {
+  if (!sessionId.startsWith('ide_')) return undefined
+  for (const catalog of await ctx.store.list(userId, 'ide_catalog', {}, tx)) {
+    const rows = (catalog.data.conversations as Json[] | undefined) ?? []
+    if (rows.some((row) => row.session_id === sessionId)) return catalog.id
   }
-  const device = typeof session.binding_device_id === 'string' ? session.binding_device_id : ''
-  if (!device) throw new ServiceError(409, 'no_worker', '该会话没有绑定电脑')
-  const worker = `local_desktop_${device}`
-  if (!(await ctx.store.get(userId, 'worker', worker, tx)))
-    throw new ServiceError(409, 'no_worker', '该会话绑定的电脑未注册')
-  return worker
+  return undefined
 }
 
 /**
  * A task for a desktop: the turn, the user's message and the command are written in one
  * transaction, then the command is pushed to its worker. The same client turn id gives the same
- * turn again.
+ * turn again. The records it needs are read in one query, the checks on other tables in another.
  */
 export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
   const { store } = ctx
   const clientKey = `${sessionId}|${body.client_turn_id}`
   const result = await store.change(userId, async (tx, emit) => {
-    const existing = await store.byKey(userId, 'turn', clientKey, tx)
+    const read = await store.getMany(
+      userId,
+      [
+        { kind: 'turn', clientKey },
+        { kind: 'session', id: sessionId },
+        { kind: 'profile', id: sessionId },
+        { kind: 'device', id: deviceId },
+        ...body.attachment_ids.map((id) => ({ kind: 'file', id })),
+      ],
+      tx,
+    )
+    const existing = read.get(`turn|${clientKey}`)
     if (existing) return { turn: existing.data, command_id: existing.data.command_id, created: false }
-    const session = await store.get(userId, 'session', sessionId, tx)
+    const session = read.get(`session:${sessionId}`)
     if (!session) throw notFound('会话')
-    const worker = await targetWorker(ctx, userId, session.data, tx)
-    const busy = await tx
-      .selectFrom('commands')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('session_id', '=', sessionId)
-      .where('state', '!=', 'done')
-      .executeTakeFirst()
-    if (busy) throw new ServiceError(409, 'session_busy', '该会话已有任务正在执行')
+    // a session bound to a desktop goes to that desktop's worker, an IDE session to the desktop listing it
+    const listed = await ideWorker(ctx, userId, sessionId, tx)
+    const device = typeof session.data.binding_device_id === 'string' ? session.data.binding_device_id : ''
+    if (!listed && !device) throw new ServiceError(409, 'no_worker', '该会话没有绑定电脑')
+    const worker = listed ?? `local_desktop_${device}`
+    const state = await tx
+      .selectNoFrom((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('records')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('kind', '=', 'worker')
+              .where('id', '=', worker),
+          )
+          .as('registered'),
+        eb
+          .exists(
+            eb
+              .selectFrom('commands')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('session_id', '=', sessionId)
+              .where('state', '!=', 'done'),
+          )
+          .as('busy'),
+      ])
+      .executeTakeFirstOrThrow()
+    if (!listed && !state.registered) throw new ServiceError(409, 'no_worker', '该会话绑定的电脑未注册')
+    if (state.busy) throw new ServiceError(409, 'session_busy', '该会话已有任务正在执行')
     for (const id of body.attachment_ids) {
-      const file = await store.get(userId, 'file', id, tx)
-      if (file?.data.upload_state !== 'ready')
+      if (read.get(`file:${id}`)?.data.upload_state !== 'ready')
         throw new ServiceError(400, 'invalid_attachment', '附件不存在或未上传完成')
     }
-    const profile = (await store.get(userId, 'profile', sessionId, tx))?.data ?? {}
+    const profile = read.get(`profile:${sessionId}`)?.data ?? {}
     const kernel = body.kernel_type || String(profile.kernel_type ?? '')
     const source = body.model_source || String(profile.model_source ?? '')
     const model = body.model_id || String(profile.model_id ?? '')
@@ -161,21 +160,14 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
     const now = store.now()
     const turnId = `turn_${randomUUID()}`
     const commandId = `cmd_${randomUUID()}`
-    const device = await store.get(userId, 'device', deviceId, tx)
-    const sender = device?.data.kind === 'desktop' ? 'pc' : 'mobile'
-    const message = await addMessage(
-      ctx,
-      userId,
-      {
-        session_id: sessionId,
-        conversation_id: turnId,
-        sender,
-        text: body.text,
-        extra: { turn_id: turnId, attachment_ids: body.attachment_ids },
-      },
-      tx,
-      emit,
-    )
+    const sender = read.get(`device:${deviceId}`)?.data.kind === 'desktop' ? 'pc' : 'mobile'
+    const message = messageWrites(store, {
+      session_id: sessionId,
+      conversation_id: turnId,
+      sender,
+      text: body.text,
+      extra: { turn_id: turnId, attachment_ids: body.attachment_ids },
+    })
     const turn: Json = {
       id: turnId,
       session_id: sessionId,
@@ -183,12 +175,18 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
       command_id: commandId,
       worker_id: worker,
       state: 'queued',
-      user_message_id: message.id,
+      user_message_id: message.payload.id,
       created_at: iso(now),
       updated_at: iso(now),
     }
-    await saveTurn(ctx, userId, turn, tx, emit, { clientKey })
-    await touchSession(ctx, userId, sessionId, tx, emit, session)
+    const turnWrite: RecordWrite = { kind: 'turn', id: turnId, data: turn, parent: sessionId, clientKey }
+    const sessionWrite = touchedSession(store, session)
+    const writes = [...message.writes, turnWrite, sessionWrite]
+    const saved = await store.putMany(userId, writes, tx)
+    const at = message.writes.length
+    emit(upserted(writes[at - 1], saved[at - 1], message.payload))
+    emit(upserted(turnWrite, saved[at]))
+    emit(upserted(sessionWrite, saved[at + 1]))
     const frame = {
       id: commandId,
       session_id: sessionId,
@@ -247,6 +245,7 @@ export interface Outcome {
 /**
  * Takes a command's result once: a repeat of the same report is answered as accepted, another
  * report for a finished command is a conflict. The turn and the reply are in the feed after it.
+ * The command is taken by one conditional update; only when that misses is it read, to say why.
  */
 export async function finishCommand(
   ctx: Context,
@@ -259,60 +258,71 @@ export async function finishCommand(
 ) {
   const { store } = ctx
   return store.change(userId, async (tx, emit) => {
-    const command = await commandRow(store, userId, commandId, tx)
-    if (!command || command.worker_id !== worker) throw notFound('任务')
-    if (command.state === 'done') {
-      const stored = JSON.parse(command.result ?? '{}') as { digest?: string }
-      if (stored.digest === outcome.digest) return { ok: true, duplicate: true }
-      throw new ServiceError(409, 'already_finalized', '任务结果已提交')
-    }
-    if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
-    if (generation !== undefined && generation !== Number(command.generation)) {
-      throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
-    }
     const now = store.now()
-    const taken = await tx
+    let take = tx
       .updateTable('commands')
       .set({ state: 'done', result: JSON.stringify(outcome), updated_at: now })
       .where('id', '=', commandId)
+      .where('user_id', '=', userId)
+      .where('worker_id', '=', worker)
+      .where('lease', '=', lease)
       .where('state', '!=', 'done')
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) throw new ServiceError(409, 'already_finalized', '任务结果已提交')
-    const turn = await store.get(userId, 'turn', command.turn_id, tx)
-    if (turn) {
-      let replyId: unknown
-      if (outcome.final_text) {
-        const reply = await addMessage(
-          ctx,
-          userId,
-          {
-            session_id: command.session_id,
-            conversation_id: command.turn_id,
-            sender: 'agent',
-            text: outcome.final_text,
-            extra: { turn_id: command.turn_id, command_id: commandId },
-          },
-          tx,
-          emit,
-        )
-        replyId = reply.id
+    if (generation !== undefined) take = take.where('generation', '=', generation)
+    const taken = await take.returning(['session_id', 'turn_id']).executeTakeFirst()
+    if (!taken) {
+      const command = await commandRow(store, userId, commandId, tx)
+      if (!command || command.worker_id !== worker) throw notFound('任务')
+      if (command.state === 'done') {
+        const stored = JSON.parse(command.result ?? '{}') as { digest?: string }
+        if (stored.digest === outcome.digest) return { ok: true, duplicate: true }
+        throw new ServiceError(409, 'already_finalized', '任务结果已提交')
       }
-      await touchSession(ctx, userId, command.session_id, tx, emit)
-      await saveTurn(
-        ctx,
-        userId,
-        {
-          ...turn.data,
-          state: outcome.state,
-          error: outcome.error_detail,
-          reply_message_id: replyId,
-          updated_at: iso(now),
-        },
-        tx,
-        emit,
-        { previous: turn },
-      )
+      if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
+      throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
     }
+    const read = await store.getMany(
+      userId,
+      [
+        { kind: 'turn', id: taken.turn_id },
+        { kind: 'session', id: taken.session_id },
+      ],
+      tx,
+    )
+    const turn = read.get(`turn:${taken.turn_id}`)
+    if (!turn) return { ok: true }
+    const session = read.get(`session:${taken.session_id}`)
+    const reply = outcome.final_text
+      ? messageWrites(store, {
+          session_id: taken.session_id,
+          conversation_id: taken.turn_id,
+          sender: 'agent',
+          text: outcome.final_text,
+          extra: { turn_id: taken.turn_id, command_id: commandId },
+        })
+      : undefined
+    const sessionWrite = session && touchedSession(store, session)
+    const turnWrite: RecordWrite = {
+      kind: 'turn',
+      id: turn.id,
+      data: {
+        ...turn.data,
+        state: outcome.state,
+        error: outcome.error_detail,
+        reply_message_id: reply?.payload.id,
+        updated_at: iso(now),
+      },
+      parent: taken.session_id,
+      previous: turn,
+    }
+    const writes = [...(reply?.writes ?? []), ...(sessionWrite ? [sessionWrite] : []), turnWrite]
+    const saved = await store.putMany(userId, writes, tx)
+    let at = 0
+    if (reply) {
+      at = reply.writes.length
+      emit(upserted(writes[at - 1], saved[at - 1], reply.payload))
+    }
+    if (sessionWrite) emit(upserted(sessionWrite, saved[at++]))
+    emit(upserted(turnWrite, saved[at]))
     return { ok: true }
   })
 }
@@ -407,14 +417,14 @@ export async function interruptResult(ctx: Context, userId: string, data: Json):
   await ctx.store.change(userId, async (tx, emit) => {
     const turn = await ctx.store.get(userId, 'turn', command.turn_id, tx)
     if (!turn) return
-    await saveTurn(
-      ctx,
-      userId,
-      { ...turn.data, interrupt_accepted: data.accepted === true, updated_at: iso(ctx.store.now()) },
-      tx,
-      emit,
-      { previous: turn },
-    )
+    const write: RecordWrite = {
+      kind: 'turn',
+      id: turn.id,
+      data: { ...turn.data, interrupt_accepted: data.accepted === true, updated_at: iso(ctx.store.now()) },
+      previous: turn,
+    }
+    const [saved] = await ctx.store.putMany(userId, [write], tx)
+    emit(upserted(write, saved))
   })
 }
 
