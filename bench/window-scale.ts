@@ -2,10 +2,13 @@
  * The window at real scale: the real core and the real page in headless Chromium (the e2e harness)
  * over generated tool stores of 10000 Codex threads and 2000 Claude Code transcripts.
  *
- *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep]
+ *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep] [--page=DIR]
  *
  *   (--timeline: the answers until all rows; --profile / --launch-profile: page / core self time
- *   until then, saved to a file when one is named; --trace=FILE: the page's trace until then; --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing)
+ *   until then, saved to a file when one is named; --trace=FILE: the page's trace until then;
+ *   --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing;
+ *   --page=DIR: a page built before, e.g. of an older commit, so two builds can take turns under
+ *   the same load)
  *
  * Prints: launch → first native rows in the sidebar, launch → every row known to the sidebar, the
  * longest page task and the page heap, ten idle seconds (answers and bytes sent to the page, page
@@ -187,12 +190,15 @@ async function main() {
     const tools = createToolDir(root)
     const log = answerLog()
     // The page of this working tree, built apart so a stale or concurrent build elsewhere never counts.
-    const pageDir = path.join(root, 'page')
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    })
-    if (built.status !== 0) throw new Error('vite build failed')
+    const given = args.get('page')
+    const pageDir = given ? path.resolve(given) : path.join(root, 'page')
+    if (!given) {
+      const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      })
+      if (built.status !== 0) throw new Error('vite build failed')
+    }
 
     // --launch-profile: where the core's time goes from launch until every row is shown.
     const launchProfile = args.has('launch-profile') ? await startCoreProfile(args.get('launch-profile')) : undefined

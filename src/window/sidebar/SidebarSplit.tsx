@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { clamp, DEFAULT_RATIO, HANDLE_HEIGHT, recentSize, savedRatio, saveRatio, splitBounds } from './split.js'
+import { ScrollArea } from './VirtualRows.js'
 
 interface Drag {
   pointerId: number
@@ -18,6 +19,8 @@ function storage(): Storage | undefined {
 export function SidebarSplit({ recent, projects }: { recent: ReactNode; projects: ReactNode }) {
   const area = useRef<HTMLDivElement>(null)
   const handle = useRef<HTMLDivElement>(null)
+  const recentPane = useRef<HTMLDivElement>(null)
+  const projectsPane = useRef<HTMLDivElement>(null)
   const [height, setHeight] = useState(0)
   const [ratio, setRatio] = useState(() => savedRatio(storage()))
   const ratioRef = useRef(ratio)
@@ -132,7 +135,9 @@ export function SidebarSplit({ recent, projects }: { recent: ReactNode; projects
 
   return (
     <div ref={area} className="sidebar-split" style={{ gridTemplateRows: rows }}>
-      <div className="sidebar-split__pane">{recent}</div>
+      <div ref={recentPane} className="sidebar-split__pane">
+        <ScrollArea.Provider value={recentPane}>{recent}</ScrollArea.Provider>
+      </div>
       {/* biome-ignore lint/a11y/useSemanticElements: a focusable splitter needs the separator role on a div */}
       <div
         ref={handle}
@@ -158,7 +163,9 @@ export function SidebarSplit({ recent, projects }: { recent: ReactNode; projects
         }}
         onKeyDown={onKeyDown}
       />
-      <div className="sidebar-split__pane">{projects}</div>
+      <div ref={projectsPane} className="sidebar-split__pane">
+        <ScrollArea.Provider value={projectsPane}>{projects}</ScrollArea.Provider>
+      </div>
     </div>
   )
 }
