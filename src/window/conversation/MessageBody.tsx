@@ -1,7 +1,7 @@
 import { ChevronDown } from 'lucide-react'
 import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { watchNearView } from './attachments/near-view.js'
-import { drawBudget, whenIdle } from './markdown/draw-budget.js'
+import { drawBudget, FRAME_DRAW_CHARS, whenIdle } from './markdown/draw-budget.js'
 import { type Drawn, drawPlan, type Target } from './markdown/draw-plan.js'
 import { LongText } from './markdown/LongText.js'
 import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
@@ -59,6 +59,51 @@ const SegmentView = memo(
     before.renderFile === after.renderFile,
 )
 
+/** Segments are drawn in runs of this many, so a frame that adds a few compares runs, not every segment. */
+const CHUNK = 64
+
+interface ChunkProps {
+  segments: readonly Segment[]
+  start: number
+  end: number
+  /** The index of the segment still growing, or -1. */
+  live: number
+  cwd?: string
+  remote?: boolean
+  renderFile?: Where['file']
+}
+
+/** A run of segments; drawn again only when one of its segments, or which of them grows, changes. */
+const SegmentChunk = memo(
+  function SegmentChunk({ segments, start, end, live, cwd, remote, renderFile }: ChunkProps) {
+    const views = []
+    for (let index = start; index < end; index++) {
+      views.push(
+        <SegmentView
+          // Segments only grow at the end, so their position is a stable key.
+          key={index}
+          segment={segments[index]}
+          cwd={cwd}
+          remote={remote}
+          live={index === live}
+          renderFile={renderFile}
+        />,
+      )
+    }
+    return views
+  },
+  (before, after) => {
+    if (before.start !== after.start || before.end !== after.end || before.cwd !== after.cwd) return false
+    if (before.remote !== after.remote || before.renderFile !== after.renderFile) return false
+    const grows = (props: ChunkProps) => props.live >= props.start && props.live < props.end
+    if (grows(before) !== grows(after) || (grows(after) && before.live !== after.live)) return false
+    for (let index = after.start; index < after.end; index++) {
+      if (before.segments[index] !== after.segments[index]) return false
+    }
+    return true
+  },
+)
+
 function useSegments(text: string, streaming: boolean): Segment[] {
   const last = useRef<{ text: string; segments: Segment[]; streaming: boolean } | undefined>(undefined)
   return useMemo(() => {
@@ -99,12 +144,17 @@ function useDrawn(
   streaming: boolean,
 ): { drawn: Drawn; done: boolean } {
   const committed = useRef<Drawn | undefined>(undefined)
+  const idlePass = useRef(false)
   const [, setFrame] = useState(0)
-  const budget = Math.max(drawBudget.available(), Math.min(BODY_MIN_DRAW, drawBudget.frameBudget))
+  // A pass in an idle moment has the time to spare: it takes a whole frame's largest budget.
+  const budget = idlePass.current
+    ? FRAME_DRAW_CHARS
+    : Math.max(drawBudget.available(), Math.min(BODY_MIN_DRAW, drawBudget.frameBudget))
   const fill = near || !streaming
   const plan = drawPlan(segments, target, committed.current, budget, fill)
   useLayoutEffect(() => {
     committed.current = plan.drawn
+    idlePass.current = false
     drawBudget.spend(plan.spent)
   })
   const more = !plan.done && fill
@@ -114,8 +164,12 @@ function useDrawn(
     if (near) return drawBudget.next(again)
     // An idle moment after the frame's budget went waits for the next frame.
     let cancel = whenIdle(() => {
-      if (drawBudget.available() > 0) again()
-      else cancel = drawBudget.next(again)
+      if (drawBudget.available() <= 0) {
+        cancel = drawBudget.next(again)
+        return
+      }
+      idlePass.current = true
+      again()
     })
     return () => cancel()
   })
@@ -162,21 +216,29 @@ export const MessageBody = memo(function MessageBody({
   const before = folded ? [head, target.head] : [head, tail]
   const after = folded ? [target.tail, tail] : [tail, tail]
   useWatchPending(body, done ? '' : `${before[1] > before[0]}:${after[1] > after[0]}`, setNear)
-  const view = (index: number) => (
-    <SegmentView
-      // Segments only grow at the end, so their position is a stable key.
-      key={index}
-      segment={segments[index]}
-      cwd={cwd}
-      remote={remote}
-      live={streaming && index === segments.length - 1}
-      renderFile={renderFile}
-    />
-  )
+  const chunks = (side: string, from: number, to: number) => {
+    const views = []
+    for (let start = from; start < to; start = (Math.floor(start / CHUNK) + 1) * CHUNK) {
+      const end = Math.min(to, (Math.floor(start / CHUNK) + 1) * CHUNK)
+      views.push(
+        <SegmentChunk
+          key={`${side}${Math.floor(start / CHUNK)}`}
+          segments={segments}
+          start={start}
+          end={end}
+          live={streaming ? segments.length - 1 : -1}
+          cwd={cwd}
+          remote={remote}
+          renderFile={renderFile}
+        />,
+      )
+    }
+    return views
+  }
   const from = Math.max(head, tail)
   return (
     <div ref={body} className="message-body md-body">
-      {segments.slice(0, head).map((_, index) => view(index))}
+      {chunks('head', 0, head)}
       {before[1] > before[0] ? <Pending key="before" chars={textLength(segments, before[0], before[1])} /> : null}
       {folded ? (
         <button
@@ -189,7 +251,7 @@ export const MessageBody = memo(function MessageBody({
         </button>
       ) : null}
       {after[1] > after[0] ? <Pending key="after" chars={textLength(segments, after[0], after[1])} /> : null}
-      {segments.slice(from).map((_, offset) => view(from + offset))}
+      {chunks('tail', from, segments.length)}
     </div>
   )
 })
