@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type LaunchedApp, launchApp } from './harness.js'
+import { fromBottom } from './support/stream.js'
 import { createToolDir } from './support/tools.js'
 
 // A reply that pours in faster than the page can lay it out: the window draws its newest text
@@ -25,19 +25,6 @@ function reply(): ReturnType<typeof chunk>[] {
   }
   chunks.push(chunk('回复结束'))
   return chunks
-}
-
-function fromBottom(page: Page): Promise<number> {
-  return page
-    .locator('.conversation-stream')
-    .evaluate(
-      (el) =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight)),
-          ),
-        ),
-    )
 }
 
 describe('a reply streamed in bursts', () => {

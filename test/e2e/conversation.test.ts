@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../src/main/shell/commands.js'
 import { type LaunchedApp, launchApp } from './harness.js'
+import { fromBottom } from './support/stream.js'
 import { createToolDir, type ToolDir } from './support/tools.js'
 
 // One OpenCode conversation (the fake ACP agent) driven from the window the way a user drives it:
@@ -130,20 +131,6 @@ async function fileTransfer(page: Page, names: string[], base64: string) {
     },
     [names, base64] as const,
   )
-}
-
-/** How far the conversation is scrolled away from its bottom, once the next frames are drawn. */
-function fromBottom(page: Page): Promise<number> {
-  return page
-    .locator('.conversation-stream')
-    .evaluate(
-      (el) =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight)),
-          ),
-        ),
-    )
 }
 
 function callsOf(app: LaunchedApp, channel: string) {
