@@ -98,6 +98,19 @@ function sized(answer: Answer): { bytes: number; rows: number } {
   return { bytes, rows }
 }
 
+/** Calls per channel with their bytes and rows, as `channel ×count (MB, rows)`. */
+function byChannel(answers: { channel: string; bytes: number; rows: number }[]): string[] {
+  const channels = new Map<string, { count: number; bytes: number; rows: number }>()
+  for (const answer of answers) {
+    const entry = channels.get(answer.channel) ?? { count: 0, bytes: 0, rows: 0 }
+    entry.count += 1
+    entry.bytes += answer.bytes
+    entry.rows += answer.rows
+    channels.set(answer.channel, entry)
+  }
+  return [...channels].map(([channel, e]) => `${channel} ×${e.count} (${mb(e.bytes)}, ${e.rows} rows)`)
+}
+
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
   samples: number[]
@@ -300,7 +313,10 @@ async function main() {
         `page round trip of the whole native list ${ms(await roundTrip('native:sessions', [false]))}, of the session list ${ms(await roundTrip('session:list', []))}`,
       )
       // Let the first listing's follow-ups settle (tails, activities, the second listing) before idling.
+      const settleFrom = log.answers.length
       await new Promise((resolve) => setTimeout(resolve, 12000))
+      const settled = log.answers.slice(settleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
+      report.push(`12 s after all rows, the page asked: ${byChannel(settled).join(', ') || 'nothing'}`)
       const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
       report.push(
@@ -333,15 +349,7 @@ async function main() {
       const cpu = process.cpuUsage(cpuBefore)
       const busy = (await metric()) - busyBefore
       const idle = log.answers.slice(idleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
-      const byChannel = new Map<string, { count: number; bytes: number; rows: number }>()
-      for (const answer of idle) {
-        const entry = byChannel.get(answer.channel) ?? { count: 0, bytes: 0, rows: 0 }
-        entry.count += 1
-        entry.bytes += answer.bytes
-        entry.rows += answer.rows
-        byChannel.set(answer.channel, entry)
-      }
-      const listed = [...byChannel].map(([channel, e]) => `${channel} ×${e.count} (${mb(e.bytes)}, ${e.rows} rows)`)
+      const listed = byChannel(idle)
       const fullLists = idle.filter((a) => a.rows >= 1000).length
       const idleBytes = idle.reduce((sum, a) => sum + a.bytes, 0) + events.bytes
       report.push(

@@ -10,7 +10,16 @@ import {
   WifiOff,
   X,
 } from 'lucide-react'
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import {
+  Fragment,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import { userMessageText } from '../../protocol/envelope.js'
 import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
@@ -139,11 +148,16 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   // Rows that show the same stay the same objects, so a page of native rows that changes nothing
   // shown leaves the recent list and the tree as they are.
   const shownRows = useRef<SessionRow[]>([])
+  // A new list of thousands of rows is worked out in a render of its own, not in the task that
+  // decoded it.
+  const recentList = useDeferredValue(state.recent)
+  const nativeRows = useDeferredValue(state.native.conversations)
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows read only these parts of the state
   const rows = useMemo(() => {
-    shownRows.current = keepUnchangedRows(shownRows.current, classifyRows(state, Date.now()))
+    const listed = { ...state, recent: recentList, native: { ...state.native, conversations: nativeRows } }
+    shownRows.current = keepUnchangedRows(shownRows.current, classifyRows(listed, Date.now()))
     return shownRows.current
-  }, [state.recent, state.native.conversations, state.selection, runningIds, openActivity])
+  }, [recentList, nativeRows, state.selection, runningIds, openActivity])
   const visibleRecent = useMemo(
     () => recentSessions(rows, state.recentVisits, state.sidebarSearch),
     [rows, state.recentVisits, state.sidebarSearch],
