@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events'
-import { sql, type Transaction } from 'kysely'
+import { type Insertable, type RawBuilder, sql, type Transaction } from 'kysely'
 import type { Db } from './db/database.js'
 import type { Engine } from './db/migrations.js'
-import type { ServiceDatabase } from './db/schema.js'
+import type { CommandsTable, ServiceDatabase } from './db/schema.js'
 import { canonicalHash } from './hashes.js'
 
 export type Json = Record<string, unknown>
@@ -31,6 +31,22 @@ export interface RecordWrite {
 
 /** A record to read by its id or by its client key. */
 export type RecordKey = { kind: string; id: string } | { kind: string; clientKey: string }
+
+/**
+ * Writes a change leaves to its end, where they go out with its feed events: in one statement on
+ * PostgreSQL. What is staged cannot be read back before the change ends.
+ */
+export interface Stage {
+  /** Answers the records as they will be stored. */
+  records(writes: RecordWrite[]): StoredRecord[]
+  command(row: Insertable<CommandsTable>): void
+}
+
+interface Staged {
+  records: RecordWrite[]
+  saved: StoredRecord[]
+  commands: Array<Insertable<CommandsTable>>
+}
 
 export interface NewEvent {
   event_type: string
@@ -151,9 +167,15 @@ export class Store {
    * with their revision one up. Answers the records as stored, in the order given.
    */
   async putMany(userId: string, writes: RecordWrite[], tx: Tx = this.db): Promise<StoredRecord[]> {
-    if (!writes.length) return []
+    const saved = this.planned(writes)
+    await this.writeRecords(userId, writes, saved, tx)
+    return saved
+  }
+
+  /** The records as `writes` will store them. */
+  private planned(writes: RecordWrite[]): StoredRecord[] {
     const now = this.now()
-    const saved = writes.map(({ id, data, parent, sort, previous }) => ({
+    return writes.map(({ id, data, parent, sort, previous }) => ({
       id,
       parent: parent ?? previous?.parent ?? '',
       data,
@@ -162,6 +184,10 @@ export class Store {
       created_at: previous?.created_at ?? now,
       updated_at: now,
     }))
+  }
+
+  private async writeRecords(userId: string, writes: RecordWrite[], saved: StoredRecord[], tx: Tx): Promise<void> {
+    if (!writes.length) return
     await tx
       .insertInto('records')
       .values(
@@ -175,7 +201,7 @@ export class Store {
           revision: saved[i].revision,
           sort: saved[i].sort,
           created_at: saved[i].created_at,
-          updated_at: now,
+          updated_at: saved[i].updated_at,
         })),
       )
       .onConflict((oc) =>
@@ -188,7 +214,6 @@ export class Store {
         })),
       )
       .execute()
-    return saved
   }
 
   async list(
@@ -272,23 +297,9 @@ export class Store {
     const now = this.now()
     if (this.engine === 'postgres') {
       // one round trip: the counter moves and the events take its numbers in the same statement
-      const { rows } = await sql<{ seq: number }>`
-        with counter as (
-          insert into counters (user_id, seq) values (${userId}, ${n}::integer)
-          on conflict (user_id) do update set seq = counters.seq + ${n}::integer
-          returning seq
-        )
-        insert into events (user_id, seq, event_type, entity_id, entity_revision, payload, created_at)
-        select ${userId}::text, counter.seq - ${n}::integer + e.i, e.event_type, e.entity_id, e.entity_revision,
-          e.payload, ${now}::bigint
-        from counter, unnest(
-          ${events.map((e) => e.event_type)}::text[],
-          ${events.map((e) => e.entity_id)}::text[],
-          ${events.map((e) => e.entity_revision)}::integer[],
-          ${events.map((e) => JSON.stringify(e.payload))}::text[]
-        ) with ordinality as e(event_type, entity_id, entity_revision, payload, i)
-        returning seq`.execute(tx)
-      const first = Math.min(...rows.map((row) => Number(row.seq)))
+      const { rows } = await sql<{ first: number }>`
+        with ${this.numberedEvents(userId, events, now)} select min(seq) as first from numbered`.execute(tx)
+      const first = Number(rows[0].first)
       return events.map((event, i) => feedEvent(event, first + i))
     }
     const counter = await tx
@@ -314,6 +325,70 @@ export class Store {
       )
       .execute()
     return numbered
+  }
+
+  /** PostgreSQL: the counter moved by the events' count and the events stored under its numbers, as "numbered". */
+  private numberedEvents(userId: string, events: NewEvent[], now: number): RawBuilder<unknown> {
+    const n = events.length
+    return sql`counter as (
+        insert into counters (user_id, seq) values (${userId}, ${n}::integer)
+        on conflict (user_id) do update set seq = counters.seq + ${n}::integer
+        returning seq
+      ),
+      numbered as (
+        insert into events (user_id, seq, event_type, entity_id, entity_revision, payload, created_at)
+        select ${userId}::text, counter.seq - ${n}::integer + e.i, e.event_type, e.entity_id, e.entity_revision,
+          e.payload, ${now}::bigint
+        from counter, unnest(
+          ${events.map((e) => e.event_type)}::text[],
+          ${events.map((e) => e.entity_id)}::text[],
+          ${events.map((e) => e.entity_revision)}::integer[],
+          ${events.map((e) => JSON.stringify(e.payload))}::text[]
+        ) with ordinality as e(event_type, entity_id, entity_revision, payload, i)
+        returning seq
+      )`
+  }
+
+  /** The staged writes and the feed events of a change: one statement on PostgreSQL, one per table on SQLite. */
+  private async finish(userId: string, staged: Staged, events: NewEvent[], tx: Tx): Promise<void> {
+    if (this.engine !== 'postgres' || (!staged.records.length && !staged.commands.length)) {
+      await this.writeRecords(userId, staged.records, staged.saved, tx)
+      if (staged.commands.length) await tx.insertInto('commands').values(staged.commands).execute()
+      await this.append(userId, events, tx)
+      return
+    }
+    const parts: Array<RawBuilder<unknown>> = []
+    const { records, saved } = staged
+    if (records.length) {
+      parts.push(sql`written as (
+        insert into records (user_id, kind, id, parent, client_key, data, revision, sort, created_at, updated_at)
+        select ${userId}::text, r.* from unnest(
+          ${records.map((w) => w.kind)}::text[],
+          ${records.map((w) => w.id)}::text[],
+          ${saved.map((r) => r.parent)}::text[],
+          ${records.map((w) => w.clientKey ?? null)}::text[],
+          ${records.map((w) => JSON.stringify(w.data))}::text[],
+          ${saved.map((r) => r.revision)}::integer[],
+          ${saved.map((r) => r.sort)}::bigint[],
+          ${saved.map((r) => r.created_at)}::bigint[],
+          ${saved.map((r) => r.updated_at)}::bigint[]
+        ) as r
+        on conflict (user_id, kind, id) do update set data = excluded.data, revision = excluded.revision,
+          parent = excluded.parent, sort = excluded.sort, updated_at = excluded.updated_at
+        returning 1
+      )`)
+    }
+    staged.commands.forEach((c, i) => {
+      parts.push(sql`${sql.raw(`command${i}`)} as (
+        insert into commands (id, user_id, worker_id, session_id, turn_id, state, lease, generation, frame, result,
+          created_at, updated_at)
+        values (${c.id}, ${c.user_id}, ${c.worker_id}, ${c.session_id}, ${c.turn_id}, ${c.state}, ${c.lease},
+          ${c.generation}::integer, ${c.frame}, ${c.result ?? null}, ${c.created_at}::bigint, ${c.updated_at}::bigint)
+        returning 1
+      )`)
+    })
+    if (events.length) parts.push(this.numberedEvents(userId, events, this.now()))
+    await sql`with ${sql.join(parts)} select 1`.execute(tx)
   }
 
   /**
@@ -363,10 +438,20 @@ export class Store {
         const alone = batch.length === 1
         for (const change of batch) {
           const pending: NewEvent[] = []
+          const staged: Staged = { records: [], saved: [], commands: [] }
+          const stage: Stage = {
+            records: (writes) => {
+              const saved = this.planned(writes)
+              staged.records.push(...writes)
+              staged.saved.push(...saved)
+              return saved
+            },
+            command: (row) => staged.commands.push(row),
+          }
           if (!alone) await sql`savepoint change`.execute(tx)
           try {
-            const value = await change.work(tx, (event) => pending.push(event))
-            await this.append(change.userId, pending, tx)
+            const value = await change.work(tx, (event) => pending.push(event), stage)
+            await this.finish(change.userId, staged, pending, tx)
             if (!alone) await sql`release savepoint change`.execute(tx)
             outcomes.push({ ok: true, value, events: pending.length })
           } catch (error) {
@@ -456,7 +541,7 @@ export class Store {
   }
 }
 
-type ChangeWork<T> = (tx: Transaction<ServiceDatabase>, emit: (e: NewEvent) => void) => Promise<T>
+type ChangeWork<T> = (tx: Transaction<ServiceDatabase>, emit: (e: NewEvent) => void, stage: Stage) => Promise<T>
 
 interface QueuedChange {
   userId: string

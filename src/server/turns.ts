@@ -99,7 +99,7 @@ async function ideWorker(ctx: Context, userId: string, sessionId: string, tx: Tx
 export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
   const { store } = ctx
   const clientKey = `${sessionId}|${body.client_turn_id}`
-  const result = await store.change(userId, async (tx, emit) => {
+  const result = await store.change(userId, async (tx, emit, stage) => {
     const read = await store.getMany(
       userId,
       [
@@ -182,7 +182,7 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
     const turnWrite: RecordWrite = { kind: 'turn', id: turnId, data: turn, parent: sessionId, clientKey }
     const sessionWrite = touchedSession(store, session)
     const writes = [...message.writes, turnWrite, sessionWrite]
-    const saved = await store.putMany(userId, writes, tx)
+    const saved = stage.records(writes)
     const at = message.writes.length
     emit(upserted(writes[at - 1], saved[at - 1], message.payload))
     emit(upserted(turnWrite, saved[at]))
@@ -209,23 +209,20 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
       },
     }
     const stored = JSON.stringify(frame)
-    await tx
-      .insertInto('commands')
-      .values({
-        id: commandId,
-        user_id: userId,
-        worker_id: worker,
-        session_id: sessionId,
-        turn_id: turnId,
-        state: 'queued',
-        lease: frame.lease_token,
-        generation: 1,
-        frame: stored,
-        result: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute()
+    stage.command({
+      id: commandId,
+      user_id: userId,
+      worker_id: worker,
+      session_id: sessionId,
+      turn_id: turnId,
+      state: 'queued',
+      lease: frame.lease_token,
+      generation: 1,
+      frame: stored,
+      result: null,
+      created_at: now,
+      updated_at: now,
+    })
     return { turn, command_id: commandId, created: true, worker, frame: stored }
   })
   if (result.created && 'worker' in result)
@@ -257,7 +254,7 @@ export async function finishCommand(
   outcome: Outcome,
 ) {
   const { store } = ctx
-  return store.change(userId, async (tx, emit) => {
+  return store.change(userId, async (tx, emit, stage) => {
     const now = store.now()
     let take = tx
       .updateTable('commands')
@@ -315,7 +312,7 @@ export async function finishCommand(
       previous: turn,
     }
     const writes = [...(reply?.writes ?? []), ...(sessionWrite ? [sessionWrite] : []), turnWrite]
-    const saved = await store.putMany(userId, writes, tx)
+    const saved = stage.records(writes)
     let at = 0
     if (reply) {
       at = reply.writes.length
