@@ -1,3 +1,5 @@
+import { z } from 'zod'
+import { isRecord } from '../../../protocol/is-record.js'
 import type { OpenCodeService } from './service.js'
 
 /** The requests this application makes of the OpenCode local service. */
@@ -28,13 +30,27 @@ export interface MessagePage {
   next?: string
 }
 
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
+/** The service's answers: a record whose `data` holds the value, paged lists with a cursor. */
+const cursorShape = z
+  .looseObject({ next: z.string().optional().catch(undefined) })
+  .optional()
+  .catch(undefined)
+const answerShape = z.looseObject({
+  data: z.unknown().optional(),
+  message: z.string().optional().catch(undefined),
+  cursor: cursorShape,
+  nextCursor: z.string().optional().catch(undefined),
+})
+type Answer = z.infer<typeof answerShape>
+
+/** A value that is no record reads as an empty answer, as the service sends none such. */
+function answerOf(value: unknown): Answer {
+  const parsed = answerShape.safeParse(value)
+  return parsed.success ? parsed.data : {}
 }
 
-function nextOf(cursor: unknown): string | undefined {
-  const next = record(cursor).next
-  return typeof next === 'string' && next !== '' ? next : undefined
+function nextOf(answer: Answer): string | undefined {
+  return answer.cursor?.next || answer.nextCursor || undefined
 }
 
 const encode = encodeURIComponent
@@ -42,7 +58,7 @@ const encode = encodeURIComponent
 const BAD_REPLY = 'OpenCode 服务应答格式无效'
 
 function listOf(reply: unknown): unknown[] {
-  const data = record(reply).data
+  const { data } = answerOf(reply)
   if (!Array.isArray(data)) throw new OpenCodeServiceError(BAD_REPLY, 200)
   return data
 }
@@ -81,21 +97,18 @@ export class OpenCodeServiceClient {
       parsed = {}
     }
     if (answer.status < 200 || answer.status > 299) {
-      const message = record(parsed).message
-      throw new OpenCodeServiceError(
-        typeof message === 'string' ? message : `OpenCode 服务请求失败（${answer.status}）`,
-        answer.status,
-      )
+      const { message } = answerOf(parsed)
+      throw new OpenCodeServiceError(message ?? `OpenCode 服务请求失败（${answer.status}）`, answer.status)
     }
     return { parsed, headers: answer.headers }
   }
 
   async session(id: string): Promise<unknown> {
-    return record(await this.call('GET', `/api/session/${encode(id)}`)).data
+    return answerOf(await this.call('GET', `/api/session/${encode(id)}`)).data
   }
 
   async active(): Promise<unknown> {
-    return record(await this.call('GET', '/api/session/active')).data ?? {}
+    return answerOf(await this.call('GET', '/api/session/active')).data ?? {}
   }
 
   /** The whole reply: the caller reads its list and next cursor. */
@@ -117,8 +130,8 @@ export class OpenCodeServiceClient {
 
   async messages(id: string, limit = 40, cursor?: string): Promise<MessagePage> {
     const paging = cursor === undefined ? '&order=desc' : `&cursor=${encode(cursor)}`
-    const reply = record(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}${paging}`))
-    return { data: Array.isArray(reply.data) ? reply.data : [], next: nextOf(reply.cursor) }
+    const reply = answerOf(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}${paging}`))
+    return { data: Array.isArray(reply.data) ? reply.data : [], next: reply.cursor?.next || undefined }
   }
 
   /**
@@ -135,8 +148,8 @@ export class OpenCodeServiceClient {
   }
 
   async latest(id: string, limit = 20): Promise<unknown[]> {
-    const reply = record(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}&order=desc`))
-    return Array.isArray(reply.data) ? reply.data : []
+    const { data } = answerOf(await this.call('GET', `/api/session/${encode(id)}/message?limit=${limit}&order=desc`))
+    return Array.isArray(data) ? data : []
   }
 
   async switchModel(id: string, model: string, variant?: string): Promise<void> {
@@ -153,7 +166,8 @@ export class OpenCodeServiceClient {
    */
   async statuses(directory?: string): Promise<Json> {
     const folder = directory ? `?directory=${encode(directory)}` : ''
-    return record(await this.call('GET', `/session/status${folder}`))
+    const statuses = await this.call('GET', `/session/status${folder}`)
+    return isRecord(statuses) ? statuses : {}
   }
 
   /**
@@ -175,13 +189,11 @@ export class OpenCodeServiceClient {
     const prompt: Json = { text }
     if (files.length) prompt.files = files
     const body = { prompt, delivery: 'queue' }
-    return record(await this.call('POST', `/api/session/${encode(id)}/prompt`, body, PROMPT_MS)).data
+    return answerOf(await this.call('POST', `/api/session/${encode(id)}/prompt`, body, PROMPT_MS)).data
   }
 }
 
 /** The next cursor of a session listing page. */
 export function sessionsNextCursor(page: unknown): string | undefined {
-  const reply = record(page)
-  const next = nextOf(reply.cursor) ?? reply.nextCursor
-  return typeof next === 'string' && next !== '' ? next : undefined
+  return nextOf(answerOf(page))
 }
