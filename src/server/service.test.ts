@@ -83,6 +83,19 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
     await database.drop()
   })
 
+  /** A new project of `desktop` with a session whose tool and model are chosen. */
+  async function profiledSession(desktop: Client, fields: Json) {
+    const { project } = await desktop.ok('POST', '/api/projects', fields)
+    const { session } = await desktop.ok('POST', `/api/projects/${project.id}/sessions`, { name: 'S' })
+    await desktop.ok('PUT', `/api/sessions/${session.id}/agent-profile`, {
+      kernel_type: 'codex',
+      model_source: 'codex',
+      model_id: 'gpt-5',
+      revision: 0,
+    })
+    return { project, session }
+  }
+
   /** A desktop of account A, registered, with a project, a session with profile, a file and a blob. */
   async function seed() {
     const desktop = new Client(service.url, 'desktop_aaaaaaaa')
@@ -103,19 +116,12 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       app_version: '1',
       capabilities: { codex: true },
     })
-    const { project } = await desktop.ok('POST', '/api/projects', {
+    const { project, session } = await profiledSession(desktop, {
       id: 'project_a',
       name: 'a',
       execution_type: 'local_project',
       binding_device_id: desktop.deviceId,
       binding_project_path: '/work/a',
-    })
-    const { session } = await desktop.ok('POST', `/api/projects/${project.id}/sessions`, { name: 'S' })
-    await desktop.ok('PUT', `/api/sessions/${session.id}/agent-profile`, {
-      kernel_type: 'codex',
-      model_source: 'codex',
-      model_id: 'gpt-5',
-      revision: 0,
     })
     const bytes = new TextEncoder().encode('hello file')
     const upload = await desktop.ok('POST', '/api/files/resumable', {
@@ -445,6 +451,21 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
         text: 'more',
       })
       expect(second).toMatchObject({ status: 409, json: { error: { code: 'session_busy' } } })
+    })
+
+    it.each([
+      ['a desktop whose worker never registered', { binding_device_id: 'desktop_bbbbbbbb' }, '该会话绑定的电脑未注册'],
+      ['no desktop', {}, '该会话没有绑定电脑'],
+    ])('refuses a task for a session bound to %s', async (_, binding, message) => {
+      const { desktop } = await seed()
+      const { session } = await profiledSession(desktop, { name: 'b', ...binding })
+      const answer = await desktop.call('POST', `/api/v1/sessions/${session.id}/turns`, {
+        client_turn_id: 'c1',
+        text: 'hi',
+      })
+      expect(answer).toMatchObject({ status: 409, json: { error: { code: 'no_worker', message } } })
+      const commands = await service.ctx.store.db.selectFrom('commands').select('id').execute()
+      expect(commands).toEqual([])
     })
 
     it('pushes a task again, same id and lease, until its worker acknowledges it', async () => {

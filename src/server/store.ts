@@ -68,7 +68,8 @@ const parse = (text: string): Json => {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
 }
 
-const toRecord = (row: {
+/** A records row as read, its data still text. */
+interface RecordRow {
   id: string
   parent: string
   data: string
@@ -76,7 +77,9 @@ const toRecord = (row: {
   sort: number
   created_at: number
   updated_at: number
-}): StoredRecord => ({ ...row, data: parse(row.data) })
+}
+
+const toRecord = (row: RecordRow): StoredRecord => ({ ...row, data: parse(row.data) })
 
 /**
  * The one data layer: records of every kind, the account event feed and its counter. Every
@@ -136,30 +139,126 @@ export class Store {
    * `kind:id` and `kind|clientKey`. Keys that match nothing are absent.
    */
   async getMany(userId: string, keys: RecordKey[], tx: Tx = this.db): Promise<Map<string, StoredRecord>> {
-    const found = new Map<string, StoredRecord>()
-    if (!keys.length) return found
-    const rows = await tx
-      .selectFrom('records')
-      .select(['kind', 'client_key', 'id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
-      // the account in every branch, so that SQLite looks each one up in its index
-      .where((eb) =>
-        eb.or(
-          keys.map((key) =>
-            eb.and([
-              eb('user_id', '=', userId),
-              eb('kind', '=', key.kind),
-              'id' in key ? eb('id', '=', key.id) : eb('client_key', '=', key.clientKey),
-            ]),
+    if (!keys.length) return new Map()
+    return keyed(await this.byKeys(userId, keys, tx).execute())
+  }
+
+  /** The records found by `keys`, with the kind and client key that name them in getMany's answer. */
+  private byKeys(userId: string, keys: RecordKey[], tx: Tx) {
+    return (
+      tx
+        .selectFrom('records')
+        .select(['kind', 'client_key', 'id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
+        // the account in every branch, so that SQLite looks each one up in its index
+        .where((eb) =>
+          eb.or(
+            keys.map((key) =>
+              eb.and([
+                eb('user_id', '=', userId),
+                eb('kind', '=', key.kind),
+                'id' in key ? eb('id', '=', key.id) : eb('client_key', '=', key.clientKey),
+              ]),
+            ),
           ),
-        ),
-      )
+        )
+    )
+  }
+
+  /**
+   * What a new task of a session needs, in one query: the records of `keys` as getMany answers
+   * them; whether the session has an unfinished command; whether the worker of the desktop the
+   * session is bound to is registered. The two answers are false when no key matched.
+   */
+  async taskReads(
+    userId: string,
+    sessionId: string,
+    keys: RecordKey[],
+    tx: Tx,
+  ): Promise<{ found: Map<string, StoredRecord>; busy: boolean; registered: boolean }> {
+    const device =
+      this.engine === 'postgres'
+        ? sql`s.data::json ->> 'binding_device_id'`
+        : sql`json_extract(s.data, '$.binding_device_id')`
+    const rows = await this.byKeys(userId, keys, tx)
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('commands')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('session_id', '=', sessionId)
+              .where('state', '!=', 'done'),
+          )
+          .as('busy'),
+        // the worker id as the task names it: the desktop's own worker
+        sql<boolean>`exists (select 1 from records s join records w on w.user_id = s.user_id and w.kind = 'worker'
+          and w.id = 'local_desktop_' || (${device})
+          where s.user_id = ${userId} and s.kind = 'session' and s.id = ${sessionId})`.as('registered'),
+      ])
       .execute()
-    for (const { kind, client_key, ...row } of rows) {
-      const record = toRecord(row)
-      found.set(`${kind}:${row.id}`, record)
-      if (client_key !== null) found.set(`${kind}|${client_key}`, record)
+    const first = rows[0]
+    return {
+      found: keyed(rows),
+      busy: Boolean(first?.busy),
+      registered: Boolean(first?.registered),
     }
-    return found
+  }
+
+  /**
+   * Takes an unfinished command once: marks it done with its result when its worker, lease and
+   * (when given) generation match. Answers its session and turn ids with those two records as they
+   * were, or undefined when the update missed. On PostgreSQL the records come back in the same
+   * statement as the update.
+   */
+  async takeCommand(
+    userId: string,
+    take: { id: string; worker: string; lease: string; generation?: number; result: string },
+    tx: Tx,
+  ): Promise<{ session_id: string; turn_id: string; turn?: StoredRecord; session?: StoredRecord } | undefined> {
+    const now = this.now()
+    let update = tx
+      .updateTable('commands')
+      .set({ state: 'done', result: take.result, updated_at: now })
+      .where('id', '=', take.id)
+      .where('user_id', '=', userId)
+      .where('worker_id', '=', take.worker)
+      .where('lease', '=', take.lease)
+      .where('state', '!=', 'done')
+    if (take.generation !== undefined) update = update.where('generation', '=', take.generation)
+    const taking = update.returning(['session_id', 'turn_id'])
+    if (this.engine !== 'postgres') {
+      const taken = await taking.executeTakeFirst()
+      if (!taken) return undefined
+      const read = await this.getMany(
+        userId,
+        [
+          { kind: 'turn', id: taken.turn_id },
+          { kind: 'session', id: taken.session_id },
+        ],
+        tx,
+      )
+      return { ...taken, turn: read.get(`turn:${taken.turn_id}`), session: read.get(`session:${taken.session_id}`) }
+    }
+    const { rows } = await sql<
+      RecordRow & { session_id: string; turn_id: string; kind: string | null }
+    >`with taken as (${taking})
+      select taken.session_id, taken.turn_id, r.kind, r.id, r.parent, r.data, r.revision, r.sort, r.created_at,
+        r.updated_at
+      from taken left join records r on r.user_id = ${userId}
+        and ((r.kind = 'turn' and r.id = taken.turn_id) or (r.kind = 'session' and r.id = taken.session_id))`.execute(
+      tx,
+    )
+    if (!rows.length) return undefined
+    const taken: { session_id: string; turn_id: string; turn?: StoredRecord; session?: StoredRecord } = {
+      session_id: rows[0].session_id,
+      turn_id: rows[0].turn_id,
+    }
+    for (const { session_id, turn_id, kind, ...row } of rows) {
+      if (kind === 'turn' && row.id === turn_id) taken.turn = toRecord(row)
+      else if (kind === 'session' && row.id === session_id) taken.session = toRecord(row)
+    }
+    return taken
   }
 
   /**
@@ -552,6 +651,17 @@ interface QueuedChange {
 
 /** The most changes one commit holds, so that none waits long behind the others. */
 const MAX_BATCH = 64
+
+/** Records read by their keys, under `kind:id` and `kind|clientKey`. */
+function keyed(rows: Array<RecordRow & { kind: string; client_key: string | null }>): Map<string, StoredRecord> {
+  const found = new Map<string, StoredRecord>()
+  for (const { kind, client_key, id, parent, data, revision, sort, created_at, updated_at } of rows) {
+    const record = toRecord({ id, parent, data, revision, sort, created_at, updated_at })
+    found.set(`${kind}:${id}`, record)
+    if (client_key !== null) found.set(`${kind}|${client_key}`, record)
+  }
+  return found
+}
 
 export function feedEvent(event: NewEvent, seq: number): FeedEvent {
   return {

@@ -94,14 +94,15 @@ async function ideWorker(ctx: Context, userId: string, sessionId: string, tx: Tx
 /**
  * A task for a desktop: the turn, the user's message and the command are written in one
  * transaction, then the command is pushed to its worker. The same client turn id gives the same
- * turn again. The records it needs are read in one query, the checks on other tables in another.
+ * turn again. The records it needs and the checks on its worker and session are read in one query.
  */
 export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
   const { store } = ctx
   const clientKey = `${sessionId}|${body.client_turn_id}`
   const result = await store.change(userId, async (tx, emit, stage) => {
-    const read = await store.getMany(
+    const { found: read, ...state } = await store.taskReads(
       userId,
+      sessionId,
       [
         { kind: 'turn', clientKey },
         { kind: 'session', id: sessionId },
@@ -120,30 +121,6 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
     const device = typeof session.data.binding_device_id === 'string' ? session.data.binding_device_id : ''
     if (!listed && !device) throw new ServiceError(409, 'no_worker', '该会话没有绑定电脑')
     const worker = listed ?? `local_desktop_${device}`
-    const state = await tx
-      .selectNoFrom((eb) => [
-        eb
-          .exists(
-            eb
-              .selectFrom('records')
-              .select('id')
-              .where('user_id', '=', userId)
-              .where('kind', '=', 'worker')
-              .where('id', '=', worker),
-          )
-          .as('registered'),
-        eb
-          .exists(
-            eb
-              .selectFrom('commands')
-              .select('id')
-              .where('user_id', '=', userId)
-              .where('session_id', '=', sessionId)
-              .where('state', '!=', 'done'),
-          )
-          .as('busy'),
-      ])
-      .executeTakeFirstOrThrow()
     if (!listed && !state.registered) throw new ServiceError(409, 'no_worker', '该会话绑定的电脑未注册')
     if (state.busy) throw new ServiceError(409, 'session_busy', '该会话已有任务正在执行')
     for (const id of body.attachment_ids) {
@@ -256,16 +233,11 @@ export async function finishCommand(
   const { store } = ctx
   return store.change(userId, async (tx, emit, stage) => {
     const now = store.now()
-    let take = tx
-      .updateTable('commands')
-      .set({ state: 'done', result: JSON.stringify(outcome), updated_at: now })
-      .where('id', '=', commandId)
-      .where('user_id', '=', userId)
-      .where('worker_id', '=', worker)
-      .where('lease', '=', lease)
-      .where('state', '!=', 'done')
-    if (generation !== undefined) take = take.where('generation', '=', generation)
-    const taken = await take.returning(['session_id', 'turn_id']).executeTakeFirst()
+    const taken = await store.takeCommand(
+      userId,
+      { id: commandId, worker, lease, generation, result: JSON.stringify(outcome) },
+      tx,
+    )
     if (!taken) {
       const command = await commandRow(store, userId, commandId, tx)
       if (!command || command.worker_id !== worker) throw notFound('任务')
@@ -277,17 +249,8 @@ export async function finishCommand(
       if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
       throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
     }
-    const read = await store.getMany(
-      userId,
-      [
-        { kind: 'turn', id: taken.turn_id },
-        { kind: 'session', id: taken.session_id },
-      ],
-      tx,
-    )
-    const turn = read.get(`turn:${taken.turn_id}`)
+    const { turn, session } = taken
     if (!turn) return { ok: true }
-    const session = read.get(`session:${taken.session_id}`)
     const reply = outcome.final_text
       ? messageWrites(store, {
           session_id: taken.session_id,
