@@ -71,9 +71,6 @@ export function sendBytes(reply: FastifyReply, bytes: Uint8Array, headers: Recor
   return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
 }
 
-export const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /** A strictly increasing stamp for ordering records written by this process. */
 let lastStamp = 0
 export function stamp(now: number): number {
