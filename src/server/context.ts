@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Accounts, LoginLimiter, Session } from './auth.js'
 import type { WorkerHub } from './hub.js'
-import type { Json, Store } from './store.js'
+import type { Store } from './store.js'
 
 /** A failure the client sees as `{ error: { code, message } }` with this status. */
 export class ServiceError extends Error {
