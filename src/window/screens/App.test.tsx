@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, MemoryStorage } from '../../../test/fakes/window/fake-api.js'
 import { installFakeBridge } from '../../../test/fakes/window/fake-bridge.js'
 import { App } from './App.js'
@@ -32,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   bridge.remove()
+  vi.unstubAllGlobals()
 })
 
 describe('App', () => {
@@ -215,6 +216,20 @@ describe('App', () => {
   })
 
   it('the workbench starts closed and opens by itself for a conversation with something to show', async () => {
+    // The conversation's text is looked over when the page is idle: the test says when that is.
+    const idle = new Map<number, IdleRequestCallback>()
+    let ids = 0
+    vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+      idle.set(++ids, run)
+      return ids
+    })
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id))
+    const runIdle = () =>
+      act(() => {
+        const due = [...idle.values()]
+        idle.clear()
+        for (const run of due) run({ didTimeout: false, timeRemaining: () => 8 })
+      })
     const rows = [
       { id: 'plain', provider: 'codex', cwd: '/home/u/daily', name: '闲聊' },
       { id: 'busy', provider: 'codex', cwd: '/home/u/daily', name: '改代码' },
@@ -228,6 +243,7 @@ describe('App', () => {
     await act(async () => {
       await controller.open({ ...rows[0], scope: 'local' })
     })
+    runIdle()
     expect(panel()).toBeNull()
     await act(async () => {
       await controller.open({ ...rows[1], scope: 'local' })
@@ -237,6 +253,7 @@ describe('App', () => {
         toolCall: { toolCallId: 'c', kind: 'execute', title: 'npm test' },
       } as never)
     })
+    // A command opens it at once; only the rest of the scan waits for an idle moment.
     expect(panel()).toBeInstanceOf(HTMLElement)
     fireEvent.click(screen.getByRole('button', { name: '关闭预览面板' }))
     await act(async () => {
@@ -246,6 +263,7 @@ describe('App', () => {
         toolCall: { toolCallId: 'd', kind: 'execute', title: 'npm run lint' },
       } as never)
     })
+    runIdle()
     expect(panel()).toBeNull()
   })
 })

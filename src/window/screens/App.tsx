@@ -12,6 +12,7 @@ import {
 } from 'lucide-react'
 import {
   Fragment,
+  memo,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -23,6 +24,7 @@ import {
 import { userMessageText } from '../../protocol/envelope.js'
 import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
+import { whenIdle } from '../conversation/markdown/draw-budget.js'
 import { onShowPreview } from '../conversation/preview-signal.js'
 import { SessionView } from '../conversation/SessionView.js'
 import { HistoryTimeline } from '../conversation/timeline/HistoryTimeline.js'
@@ -40,7 +42,7 @@ import { activityLabel, PROVIDER_NAMES } from '../state/labels.js'
 import { reconcileTimeline } from '../state/reconcile.js'
 import type { ActivityRecord, MessageItem } from '../state/types.js'
 import { Workbench } from '../workbench/Workbench.js'
-import { hasWorkbenchContent } from '../workbench/workbench-items.js'
+import { hasWorkbenchContent, workbenchCalls } from '../workbench/workbench-items.js'
 import { AccountPanel } from './AccountPanel.js'
 import { ActivityRail } from './ActivityRail.js'
 import type { Project, SessionRow } from './app-types.js'
@@ -70,6 +72,24 @@ function localStore(): Storage | undefined {
     return undefined
   }
 }
+
+const NO_IMAGES: never[] = []
+
+/** The previous value while it shows the same: memoised children then skip the render. */
+function useSameModel<T extends object>(value: T): T {
+  const kept = useRef(value)
+  const prev = kept.current as Record<string, unknown>
+  const next = value as Record<string, unknown>
+  const keys = Object.keys(next)
+  if (keys.length !== Object.keys(prev).length || keys.some((k) => prev[k] !== next[k])) kept.current = value
+  return kept.current
+}
+
+// A streamed frame changes none of their inputs, so they skip it.
+const Chrome = memo(WindowChrome)
+const Rail = memo(ActivityRail)
+const Bench = memo(Workbench)
+const Composer = memo(ChatComposer)
 
 function widthClass(width: number): string {
   if (width > 1400) return 'layout--wide'
@@ -173,14 +193,28 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   // for it, unless the user has opened or closed it in this window.
   const panelChosen = useRef(false)
   const benchItems = sel?.scope === 'cloud' ? undefined : ui?.items
-  const benchContent = useMemo(() => (benchItems ? hasWorkbenchContent(benchItems) : false), [benchItems])
+  // A command shows at once; the rest of the scan reads the whole conversation (a long reply once
+  // when it ends), so it waits for an idle moment instead of lengthening the frame that drew the
+  // change. The panel opens when the conversation comes to have something for it.
+  const benchCalls = useMemo(() => (benchItems ? workbenchCalls(benchItems).length > 0 : false), [benchItems])
+  const benchContent = useRef(false)
   useEffect(() => {
-    if (benchContent && !panelChosen.current && window.innerWidth > WIDE_WIDTH) controller.set({ panelOpen: true })
-  }, [benchContent, controller])
-  const setPanel = (open: boolean | ((s: { panelOpen: boolean }) => boolean)) => {
-    panelChosen.current = true
-    controller.set((s) => ({ panelOpen: typeof open === 'function' ? open(s) : open }))
-  }
+    if (panelChosen.current) return
+    const settle = (content: boolean) => {
+      const came = content && !benchContent.current
+      benchContent.current = content
+      if (came && !panelChosen.current && window.innerWidth > WIDE_WIDTH) controller.set({ panelOpen: true })
+    }
+    if (!benchItems || benchCalls) return settle(benchCalls)
+    return whenIdle(() => settle(hasWorkbenchContent(benchItems)))
+  }, [benchItems, benchCalls, controller])
+  const setPanel = useCallback(
+    (open: boolean | ((s: { panelOpen: boolean }) => boolean)) => {
+      panelChosen.current = true
+      controller.set((s) => ({ panelOpen: typeof open === 'function' ? open(s) : open }))
+    },
+    [controller],
+  )
   const syncing = state.native.providers.some((p) => p.syncing)
   const failed = state.openFailure
   const openName = failed
@@ -205,6 +239,33 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const chooseTreeProject = useCallback((p: Project, tool: string) => controller.chooseProject(p, tool), [controller])
   const addProject = useCallback((tool: string) => void controller.openProject(tool), [controller])
   const openSettings = useCallback(() => controller.set({ settingsOpen: true }), [controller])
+  const openSearch = useCallback(() => controller.set({ searchOpen: true }), [controller])
+  const openAccount = useCallback(() => controller.set({ accountOpen: true }), [controller])
+  const togglePanel = useCallback(() => setPanel((s) => !s.panelOpen), [setPanel])
+  const closePanel = useCallback(() => setPanel(false), [setPanel])
+  const goBack = useCallback(() => controller.travel(-1), [controller])
+  const goForward = useCallback(() => controller.travel(1), [controller])
+  const focusSidebarSearch = useCallback(() => sidebarSearchInput.current?.focus(), [])
+  const send = useCallback(() => void controller.send(), [controller])
+  const stop = useCallback(() => void controller.cancel(), [controller])
+  const chooseModel = useCallback(
+    (choice: Parameters<AppController['chooseModel']>[0]) => void controller.chooseModel(choice),
+    [controller],
+  )
+  const setDraft = useCallback((text: string) => controller.setDraft(draftKey, text), [controller, draftKey])
+  const setDraftImages = useCallback(
+    (list: unknown[]) => controller.setDraftImages(draftKey, list as never[]),
+    [controller, draftKey],
+  )
+  const shownModel = useSameModel(model)
+  const sourceCatalogs = sel?.sourceCatalogs
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tools shown read only these parts of the state
+  const composerTools = useMemo(() => tools, [state.tools, sourceCatalogs])
+  const blockedStart = !sel ? start : undefined
+  const blockedReason = useMemo(
+    () => (blockedStart ? { text: START_TITLES[blockedStart], id: 'send-blocked-reason' } : undefined),
+    [blockedStart],
+  )
 
   const refreshRecentOrFail = useCallback(() => {
     controller.refreshRecent().catch((e) => controller.set({ error: errorText(e) }))
@@ -245,14 +306,14 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
     ) : undefined
 
   const composer = (
-    <ChatComposer
+    <Composer
       key={draftKey}
       draft={state.drafts[draftKey] ?? ''}
-      onDraft={(text) => controller.setDraft(draftKey, text)}
-      attachments={(state.draftImages[draftKey] ?? []) as never[]}
-      onAttachments={(list) => controller.setDraftImages(draftKey, list as never[])}
-      model={model}
-      tools={tools}
+      onDraft={setDraft}
+      attachments={(state.draftImages[draftKey] ?? NO_IMAGES) as never[]}
+      onAttachments={setDraftImages}
+      model={shownModel}
+      tools={composerTools}
       catalogs={catalogs as never[]}
       busy={busy}
       running={facts.running}
@@ -262,11 +323,11 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
       modelChangeWhileWorking={facts.desktopFollowUp}
       modelHint={info?.modelOverride && model.model ? `下条消息使用 ${model.model}` : undefined}
       canSend={facts.canSend}
-      blockedReason={!sel && start ? { text: START_TITLES[start], id: 'send-blocked-reason' } : undefined}
-      onSend={() => void controller.send()}
-      onStop={() => void controller.cancel()}
-      onModel={(choice) => void controller.chooseModel(choice)}
-      onSettings={() => controller.set({ settingsOpen: true })}
+      blockedReason={blockedReason}
+      onSend={send}
+      onStop={stop}
+      onModel={chooseModel}
+      onSettings={openSettings}
     />
   )
 
@@ -281,24 +342,24 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
     <div
       className={`app ${widthClass(width)}${panelColumn ? ' layout--panel' : ''}${state.panelOpen ? ' panel-open' : ''}`}
     >
-      <WindowChrome
-        onSearch={() => controller.set({ searchOpen: true })}
-        onAccount={() => controller.set({ accountOpen: true })}
-        onTogglePanel={() => setPanel((s) => !s.panelOpen)}
-        onBack={() => controller.travel(-1)}
-        onForward={() => controller.travel(1)}
+      <Chrome
+        onSearch={openSearch}
+        onAccount={openAccount}
+        onTogglePanel={togglePanel}
+        onBack={goBack}
+        onForward={goForward}
         canBack={state.navIndex > 0 && !busy}
         canForward={state.navIndex < state.navigation.length - 1 && !busy}
       />
       <div className="layout">
-        <ActivityRail
+        <Rail
           accountLabel={accountInitials(state, 'T')}
           onChat={controller.newChat}
-          onProjects={() => sidebarSearchInput.current?.focus()}
-          onDevices={() => controller.set({ accountOpen: true })}
-          onConnections={() => controller.set({ settingsOpen: true })}
-          onSettings={() => controller.set({ settingsOpen: true })}
-          onAccount={() => controller.set({ accountOpen: true })}
+          onProjects={focusSidebarSearch}
+          onDevices={openAccount}
+          onConnections={openSettings}
+          onSettings={openSettings}
+          onAccount={openAccount}
         />
         <aside className="sidebar" aria-label="侧边栏">
           <button
@@ -517,11 +578,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
           </div>
         </main>
         {state.panelOpen ? (
-          <Workbench
-            key={sel?.id ?? 'new'}
-            ui={sel?.scope === 'cloud' ? undefined : ui}
-            onClose={() => setPanel(false)}
-          />
+          <Bench key={sel?.id ?? 'new'} ui={sel?.scope === 'cloud' ? undefined : ui} onClose={closePanel} />
         ) : null}
       </div>
       {state.searchOpen ? (
