@@ -1,3 +1,4 @@
+import { isRecord } from '../../protocol/is-record.js'
 import { messageFiles } from '../../protocol/message-parts.js'
 import type { TimelineItem, ToolCall } from '../state/types.js'
 import { pathKey, resolvedPath } from './file-paths.js'
@@ -21,10 +22,6 @@ export interface OutputEntry {
   text: string
   /** The tool reported the command as failed. */
   failed: boolean
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function toolCallOf(item: TimelineItem): ToolCall | undefined {

@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url'
+import { recordOf } from '../../../protocol/is-record.js'
 import type { NativeConversationRow, NativeMessageList, StateReading } from '../../../protocol/native-types.js'
 import { log } from '../../platform/logger.js'
 import type { ModelEntry } from '../catalogs/model-entry.js'
 import { NAME_LIMIT, nativeKey, storedMilliseconds } from '../records.js'
 import type { AntigravityRpc } from './rpc.js'
-import { antigravityActivity, antigravityMessages, planModel, record, USER_STEP } from './steps.js'
+import { antigravityActivity, antigravityMessages, planModel, USER_STEP } from './steps.js'
 
 const antigravityLog = log.child({ component: 'antigravity' })
 
@@ -25,8 +26,8 @@ function count(value: unknown): number | undefined {
 
 function folderOf(summary: Record<string, unknown>): string | undefined {
   const workspaces = Array.isArray(summary.workspaces) ? summary.workspaces : []
-  const uris = record(summary.trajectoryMetadata).workspaceUris
-  const uri = record(workspaces[0]).workspaceFolderAbsoluteUri ?? (Array.isArray(uris) ? uris[0] : undefined)
+  const uris = recordOf(summary.trajectoryMetadata).workspaceUris
+  const uri = recordOf(workspaces[0]).workspaceFolderAbsoluteUri ?? (Array.isArray(uris) ? uris[0] : undefined)
   if (typeof uri !== 'string' || !uri.startsWith('file:')) return undefined
   try {
     return fileURLToPath(uri)
@@ -51,7 +52,7 @@ export class AntigravityService {
   ) {}
 
   async summaries(): Promise<Record<string, unknown>> {
-    const answer = record(await this.rpc('GetAllCascadeTrajectories', {}))
+    const answer = recordOf(await this.rpc('GetAllCascadeTrajectories', {}))
     const summaries = answer.trajectorySummaries
     if (!summaries || typeof summaries !== 'object' || Array.isArray(summaries)) throw new Error('反重力会话列表无效')
     return summaries as Record<string, unknown>
@@ -63,9 +64,9 @@ export class AntigravityService {
     const recent: { row: NativeConversationRow; summary: Record<string, unknown> }[] = []
     const now = this.now()
     for (const [id, value] of Object.entries(summaries)) {
-      const summary = record(value)
-      const annotations = record(summary.annotations)
-      const metadata = record(summary.trajectoryMetadata)
+      const summary = recordOf(value)
+      const annotations = recordOf(summary.annotations)
+      const metadata = recordOf(summary.trajectoryMetadata)
       if (annotations.archived === true || metadata.parentConversationId) continue
       if ((count(metadata.nestingDepth) ?? 0) > 0) continue
       const cwd = folderOf(summary)
@@ -98,7 +99,7 @@ export class AntigravityService {
     const stored = this.models_.get(row.externalId)
     if (stored?.revision !== revision) {
       try {
-        const answer = record(
+        const answer = recordOf(
           await this.rpc('GetCascadeTrajectorySteps', {
             cascadeId: row.externalId,
             stepOffset: count(summary.lastUserInputStepIndex) ?? 0,
@@ -119,14 +120,14 @@ export class AntigravityService {
   async tail(id: string, wanted: number): Promise<AntigravityTail> {
     const summaries = await this.summaries()
     if (!Object.hasOwn(summaries, id)) throw new Error('反重力原会话不存在')
-    const summary = record(summaries[id])
+    const summary = recordOf(summaries[id])
     const total = count(summary.stepCount) ?? 0
     let offset = Math.max(0, total - Math.max(100, 5 * wanted))
     const lastUser = count(summary.lastUserInputStepIndex)
     if (lastUser !== undefined) offset = Math.min(offset, lastUser)
     const steps: unknown[] = []
     do {
-      const answer = record(
+      const answer = recordOf(
         await this.rpc('GetCascadeTrajectorySteps', { cascadeId: id, stepOffset: offset + steps.length }),
       )
       if (!Array.isArray(answer.steps)) throw new Error('反重力历史响应无效')
@@ -149,19 +150,19 @@ export class AntigravityService {
       activity: antigravityActivity(summary, this.now()),
       partial: offset > 0,
     }
-    const found = planModel(lastUserStep(steps, (step) => record(step).userInput !== undefined))
+    const found = planModel(lastUserStep(steps, (step) => recordOf(step).userInput !== undefined))
     if (found) reading.model = found
     return reading
   }
 
   async models(): Promise<ModelEntry[]> {
-    const status = record(record(await this.rpc('GetUserStatus', {})).userStatus)
-    const configs = record(status.cascadeModelConfigData).clientModelConfigs
+    const status = recordOf(recordOf(await this.rpc('GetUserStatus', {})).userStatus)
+    const configs = recordOf(status.cascadeModelConfigData).clientModelConfigs
     if (!Array.isArray(configs)) throw new Error('请先在反重力中登录')
     const models: ModelEntry[] = []
     for (const value of configs) {
-      const entry = record(value)
-      const model = record(entry.modelOrAlias).model
+      const entry = recordOf(value)
+      const model = recordOf(entry.modelOrAlias).model
       if (typeof model !== 'string') continue
       const label = [entry.label, entry.modelId].find((text) => typeof text === 'string' && text) as string | undefined
       models.push({ id: model, display_name: label ?? model })
@@ -172,14 +173,14 @@ export class AntigravityService {
   async send(row: NativeConversationRow, text: string, model?: string): Promise<void> {
     const { summary, steps } = await this.tail(row.externalId, 50)
     if (antigravityActivity(summary, this.now()).state !== 'idle') throw new Error('请等待反重力原会话空闲后发送')
-    const step = lastUserStep(steps, (candidate) => record(record(candidate).userInput).userConfig !== undefined)
-    const input = record(record(step).userInput)
+    const step = lastUserStep(steps, (candidate) => recordOf(recordOf(candidate).userInput).userConfig !== undefined)
+    const input = recordOf(recordOf(step).userInput)
     if (!step || !input.userConfig || typeof input.userConfig !== 'object') throw new Error('无法读取反重力原会话配置')
     const config = structuredClone(input.userConfig) as Record<string, unknown>
     if (model) {
       const offered = await this.models()
       if (!offered.some((entry) => entry.id === model)) throw new Error('反重力当前模型目录不包含所选模型')
-      config.plannerConfig = { ...record(config.plannerConfig), planModel: model }
+      config.plannerConfig = { ...recordOf(config.plannerConfig), planModel: model }
     }
     const body: Record<string, unknown> = {
       cascadeId: row.externalId,
@@ -198,7 +199,7 @@ export class AntigravityService {
 function lastUserStep(steps: readonly unknown[], test: (step: unknown) => boolean): unknown {
   for (let index = steps.length - 1; index >= 0; index--) {
     const step = steps[index]
-    if (record(step).type === USER_STEP && test(step)) return step
+    if (recordOf(step).type === USER_STEP && test(step)) return step
   }
   return undefined
 }

@@ -1,3 +1,4 @@
+import { recordOf } from '../../../protocol/is-record.js'
 import type { ActivityRecord, NativeMessage, NativeMessageList } from '../../../protocol/native-types.js'
 import { storedMilliseconds, withCompleteness } from '../records.js'
 
@@ -5,16 +6,12 @@ import { storedMilliseconds, withCompleteness } from '../records.js'
 
 type Json = Record<string, unknown>
 
-export function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
-
 export const USER_STEP = 'CORTEX_STEP_TYPE_USER_INPUT'
 const REPLY_STEP = 'CORTEX_STEP_TYPE_PLANNER_RESPONSE'
 const DONE = 'CORTEX_STEP_STATUS_DONE'
 
 export function antigravityActivity(summary: unknown, now = Date.now()): ActivityRecord {
-  const { status, notFullyIdle } = record(summary)
+  const { status, notFullyIdle } = recordOf(summary)
   const text = typeof status === 'string' ? status : ''
   const state =
     notFullyIdle === true || text.includes('RUNNING') || text.includes('PENDING')
@@ -41,7 +38,7 @@ function hasToolCalls(reply: Json): boolean {
 function itemsText(items: unknown): string {
   if (!Array.isArray(items)) return ''
   return items
-    .map((item) => record(item).text)
+    .map((item) => recordOf(item).text)
     .filter((text) => typeof text === 'string')
     .join('')
 }
@@ -49,10 +46,10 @@ function itemsText(items: unknown): string {
 export function antigravityMessages(id: string, steps: readonly unknown[], offset = 0): NativeMessageList {
   const messages: NativeMessage[] = []
   steps.forEach((value, index) => {
-    const step = record(value)
+    const step = recordOf(value)
     const user = step.type === USER_STEP
     if (!user && step.type !== REPLY_STEP) return
-    const part = record(user ? step.userInput : step.plannerResponse)
+    const part = recordOf(user ? step.userInput : step.plannerResponse)
     if (!user && hasToolCalls(part)) return
     const text = user
       ? typeof part.userResponse === 'string'
@@ -60,7 +57,7 @@ export function antigravityMessages(id: string, steps: readonly unknown[], offse
         : itemsText(part.items)
       : (part.modifiedResponse ?? part.response)
     if (typeof text !== 'string' || text.trim() === '') return
-    const metadata = record(step.metadata)
+    const metadata = recordOf(step.metadata)
     const message: NativeMessage = {
       id:
         !user && typeof part.messageId === 'string' && part.messageId ? part.messageId : `${id}:step:${offset + index}`,
@@ -81,6 +78,6 @@ export function antigravityMessages(id: string, steps: readonly unknown[], offse
 
 /** The plan model of a user step's configuration, when it names one. */
 export function planModel(step: unknown): string | undefined {
-  const model = record(record(record(record(step).userInput).userConfig).plannerConfig).planModel
+  const model = recordOf(recordOf(recordOf(recordOf(step).userInput).userConfig).plannerConfig).planModel
   return typeof model === 'string' && model ? model : undefined
 }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { recordOf } from '../../../protocol/is-record.js'
 import type { NativeMessage } from '../../../protocol/native-types.js'
 import { codexHistory } from './history.js'
 import { assertThreadId, codexHome, plain } from './home.js'
@@ -14,16 +15,12 @@ import type { CodexItem, CodexTurn } from './turns.js'
 
 const ROLLOUT_SQL = 'SELECT rollout_path FROM threads WHERE id = ?'
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
 const camel = (kind: string) => kind.toLowerCase().replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())
 
 /** A rollout's finished item, as the display store would hold it. */
 function displayItem(value: unknown): CodexItem | undefined {
-  const item = record(value)
-  const content = Array.isArray(item.content) ? item.content.map(record) : []
+  const item = recordOf(value)
+  const content = Array.isArray(item.content) ? item.content.map(recordOf) : []
   if (item.type === 'UserMessage') {
     // the rollout spells part kinds in snake case ("local_image"), the display store in camel case
     const parts = content.map((part) => ({
@@ -67,12 +64,12 @@ export class CodexRollouts {
       if (!line.includes('"item_completed"')) continue
       let entry: Record<string, unknown>
       try {
-        entry = record(JSON.parse(line))
+        entry = recordOf(JSON.parse(line))
       } catch {
         // a line still being written when the file was read
         continue
       }
-      const payload = record(entry.payload)
+      const payload = recordOf(entry.payload)
       if (entry.type !== 'event_msg' || payload.type !== 'item_completed') continue
       const item = displayItem(payload.item)
       if (!item) continue

@@ -1,3 +1,4 @@
+import { recordOf } from '../../../protocol/is-record.js'
 import type { NativeMessageList } from '../../../protocol/native-types.js'
 import { log } from '../../platform/logger.js'
 import { withCompleteness } from '../records.js'
@@ -24,14 +25,10 @@ interface HistoryWindow {
   older?: string
 }
 
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
-
 /** What the window keeps; the older shape's role, id, time, finish and parts are carried over. */
 function reduced(value: unknown): Json | undefined {
-  const entry = record(value)
-  const info = record(entry.info)
+  const entry = recordOf(value)
+  const info = recordOf(entry.info)
   const id = entry.id ?? info.id
   if (typeof id !== 'string' || id === '') return undefined
   const parts = entry.content ?? entry.parts
@@ -43,7 +40,7 @@ function reduced(value: unknown): Json | undefined {
   if (Array.isArray(parts)) {
     // parts the tool adds on its own (file reads it made for the model) are not the user's words
     kept.content = parts.filter(
-      (part) => KEPT_PARTS.has(record(part).type as string) && record(part).synthetic !== true,
+      (part) => KEPT_PARTS.has(recordOf(part).type as string) && recordOf(part).synthetic !== true,
     )
   }
   return kept
@@ -51,7 +48,7 @@ function reduced(value: unknown): Json | undefined {
 
 function shown(message: Json): boolean {
   if (message.type === 'user') return true
-  const time = record(message.time)
+  const time = recordOf(message.time)
   return (
     message.type === 'assistant' &&
     time.completed !== undefined &&
@@ -61,7 +58,7 @@ function shown(message: Json): boolean {
 }
 
 function created(message: Json): number {
-  const value = record(message.time).created
+  const value = recordOf(message.time).created
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 

@@ -1,3 +1,4 @@
+import { recordOf } from '../../../protocol/is-record.js'
 import type {
   ActivityRecord,
   NativeConversationRow,
@@ -25,10 +26,6 @@ const MAX_ROWS = 10000
 
 type Json = Record<string, unknown>
 
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
-
 function isMap(value: unknown): value is Json {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value)
 }
@@ -41,7 +38,7 @@ export function milliseconds(value: unknown): number {
 }
 
 function modelOf(session: Json): { model?: string; effort?: string } {
-  const model = record(session.model)
+  const model = recordOf(session.model)
   if (typeof model.id !== 'string' || !model.id || typeof model.providerID !== 'string' || !model.providerID) return {}
   const selection: { model?: string; effort?: string } = { model: `${model.providerID}/${model.id}` }
   if (typeof model.variant === 'string') selection.effort = model.variant
@@ -49,23 +46,23 @@ function modelOf(session: Json): { model?: string; effort?: string } {
 }
 
 export function opencodeRow(value: unknown, now: number): NativeConversationRow | undefined {
-  const session = record(value)
+  const session = recordOf(value)
   const id = session.id
-  const folder = record(session.location).directory ?? session.directory
+  const folder = recordOf(session.location).directory ?? session.directory
   if (typeof id !== 'string' || !id || typeof folder !== 'string' || !isAbsolutePath(folder)) return undefined
   if (session.parentID !== undefined && session.parentID !== null) return undefined
   if (session.parentId !== undefined && session.parentId !== null) return undefined
   const title = typeof session.title === 'string' && session.title ? session.title : undefined
   if (!title && session.outcome === undefined) return undefined
   // archived in OpenCode: hidden like an archived Codex thread
-  if (milliseconds(record(session.time).archived) > 0) return undefined
+  if (milliseconds(recordOf(session.time).archived) > 0) return undefined
   const row: NativeConversationRow = {
     key: nativeKey('opencode', id),
     provider: 'opencode',
     externalId: id,
     name: (title ?? '新会话').slice(0, NAME_LIMIT),
     cwd: folder,
-    updatedAt: milliseconds(record(session.time).updated ?? session.updated),
+    updatedAt: milliseconds(recordOf(session.time).updated ?? session.updated),
     activity: opencodeActivity(session, now),
     busy: session.outcome === 'running',
   }
@@ -119,7 +116,7 @@ export class OpenCodeSource implements ExternalSource {
     const client = await this.openClient()
     for (;;) {
       const page = await client.sessions(cursor)
-      const listed = Array.isArray(page) ? page : record(page).data
+      const listed = Array.isArray(page) ? page : recordOf(page).data
       if (!Array.isArray(listed)) throw new Error(NO_LISTING)
       if (listed.length === 0) break
       const now = this.options.now()
@@ -151,7 +148,7 @@ export class OpenCodeSource implements ExternalSource {
       pendingOrNone(client.questions(row.externalId), 'questions', row.externalId),
       context.history(true),
     ])
-    if (record(session).id !== row.externalId) throw new Error(MISMATCH)
+    if (recordOf(session).id !== row.externalId) throw new Error(MISMATCH)
     if (!isMap(active)) throw new Error(BAD_ACTIVE)
     const pending = (list: unknown) => Array.isArray(list) && list.length > 0
     const reading: StateReading = {
@@ -165,7 +162,7 @@ export class OpenCodeSource implements ExternalSource {
       messages,
       partial: messages.sourceComplete === false,
     }
-    Object.assign(reading, modelOf(record(session)))
+    Object.assign(reading, modelOf(recordOf(session)))
     return reading
   }
 

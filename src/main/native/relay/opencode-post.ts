@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import { recordOf } from '../../../protocol/is-record.js'
 import type { TurnAttachment } from '../../../protocol/session-types.js'
 import { log } from '../../platform/logger.js'
 import type { OpenCodeMessagePage, OpenCodeMessagePager } from './opencode-turn.js'
@@ -38,17 +39,11 @@ export interface OpenCodePost {
   post(text: string, images: readonly TurnAttachment[], model?: string, effort?: string): Promise<string | undefined>
 }
 
-type Json = Record<string, unknown>
-
 const PAGE = 50
-
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
 
 function idsOf(page: OpenCodeMessagePage | undefined): string[] {
   return (Array.isArray(page?.data) ? page.data : [])
-    .map((message) => record(message).id ?? record(record(message).info).id)
+    .map((message) => recordOf(message).id ?? recordOf(recordOf(message).info).id)
     .filter((id): id is string => typeof id === 'string')
 }
 
@@ -70,12 +65,12 @@ export async function openCodePost(client: OpenCodeRelayClient, session: string,
     return {
       before,
       pagers: [client],
-      running: async () => Boolean(record(await client.active())[session]),
+      running: async () => Boolean(recordOf(await client.active())[session]),
       post: async (text, images, model, effort) => {
         if (model) await client.switchModel(session, model, effort)
         const files = images.map((image) => ({ uri: pathToFileURL(image.path).href, name: image.name }))
-        const admitted = record(await client.prompt(session, text, files))
-        const id = admitted.id ?? record(admitted.data).id
+        const admitted = recordOf(await client.prompt(session, text, files))
+        const id = admitted.id ?? recordOf(admitted.data).id
         return typeof id === 'string' ? id : undefined
       },
     }
@@ -87,7 +82,7 @@ export async function openCodePost(client: OpenCodeRelayClient, session: string,
     before,
     pagers: [client, olderStore],
     // the older store's turns show only in the run states of the conversation's own folder
-    running: async () => record(await statuses.call(client, cwd))[session] !== undefined,
+    running: async () => recordOf(await statuses.call(client, cwd))[session] !== undefined,
     post: async (text, images, model, effort) => {
       const files = images.map((image) => ({
         mime: image.mimeType,

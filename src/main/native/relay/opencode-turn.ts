@@ -1,3 +1,4 @@
+import { recordOf } from '../../../protocol/is-record.js'
 /** Follows one OpenCode turn through the service's message pages, newest first. */
 
 export interface OpenCodeMessagePage {
@@ -24,20 +25,14 @@ export interface TurnMessage {
 const PAGE = 40
 const MAX_CURSORS = 100
 
-type Json = Record<string, unknown>
-
-function record(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
-
 /** A message reduced to what the watch needs; the older shape keeps its role and id in `info`. */
 export function reduceMessage(value: unknown): TurnMessage | undefined {
-  const message = record(value)
-  const info = record(message.info)
+  const message = recordOf(value)
+  const info = recordOf(message.info)
   const id = typeof message.id === 'string' ? message.id : info.id
   if (typeof id !== 'string' || id === '') return undefined
   const parts = Array.isArray(message.content) ? message.content : Array.isArray(message.parts) ? message.parts : []
-  const time = record(message.time ?? info.time)
+  const time = recordOf(message.time ?? info.time)
   const failure = message.error ?? info.error
   const reduced: TurnMessage = {
     id,
@@ -47,12 +42,12 @@ export function reduceMessage(value: unknown): TurnMessage | undefined {
     outcome: message.outcome,
     text: message.text,
     content: parts
-      .map(record)
+      .map(recordOf)
       .filter((part) => part.type === 'text')
       .map((part) => ({ type: 'text' as const, text: part.text })),
   }
   if (failure !== undefined && failure !== null) {
-    const name = record(failure).name ?? record(failure)._tag
+    const name = recordOf(failure).name ?? recordOf(failure)._tag
     reduced.error = typeof name === 'string' && name ? name : 'error'
   }
   return reduced
