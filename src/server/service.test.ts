@@ -732,3 +732,40 @@ describe.each(ENGINES)('the schema on %s', (engine) => {
     }
   })
 })
+
+describe.each(ENGINES)('record writes on %s', (engine) => {
+  it('keeps both of two changes that read the same record side by side', async () => {
+    const database = await testDatabase(engine)
+    const service = await startTestService(database)
+    try {
+      const { store } = service.ctx
+      await store.put('u1', 'turn', 't1', { state: 'running' })
+      // on PostgreSQL the two run at once, both reading revision 1 before either writes; on SQLite
+      // they share one commit and run one after the other
+      let read = 0
+      let bothRead: () => void = () => {}
+      const barrier = new Promise<void>((resolve) => {
+        bothRead = resolve
+      })
+      const change = (field: string) =>
+        store.change('u1', async (tx) => {
+          const turn = await store.get('u1', 'turn', 't1', tx)
+          if (!turn) throw new Error('no turn')
+          if (++read === 2) bothRead()
+          if (engine === 'postgres' && read <= 2) await barrier
+          await store.putMany(
+            'u1',
+            [{ kind: 'turn', id: 't1', data: { ...turn.data, [field]: true }, previous: turn }],
+            tx,
+          )
+        })
+      await Promise.all([change('interrupt_accepted'), change('finished')])
+      const turn = await store.get('u1', 'turn', 't1')
+      expect(turn?.data).toEqual({ state: 'running', interrupt_accepted: true, finished: true })
+      expect(turn?.revision).toBe(3)
+    } finally {
+      await service.close()
+      await database.drop()
+    }
+  })
+})

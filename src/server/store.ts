@@ -287,7 +287,7 @@ export class Store {
 
   private async writeRecords(userId: string, writes: RecordWrite[], saved: StoredRecord[], tx: Tx): Promise<void> {
     if (!writes.length) return
-    await tx
+    const result = await tx
       .insertInto('records')
       .values(
         writes.map((write, i) => ({
@@ -304,15 +304,20 @@ export class Store {
         })),
       )
       .onConflict((oc) =>
-        oc.columns(['user_id', 'kind', 'id']).doUpdateSet((eb) => ({
-          data: eb.ref('excluded.data'),
-          revision: eb.ref('excluded.revision'),
-          parent: eb.ref('excluded.parent'),
-          sort: eb.ref('excluded.sort'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
+        oc
+          .columns(['user_id', 'kind', 'id'])
+          .doUpdateSet((eb) => ({
+            data: eb.ref('excluded.data'),
+            revision: eb.ref('excluded.revision'),
+            parent: eb.ref('excluded.parent'),
+            sort: eb.ref('excluded.sort'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          // only over the revision the change read: a record another change wrote meanwhile is not lost
+          .where('records.revision', '=', sql<number>`excluded.revision - 1`),
       )
-      .execute()
+      .executeTakeFirst()
+    checkWritten(Number(result?.numInsertedOrUpdatedRows ?? 0), writes.length)
   }
 
   async list(
@@ -474,6 +479,7 @@ export class Store {
         ) as r
         on conflict (user_id, kind, id) do update set data = excluded.data, revision = excluded.revision,
           parent = excluded.parent, sort = excluded.sort, updated_at = excluded.updated_at
+          where records.revision = excluded.revision - 1
         returning 1
       )`)
     }
@@ -487,7 +493,9 @@ export class Store {
       )`)
     })
     if (events.length) parts.push(this.numberedEvents(userId, events, this.now()))
-    await sql`with ${sql.join(parts)} select 1`.execute(tx)
+    const written = records.length ? sql`(select count(*) from written)::integer` : sql`0`
+    const { rows } = await sql<{ written: number }>`with ${sql.join(parts)} select ${written} as written`.execute(tx)
+    checkWritten(Number(rows[0]?.written ?? 0), records.length)
   }
 
   /**
@@ -675,4 +683,14 @@ export function feedEvent(event: NewEvent, seq: number): FeedEvent {
     payload: event.payload,
     payload_sha256: canonicalHash(event.payload),
   }
+}
+
+/**
+ * A record write that found another revision than the one its change read: two changes of one
+ * record ran side by side (PostgreSQL). The change is run again on what is stored now, as a
+ * serialization failure is.
+ */
+function checkWritten(written: number, expected: number): void {
+  if (written === expected) return
+  throw Object.assign(new Error('a record changed while the change ran'), { code: '40001' })
 }
