@@ -209,8 +209,8 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
   const setUpDone = Promise.all(setUp)
   // read by openWindow; until then a failure must not count as unhandled
   setUpDone.catch(logged(launchLog, 'browser set-up failed', {}, 'error'))
-  // read by openWindow
-  firstPage.catch(() => {})
+  // read by openWindow, which reports the failure; a browser closed before that is noted here
+  firstPage.catch(logged(launchLog, 'the browser closed before its window page attached', {}, 'debug'))
   let used = false
 
   return {

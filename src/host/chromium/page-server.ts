@@ -92,20 +92,28 @@ export class PageFiles {
   async warm(): Promise<void> {
     const index = pageFile(this.dir, '/')
     if (!index) return
-    const page = await this.load(index).catch(() => null)
+    const page = await this.load(index).catch(
+      logged(pageLog, 'the window page was not read ahead', { file: index }, 'debug'),
+    )
     if (!page) return
     const linked = [...page.body.toString('utf8').matchAll(LINKED)].flatMap(([, relative]) => {
       const file = pageFile(this.dir, `/${relative}`)
       return file ? [file] : []
     })
-    await Promise.all(linked.map((file) => this.load(file).catch(() => null)))
+    await Promise.all(
+      linked.map((file) => this.load(file).catch(logged(pageLog, 'a page file was not read ahead', { file }, 'debug'))),
+    )
   }
 
   /** The file's current content; fails as the file system does (a missing file with ENOENT). */
   async get(file: string): Promise<PageFileBody> {
     const known = this.read.get(file)
     if (known) {
-      const [held, now] = await Promise.all([known.catch(() => null), fs.stat(file)])
+      // a read that failed is tried again below, and that read's failure is the request's
+      const [held, now] = await Promise.all([
+        known.catch(logged(pageLog, 'a held page file read failed; reading it again', { file }, 'debug')),
+        fs.stat(file),
+      ])
       if (held && held.mtimeMs === now.mtimeMs && held.size === now.size) return held
     }
     return this.load(file)

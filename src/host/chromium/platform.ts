@@ -217,8 +217,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await window.place(workArea).catch(logged(hostLog, 'window not placed'))
       await pageLoading
     })()
-    // its failure is logged where the page loads
-    loaded.catch(() => {})
+    // the page's own failure is logged where it loads; this says the window never settled
+    loaded.catch(logged(hostLog, 'the window did not settle', {}, 'debug'))
     if (receiver) releaseHeld(receiver)
     return window
   }
