@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chain, createClaudeHome, writeConversation } from '../fakes/claude-home/index.js'
 import { type LaunchedApp, launchApp } from './harness.js'
+import { fromBottom } from './support/stream.js'
 import { createToolDir } from './support/tools.js'
 
 // How replies are drawn on the real core and page: Markdown and code, a reply of one 1 MB line,
@@ -102,19 +103,6 @@ function drawnAt(page: Page, selector: string, text: string): Promise<number> {
       }),
     [selector, text] as const,
   )
-}
-
-function fromBottom(page: Page): Promise<number> {
-  return page
-    .locator('.conversation-stream')
-    .evaluate(
-      (el) =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight)),
-          ),
-        ),
-    )
 }
 
 async function shots(page: Page, name: string): Promise<void> {
