@@ -92,7 +92,8 @@ export const commandRules: CommandRules = {
       ),
     ]),
   },
-  sessionsList: { sender: 'any', args: none },
+  // a revision that is no number is no revision; one the core does not know gets the whole list
+  sessionsList: { sender: 'any', args: z.tuple([later<number | undefined>()]) },
   sessionSelectModel: {
     sender: 'main-window',
     args: z.tuple([

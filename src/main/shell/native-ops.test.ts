@@ -7,6 +7,8 @@ import type {
   NativeSnapshot,
   StateReading,
 } from '../../protocol/native-types.js'
+import type { SessionListChanges } from '../../protocol/session-list.js'
+import type { SessionListItem } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
 import { withCompleteness } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
@@ -440,8 +442,23 @@ describe('sessionsList and change events', () => {
     native.rows.set(KEY, row({ updatedAt: 50 }))
     native.rows.set('native:codex:owned', row({ key: 'native:codex:owned', provider: 'codex', externalId: 'owned' }))
     sessions.saved = [{ id: 's1', provider: 'devin', cwd: '/p', updatedAt: 10 }]
-    const list = await registry.call(caller, 'sessionsList')
+    const list = (await registry.call(caller, 'sessionsList')) as SessionListItem[]
     expect(list.map((item) => item.id)).toEqual([KEY, 's1'])
+  })
+
+  it('answers a revision with what changed since, and no revision with the whole list', async () => {
+    const { registry, native, sessions } = setup()
+    native.rows.set(KEY, row({ updatedAt: 50 }))
+    sessions.saved = [{ id: 's1', provider: 'devin', cwd: '/p', updatedAt: 10 }]
+    const first = (await registry.call(caller, 'sessionsList', 0)) as SessionListChanges
+    expect(first).toMatchObject({ count: 2, items: [{ id: KEY }, { id: 's1' }] })
+    expect(first.changesOnly).toBeUndefined()
+    sessions.saved = [{ id: 's1', provider: 'devin', cwd: '/p', updatedAt: 90 }]
+    const next = (await registry.call(caller, 'sessionsList', first.revision)) as SessionListChanges
+    expect(next).toMatchObject({ changesOnly: true, count: 2, items: [{ id: 's1', updatedAt: 90 }], after: [null] })
+    expect(next.revision).toBeGreaterThan(first.revision)
+    const whole = (await registry.call(caller, 'sessionsList')) as SessionListItem[]
+    expect(whole.map((item) => item.id)).toEqual(['s1', KEY])
   })
 
   it('sends only the activities on an activity-only change', () => {

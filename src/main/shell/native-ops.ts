@@ -9,6 +9,7 @@ import type {
   NativeSnapshot,
   StateReading,
 } from '../../protocol/native-types.js'
+import { SessionListRevisions } from '../../protocol/session-list.js'
 import type { ToolId } from '../../protocol/tools.js'
 import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActivity } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
@@ -131,6 +132,7 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
   const { native, sessions, nativeRevision } = deps
   const saved = (id: string) => sessions.listSaved().find((binding) => binding.id === id)
   const revision = (id: string) => nativeRevision.get(id) ?? 0
+  const sessionList = new SessionListRevisions()
 
   return {
     nativeSessions: async (_caller, refresh, since) => {
@@ -258,7 +260,11 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
       return undefined
     },
 
-    sessionsList: async () =>
-      mergeNativeSessions(sessions.listSaved(), native.get(), deps.worker?.()?.listSaved() ?? []),
+    // Without a revision the whole list, as callers before revisions expect; with one, what changed since.
+    sessionsList: async (_caller, since) => {
+      const list = mergeNativeSessions(sessions.listSaved(), native.get(), deps.worker?.()?.listSaved() ?? [])
+      const answer = sessionList.answer(list, typeof since === 'number' ? since : undefined)
+      return typeof since === 'number' ? answer : answer.items
+    },
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, MemoryStorage } from '../../../test/fakes/window/fake-api.js'
 import type { AppEvent } from '../../protocol/events.js'
+import type { NativeSessionListItem } from '../../protocol/native-types.js'
+import { SessionListRevisions } from '../../protocol/session-list.js'
 import type { SessionRow } from './app-types.js'
 import { AppController, CLOUD_IMAGES_NEW, LOGIN_FIRST } from './controller.js'
 
@@ -329,6 +331,52 @@ describe('native rows', () => {
       activities: { 'native:codex:b': { state: 'running', source: 'codex-desktop', checkedAt: 1 } },
     })
     expect(controller.getState().native.conversations.map((r) => r.activity?.state)).toEqual(['idle', 'running'])
+  })
+})
+
+describe('local session list', () => {
+  const item = (id: string, updatedAt: number, name = id): NativeSessionListItem => ({
+    id,
+    provider: 'codex',
+    cwd: '/d',
+    name,
+    updatedAt,
+  })
+
+  it('asks for what changed since its last answer and keeps the rows that did not change', async () => {
+    let core = new SessionListRevisions(0)
+    let list = [item('a', 3), item('b', 2), item('c', 1)]
+    const api = fakeApi({ sessionsList: undefined })
+    api.sessionsList.mockImplementation(async (since?: number) => structuredClone(core.answer(list, since)))
+    const controller = new AppController({ api })
+    await controller.refreshRecent()
+    const first = controller.getState().recent
+    expect(first.map((row) => row.id)).toEqual(['a', 'b', 'c'])
+
+    list = [item('b', 5, 'B'), item('a', 3), item('c', 1)]
+    await controller.refreshRecent()
+    const second = controller.getState().recent
+    expect(second.map((row) => `${row.id}:${row.name}`)).toEqual(['b:B', 'a:a', 'c:c'])
+    expect(second[1]).toBe(first[0])
+    expect(second[2]).toBe(first[2])
+    expect(api.sessionsList.mock.calls.map(([since]) => since)).toEqual([0, 1])
+
+    // Nothing changed: the list shown stays the very list.
+    await controller.refreshRecent()
+    expect(controller.getState().recent).toBe(second)
+
+    // A core started again does not know the revision held and answers the whole list.
+    core = new SessionListRevisions(100)
+    list = [item('x', 9), item('b', 5, 'B'), item('c', 1)]
+    await controller.refreshRecent()
+    expect(controller.getState().recent.map((row) => row.id)).toEqual(['x', 'b', 'c'])
+    // Changes that do not fit the rows held make it ask for the whole list.
+    core = new SessionListRevisions(100)
+    core.answer([item('y', 1)], 0)
+    list = [item('y', 1)]
+    await controller.refreshRecent()
+    expect(controller.getState().recent.map((row) => row.id)).toEqual(['y'])
+    expect(api.sessionsList.mock.calls.slice(3).map(([since]) => since)).toEqual([2, 101, 0])
   })
 })
 

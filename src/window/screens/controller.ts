@@ -1,5 +1,6 @@
 import type { AppEvent } from '../../protocol/events.js'
 import type { NativeSessionsResult } from '../../protocol/native-types.js'
+import { applySessionListChanges } from '../../protocol/session-list.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
 import { type ToolId, toolCapabilities } from '../../protocol/tools.js'
 import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
@@ -110,6 +111,8 @@ export class AppController {
   private readonly uuid: () => string
   private readonly frame: (run: () => void) => void
   private nativeListRevision: number | undefined
+  private localListRevision: number | undefined
+  private localRows: readonly SessionRow[] = []
   private nativeForce = false
   private nativePollKey = ''
   private nativePollGen = 0
@@ -290,10 +293,13 @@ export class AppController {
         if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
         return patch
       })
-    const local = ((await this.api.sessionsList()) ?? []).map((item) => localRow(item))
+    const local = await this.localSessions()
     const account = cloud?.authenticated ? ((await this.api.cloudSessions()) ?? []).map((r) => accountRow(r)) : []
     this.set((s) => {
-      const patch: Partial<AppState> = { recent: [...account, ...local] }
+      const recent = [...account, ...local]
+      // The same rows keep the list it is, so a refresh that changed nothing redraws nothing.
+      const same = recent.length === s.recent.length && recent.every((row, index) => row === s.recent[index])
+      const patch: Partial<AppState> = same ? {} : { recent }
       const sel = s.selection
       const match = sel && account.find((row) => row.id === sel.id)
       if (sel && match) {
@@ -309,6 +315,28 @@ export class AppController {
     })
     await this.refreshWorkspace()
     if (statusFailure) throw statusFailure.error
+  }
+
+  /**
+   * This computer's sessions: what changed since the last answer laid over the rows held (the
+   * whole list the first time, or when an answer does not fit them).
+   */
+  private async localSessions(): Promise<readonly SessionRow[]> {
+    const fitted = this.laidOver(await this.api.sessionsList(this.localListRevision ?? 0))
+    // Changes that do not fit the rows held (a core started again) are asked for as the whole list.
+    const rows = fitted ?? this.laidOver(await this.api.sessionsList(0)) ?? []
+    this.localRows = rows
+    return rows
+  }
+
+  private laidOver(answer: Awaited<ReturnType<BridgeApi['sessionsList']>>): readonly SessionRow[] | undefined {
+    if (Array.isArray(answer) || !answer) {
+      this.localListRevision = undefined
+      return (answer ?? []).map((item) => localRow(item))
+    }
+    const rows = applySessionListChanges(this.localRows, answer, (row) => row.id, localRow)
+    this.localListRevision = rows ? answer.revision : undefined
+    return rows
   }
 
   /**
