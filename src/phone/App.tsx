@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { type Json, PhoneApi } from './api.js'
+import { type ApiError, type Json, PhoneApi } from './api.js'
+import { nativeConversation } from './conversation.js'
 import { PhoneFeed } from './feed.js'
 import { isUserSender, kernelName, modelSource, TURN_STATES } from './labels.js'
 import { dropPending, enqueue, flushOutbox, type PendingTurn, readOutbox } from './outbox.js'
@@ -296,21 +297,23 @@ function Session({
   const native = sessionId.startsWith('ide_')
   const { data, error } = useLoad(async () => {
     const enc = encodeURIComponent(sessionId)
-    const [history, turns, approvals] = await Promise.all([
-      native
-        ? api.request('GET', `/api/native-history/${enc}?limit=50`).then((page) => ({
-            messages: (page.items as Json[]).map((item) => ({
-              id: item.id,
-              sender: item.role === 'user' ? 'user' : 'agent',
-              content: item.text,
-            })),
-          }))
-        : api.request('GET', `/api/v1/session-history?session_id=${enc}&limit=50`),
-      native ? Promise.resolve({ turns: [] }) : api.request('GET', `/api/v1/sessions/${enc}/turns`),
+    // the desktop reads out a native conversation's mirror before it makes its session
+    const unmade =
+      <T,>(empty: T) =>
+      (failure: ApiError): T => {
+        if (native && failure.status === 404) return empty
+        throw failure
+      }
+    const [page, history, turns, approvals] = await Promise.all([
+      native ? api.request('GET', `/api/native-history/${enc}?limit=50`) : undefined,
+      api.request('GET', `/api/v1/session-history?session_id=${enc}&limit=50`).catch(unmade({ messages: [] })),
+      api.request('GET', `/api/v1/sessions/${enc}/turns`).catch(unmade({ turns: [] })),
       api.request('GET', `/api/agent-approvals?session_id=${enc}`),
     ])
     return {
-      messages: history.messages as Json[],
+      messages: page
+        ? nativeConversation(page.items as Json[], turns.turns as Json[], history.messages as Json[])
+        : (history.messages as Json[]),
       turns: turns.turns as Json[],
       approvals: approvals.approvals as Json[],
     }

@@ -9,7 +9,7 @@ import { AccountProjection } from '../main/account/projection/index.js'
 import { type ExternalWorker, RESTARTED } from '../main/account/worker.js'
 import type { RunningService } from './app.js'
 import { childEvents } from './testing/child-events.js'
-import { type FakeTool, startTestDesktop } from './testing/desktop.js'
+import { type FakeTool, startTestDesktop, testNativeConversation } from './testing/desktop.js'
 import { ENGINES, startTestService, type TestDatabase, testDatabase } from './testing/service.js'
 
 const EMAIL = 'dev@example.com'
@@ -232,36 +232,15 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
     projection.dispose()
   })
 
-  it('mirrors a native conversation of the desktop, which the phone lists and reads', async () => {
-    const now = Date.now()
-    const row = {
-      key: 'native:claude:conv-1',
-      provider: 'claude' as const,
-      externalId: 'conv-1',
-      name: '修复登录',
-      cwd: project,
-      updatedAt: now,
-      lastMessageAt: now,
-      lastMessageId: 'm2',
-      lastMessage: '已修好',
-    }
-    const messages = [
-      { id: 'm1', role: 'user' as const, text: '登录页报错' },
-      { id: 'm2', role: 'agent' as const, text: '已修好' },
-    ]
-    await startDesktop(service.url, { rows: [row], messages: { [row.key]: messages } })
-    const phone = new Phone(service.url)
-    await phone.login()
+  const nativeDesktop = () => testNativeConversation(project)
+
+  /** The mirrored session of the desktop's native conversation, once the phone can read it. */
+  async function mirroredSession(phone: Phone, key: string): Promise<{ conversation: Json; page: Json }> {
     let conversation: Json | undefined
     await until(async () => {
       const { desktops } = await phone.ok('GET', '/api/mobile/desktops')
-      conversation = desktops[0]?.ide_catalog.conversations.find((c: Json) => c.key === row.key)
+      conversation = desktops[0]?.ide_catalog.conversations.find((c: Json) => c.key === key)
       return conversation !== undefined
-    })
-    expect(conversation).toMatchObject({
-      name: '修复登录',
-      provider: 'claude',
-      session_id: expect.stringMatching(/^ide_[0-9a-f]{32}$/),
     })
     let page: Json = {}
     await until(async () => {
@@ -271,11 +250,83 @@ describe.each(ENGINES)('the desktop against the real service on %s', (engine) =>
       page = answer.json
       return answer.status === 200 && page.items.length === 2
     })
+    return { conversation: conversation as Json, page }
+  }
+
+  it('mirrors a native conversation of the desktop, which the phone lists and reads', async () => {
+    const { row, native } = nativeDesktop()
+    await startDesktop(service.url, native)
+    const phone = new Phone(service.url)
+    await phone.login()
+    const { conversation, page } = await mirroredSession(phone, row.key)
+    expect(conversation).toMatchObject({
+      name: '修复登录',
+      provider: 'claude',
+      session_id: expect.stringMatching(/^ide_[0-9a-f]{32}$/),
+    })
     expect(page.items.map((item: Json) => [item.role, item.text])).toEqual([
       ['user', '登录页报错'],
       ['agent', '已修好'],
     ])
     expect(page.state.revision).toBeGreaterThan(0)
+  })
+
+  const openSessions: Array<[string, (phone: Phone) => Promise<string>]> = [
+    ['a session of the desktop', (phone) => phoneSession(phone)],
+    [
+      'a mirrored native conversation',
+      async (phone) => (await mirroredSession(phone, nativeDesktop().row.key)).conversation.session_id,
+    ],
+  ]
+
+  describe.each(openSessions)('a task from the phone into %s', (_kind, open) => {
+    const outputOf = async (phone: Phone, session: string, turn: string, after = 0) =>
+      phone.ok('GET', `/api/v1/sessions/${session}/output?turn_id=${turn}&after=${after}`)
+
+    it('streams its reply to the phone as it grows and ends once with the whole reply', async () => {
+      await startDesktop(service.url, nativeDesktop().native)
+      const phone = new Phone(service.url)
+      await phone.login()
+      const session = await open(phone)
+      const { turn } = await phone.ok('POST', `/api/v1/sessions/${session}/turns`, {
+        client_turn_id: 'stream-1',
+        text: '继续修',
+      })
+      await until(() => tool?.prompts.length === 1)
+      expect(tool?.prompts[0].text).toBe('继续修')
+      expect(tool?.lastSession).toBe(session)
+
+      tool?.stream(session, '先看看，')
+      await until(async () => (await outputOf(phone, session, turn.id)).text === '先看看，')
+      tool?.stream(session, '找到了。')
+      clock.advance(100)
+      await until(async () => (await outputOf(phone, session, turn.id, 4)).text === '找到了。')
+      expect(await outputOf(phone, session, turn.id)).toMatchObject({ done: false, size: 8 })
+
+      tool?.finish(session, '改好了')
+      await until(async () => (await turnsOf(phone, session))[0]?.state === 'completed')
+      expect(await outputOf(phone, session, turn.id)).toMatchObject({ done: true })
+      const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session}&limit=20`)
+      expect(history.messages.map((m: Json) => [m.sender, m.turn_id, m.content])).toEqual([
+        ['mobile', turn.id, '继续修'],
+        ['agent', turn.id, '先看看，找到了。改好了'],
+      ])
+      expect(tool?.prompts).toHaveLength(1)
+    })
+
+    it('is interrupted from the phone and the phone sees it ended so', async () => {
+      await startDesktop(service.url, nativeDesktop().native)
+      const phone = new Phone(service.url)
+      await phone.login()
+      const session = await open(phone)
+      await phone.ok('POST', `/api/v1/sessions/${session}/turns`, { client_turn_id: 'stop-1', text: '跑很久' })
+      await until(() => tool?.prompts.length === 1)
+      await phone.ok('POST', `/api/sessions/${session}/interrupt`, {})
+      await until(() => tool?.cancels.length === 1)
+      await until(async () => (await turnsOf(phone, session))[0]?.state === 'interrupted')
+      expect(tool?.cancels).toEqual([session])
+      expect(tool?.prompts).toHaveLength(1)
+    })
   })
 
   it('routes an approval decided on the phone and an interrupt to the running command', async () => {

@@ -6,8 +6,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/host/chromium/browser-lookup.js'
 import { OUTPUT_EVERY_MS } from '../../src/main/account/worker-output.js'
+import type { NativeConversationRow, NativeMessage } from '../../src/protocol/native-types.js'
 import type { RunningService } from '../../src/server/app.js'
-import { startTestDesktop, type TestDesktop } from '../../src/server/testing/desktop.js'
+import { startTestDesktop, type TestDesktop, testNativeConversation } from '../../src/server/testing/desktop.js'
 import { startTestService, type TestDatabase, testDatabase } from '../../src/server/testing/service.js'
 import { ManualClock } from '../fakes/worker-socket/manual-clock.js'
 import { ROOT } from './harness.js'
@@ -26,6 +27,9 @@ describe('the phone page against the real service and desktop worker', () => {
   const clock = new ManualClock(Date.now())
   const decisions: unknown[] = []
   const pageErrors: string[] = []
+  /** A Claude Code conversation of the desktop's own, which the test lets grow as the tool would. */
+  let row: NativeConversationRow
+  let nativeMessages: NativeMessage[]
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tesmar-phone-e2e-')))
@@ -50,6 +54,9 @@ describe('the phone page against the real service and desktop worker', () => {
     database = await testDatabase('sqlite')
     service = await startTestService(database, { phoneDir })
     await service.ctx.accounts.addUser(EMAIL, PASSWORD)
+    const conversation = testNativeConversation(project)
+    row = conversation.row
+    nativeMessages = conversation.messages
     desktop = await startTestDesktop({
       base: service.url,
       userData: path.join(root, 'desktop'),
@@ -57,6 +64,7 @@ describe('the phone page against the real service and desktop worker', () => {
       email: EMAIL,
       password: PASSWORD,
       clock,
+      native: conversation.native,
     })
     // the worker goes online once the service acknowledges its socket
     while (!desktop.worker.status().online) await new Promise<void>((resolve) => setImmediate(resolve))
@@ -177,5 +185,62 @@ describe('the phone page against the real service and desktop worker', () => {
     await page.getByRole('button', { name: '中断' }).click()
     await expect.poll(() => tool()?.cancels.length).toBe(1)
     await expect.poll(() => page.getByText('已中断').count()).toBeGreaterThan(0)
+  })
+
+  it('continues a native conversation of the desktop: the reply grows, ends once and is not shown twice once mirrored', async () => {
+    await page.getByRole('button', { name: '‹ 电脑' }).click()
+    await page.getByRole('button', { name: /box/ }).click()
+    await page.getByRole('button', { name: /修复登录/ }).click()
+    const conversation = page.getByRole('list', { name: '对话' })
+    // the desktop mirrors the conversation (and makes its session) on its watch pass
+    await expect
+      .poll(async () => {
+        clock.advance(2000)
+        return conversation.textContent()
+      })
+      .toBe('登录页报错已修好')
+    await page.getByLabel('消息').fill('继续修')
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => tool()?.prompts.length).toBe(4)
+    expect(tool()?.prompts[3].text).toBe('继续修')
+    const session = tool()!.lastSession
+    expect(session).toMatch(/^ide_/)
+
+    const growing = page.getByRole('listitem', { name: '正在回复' })
+    tool()?.stream(session, '先看看，')
+    await expect.poll(() => growing.textContent()).toBe('先看看，')
+    tool()?.stream(session, '找到了。')
+    clock.advance(OUTPUT_EVERY_MS)
+    await expect.poll(() => growing.textContent()).toBe('先看看，找到了。')
+    tool()?.finish(session, '改好了')
+    await expect.poll(() => conversation.textContent()).toBe('登录页报错已修好继续修先看看，找到了。改好了')
+    await expect.poll(() => growing.count()).toBe(0)
+    await page.getByText('已完成', { exact: true }).waitFor()
+
+    // the tool's own history gains the turn and a later message typed on the desktop
+    nativeMessages.push(
+      { id: 'm3', role: 'user', text: '继续修' },
+      { id: 'm4', role: 'agent', text: '先看看，找到了。改好了' },
+      { id: 'm5', role: 'user', text: '谢谢' },
+    )
+    row.updatedAt = Date.now() + 1
+    row.lastMessageId = 'm5'
+    await expect
+      .poll(async () => {
+        clock.advance(2000)
+        return conversation.textContent()
+      })
+      .toBe('登录页报错已修好继续修先看看，找到了。改好了谢谢')
+    expect(tool()?.prompts).toHaveLength(4)
+  })
+
+  it('interrupts a task in a native conversation and shows how it ended', async () => {
+    await page.getByLabel('消息').fill('再看一遍')
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => tool()?.prompts.length).toBe(5)
+    await page.getByRole('button', { name: '中断' }).click()
+    await expect.poll(() => tool()?.cancels).toEqual([expect.any(String), tool()?.lastSession])
+    await page.getByText('已中断', { exact: true }).waitFor()
+    expect(await page.getByRole('list', { name: '对话' }).textContent()).toMatch(/谢谢再看一遍$/)
   })
 })

@@ -2,6 +2,7 @@
 import { fakeSecrets } from '../../../test/fakes/account-service/secrets.js'
 import { TesmarAccount } from '../../main/account/client.js'
 import { ExternalWorker } from '../../main/account/worker.js'
+import { NativeRemoteRelay } from '../../main/native/relay/remote-relay.js'
 import type { Clock } from '../../main/platform/clock.js'
 import type { DriverHost, ProviderDriver, TurnInput } from '../../main/sessions/drivers/driver.js'
 import type { LiveSession } from '../../main/sessions/live-session.js'
@@ -90,7 +91,10 @@ export interface TestDesktop {
   tool(): FakeTool | undefined
 }
 
-/** The real desktop account client and worker, offering one project folder, with Claude Code faked. */
+/**
+ * The real desktop account client and worker, offering one project folder, with Claude Code faked;
+ * with native conversations, a task for one of them is relayed into the faked tool.
+ */
 export async function startTestDesktop(options: {
   base: string
   userData: string
@@ -105,6 +109,15 @@ export async function startTestDesktop(options: {
   await account.login(options.email, options.password)
   let tool: FakeTool | undefined
   const images: TestDesktop['images'] = []
+  // Claude Code conversations are continued as the worker's own sessions: no tool state is read
+  const relay = options.native
+    ? new NativeRemoteRelay({
+        current: async (row) => {
+          throw new Error(`no state reading for ${row.key} in the test desktop`)
+        },
+        clock: options.clock,
+      })
+    : undefined
   const worker = new ExternalWorker(
     account,
     options.userData,
@@ -124,7 +137,7 @@ export async function startTestDesktop(options: {
       projects: () => [{ path: options.project, name: 'project' }],
       native: () => options.native?.rows,
       history: async (key) => options.native?.messages[key] ?? [],
-      relay: () => undefined,
+      relay: () => relay,
     },
     {
       clock: options.clock,
@@ -141,4 +154,29 @@ export async function startTestDesktop(options: {
   )
   await worker.start()
   return { account, worker, images, tool: () => tool }
+}
+
+/** A Claude Code conversation of the desktop's own with two messages; a test may let it grow as the tool would. */
+export function testNativeConversation(cwd: string): {
+  row: NativeConversationRow
+  messages: NativeMessage[]
+  native: { rows: NativeConversationRow[]; messages: Record<string, NativeMessage[]> }
+} {
+  const now = Date.now()
+  const row: NativeConversationRow = {
+    key: 'native:claude:conv-1',
+    provider: 'claude',
+    externalId: 'conv-1',
+    name: '修复登录',
+    cwd,
+    updatedAt: now,
+    lastMessageAt: now,
+    lastMessageId: 'm2',
+    lastMessage: '已修好',
+  }
+  const messages: NativeMessage[] = [
+    { id: 'm1', role: 'user', text: '登录页报错' },
+    { id: 'm2', role: 'agent', text: '已修好' },
+  ]
+  return { row, messages, native: { rows: [row], messages: { [row.key]: messages } } }
 }
