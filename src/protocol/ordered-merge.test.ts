@@ -16,6 +16,10 @@ describe('mergeOrderedBaseline', () => {
     ['new items between reordered ones', 'CBA', 'AXBYC', 'YCXBA'],
     ['everything gone', 'AB', '', ''],
     ['new items at the end append in order', 'A', 'AXY', 'AXY'],
+    ['a repeated new key anchors the items before its repeat', 'B', 'AXAB', 'XAB'],
+    ['a new key placed earlier anchors a later new one', 'DA', 'XAYXDZA', 'DYXZA'],
+    ['repeats on both sides of a kept key', 'C', 'ABACBD', 'BACD'],
+    ['repeats only', '', 'ABAB', 'BA'],
   ])('%s', (_name, current, baseline, expected) => {
     expect(ids(mergeOrderedBaseline(rows(current), rows(baseline), (row) => row.id))).toBe(expected)
   })
@@ -32,6 +36,16 @@ describe('mergeOrderedBaseline', () => {
     ])
     expect(current).toEqual(rows('AB', 1))
     expect(baseline).toEqual(copy)
+  })
+
+  it('fills a recent window with the whole list before it', () => {
+    const whole = Array.from({ length: 5000 }, (_, i) => ({ id: `m${i}`, v: i }))
+    const merged = mergeOrderedBaseline(whole.slice(-200), whole, (row) => row.id)
+    expect(merged).toEqual(whole)
+    // The older ones go before the nearest later item on screen, wherever the screen put it.
+    const [a, b, c] = whole.slice(-3)
+    const reordered = [c, b, ...whole.slice(0, -3), a]
+    expect(mergeOrderedBaseline([c, b, a], whole, (row) => row.id)).toEqual(reordered)
   })
 
   it('uses the later baseline item of a repeated key, placed by the walk', () => {
