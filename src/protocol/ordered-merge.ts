@@ -33,14 +33,12 @@ export function mergeOrderedBaseline<T, K>(
   const placed = new Uint8Array(baseline.length)
   let head = NONE
   let tail = NONE
-  let size = 0
   const append = (at: number) => {
     placed[at] = 1
     previous[at] = tail
     if (tail === NONE) head = at
     else next[tail] = at
     tail = at
-    size += 1
   }
   const placeBefore = (at: number, anchor: number) => {
     placed[at] = 1
@@ -50,7 +48,6 @@ export function mergeOrderedBaseline<T, K>(
     previous[anchor] = at
     if (before === NONE) head = at
     else next[before] = at
-    size += 1
   }
   for (const item of current) {
     if (item === null || item === undefined) continue
