@@ -2,6 +2,10 @@
 // page for its window (the host's and the core's share), and a bare Chromium app-mode window on that
 // static page for comparison. Median of N runs after one warm-up per variant; the variants take turns
 // run by run, so a change of the machine's load falls on all of them alike.
+// "Drawn" is the same check for the app and the bare window: the page's load event, its fonts ready,
+// then two display frames (the app's host asks its page; the bare run asks the static page). The app
+// also tells, on its own clock, the page's first contentful paint ("first paint") and when the app's
+// first React commit had been painted ("app frame"); both come before "drawn".
 // Run: npx tsx bench/startup.ts [--runs 5]            headless
 //      xvfb-run -a npx tsx bench/startup.ts            headless and windowed (a display is set)
 //      --source-root DIR                               run "from source" in another checkout (an older commit)
@@ -10,15 +14,17 @@
 //                                                      before/after pair measured under the same load; repeatable
 // For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints, in ms
 // since the process started, when the browser was started, the core's modules loaded, the window
-// opened (the core has it) and drawn.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// opened (the core has it) and drawn, the page's first paint and the app's first frame.
+// Node itself is part of the app's time: when `node -e 0` reaches its script is printed for reference
+// (NODE_EXTRA_CA_CERTS, when set, makes Node read that file before any script runs).
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { findBrowser } from '../src/host/chromium/browser-lookup.js'
+import { launchArgs } from '../src/host/chromium/browser-start.js'
 import { spawnPipeBrowser } from '../src/host/chromium/cdp-pipe.js'
-import { launchArgs } from '../src/host/chromium/launch.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const runsArg = process.argv.indexOf('--runs')
@@ -31,7 +37,10 @@ const OTHER_BUILDS = process.argv.flatMap((arg, i) =>
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
 /** The steps the app tells with TESMAR_TIMING, in ms since its process started. */
-const STEPS = ['browser started', 'core loaded', 'window opened', 'window drawn'] as const
+const STEPS = ['browser started', 'core loaded', 'window opened', 'first paint', 'app frame', 'window drawn'] as const
+
+/** A build that tells its paint times ends its timing with this line; an older one stops at "window drawn". */
+const TIMING_DONE = 'timing done'
 
 interface Run {
   total: number
@@ -39,8 +48,17 @@ interface Run {
   steps: Map<string, number>
 }
 
-/** Spawns the app and resolves with the ms from spawn until it reports the settled window. */
-function appRun(command: string[], headless: boolean, userData: string, cwd = ROOT): Promise<Run> {
+/**
+ * Spawns the app and resolves with the ms from spawn until it reports the drawn window (its steps
+ * read once it told them all).
+ */
+function appRun(
+  command: string[],
+  headless: boolean,
+  userData: string,
+  cwd: string,
+  tellsPaint: boolean,
+): Promise<Run> {
   const started = performance.now()
   const args = [...command.slice(1), ...(headless ? ['--headless'] : [])]
   const child = spawn(command[0], args, {
@@ -49,22 +67,29 @@ function appRun(command: string[], headless: boolean, userData: string, cwd = RO
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let stderr = ''
+  let total: number | null = null
   return new Promise((resolve, reject) => {
     let run: Run | null = null
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8')
-      if (!run && stderr.includes('window drawn after')) {
+      if (total === null && stderr.includes('window drawn after')) total = performance.now() - started
+      if (!run && total !== null && (!tellsPaint || stderr.includes(TIMING_DONE))) {
         const steps = new Map<string, number>()
         for (const step of STEPS) {
           const at = new RegExp(`${step} after (\\d+) ms`).exec(stderr)
           if (at) steps.set(step, Number(at[1]))
         }
-        run = { total: performance.now() - started, steps }
+        run = { total, steps }
         child.kill('SIGTERM')
       }
     })
     child.on('close', () => (run ? resolve(run) : reject(new Error(`app ended first: ${stderr}`))))
   })
+}
+
+/** Whether the app at this entry tells its paint times (older builds do not). */
+function tellsPaintTimes(entry: string): boolean {
+  return readFileSync(entry, 'utf8').includes(TIMING_DONE)
 }
 
 const PROBE = `(async () => {
@@ -167,12 +192,16 @@ const staticPageDir = mkdtempSync(path.join(scratch, 'page-'))
 writeFileSync(path.join(staticPageDir, 'index.html'), STATIC_PAGE)
 const built = path.join(ROOT, 'dist', 'host', 'chromium', 'cli.js')
 const modes = [true, ...(process.env.DISPLAY ? [false] : [])]
+const nodeStart = spawnSync(process.execPath, ['-p', 'Math.round(performance.now())'], { encoding: 'utf8' })
+console.log(
+  `node -e 0 reaches its script after ${nodeStart.stdout.trim()} ms${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set)' : ''}`,
+)
 try {
   for (const headless of modes) {
     console.log(`— ${headless ? 'headless' : 'windowed'}, ${RUNS} runs each, taking turns`)
-    const app = (name: string, command: string[], cwd = ROOT): Variant => ({
+    const app = (name: string, command: string[], cwd = ROOT, tellsPaint = true): Variant => ({
       name,
-      once: (dir) => appRun(command, headless, dir, cwd),
+      once: (dir) => appRun(command, headless, dir, cwd, tellsPaint),
     })
     const variants: Variant[] = [
       { name: 'bare Chromium, static page', once: (dir) => bareRun(headless, dir, page) },
@@ -180,6 +209,7 @@ try {
         `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
         [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
         SOURCE_ROOT,
+        tellsPaintTimes(path.join(SOURCE_ROOT, 'src', 'host', 'chromium', 'cli.ts')),
       ),
     ]
     if (existsSync(built)) {
@@ -191,13 +221,8 @@ try {
       console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
     }
     for (const root of OTHER_BUILDS) {
-      variants.push(
-        app(
-          `build in ${path.basename(root)}`,
-          [process.execPath, path.join(root, 'dist', 'host', 'chromium', 'cli.js')],
-          root,
-        ),
-      )
+      const entry = path.join(root, 'dist', 'host', 'chromium', 'cli.js')
+      variants.push(app(`build in ${path.basename(root)}`, [process.execPath, entry], root, tellsPaintTimes(entry)))
     }
     await measure(variants)
   }

@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { type Disposable, toDisposable } from '../../main/platform/disposable.js'
-import { StderrTail } from '../../main/platform/line-transport.js'
 import { log } from '../../main/platform/logger.js'
+import { type BrowserProcess, spawnBrowserProcess } from './browser-start.js'
 import type { CdpSession } from './cdp-session.js'
 
 const cdpLog = log.child({ component: 'cdp' })
@@ -59,6 +59,8 @@ export class PipeConnection {
     input.on('close', () => this.end())
     input.on('error', () => this.end())
     output.on('error', () => this.end())
+    // a browser that failed or ended before it was spoken to has closed this end already
+    if (input.destroyed) this.end()
   }
 
   /** The session for a flat-attached target ('' is the browser itself). */
@@ -152,24 +154,13 @@ export interface PipeBrowser {
   stderrTail(): string
 }
 
-/**
- * Starts the browser with the debugging pipe on fds 3 and 4. This is the only place outside the
- * core's process module that starts a program: the pipe needs the two extra descriptors.
- */
+/** Speaks the protocol to a started browser (its pipe read from here on). */
+export function connectPipeBrowser(started: BrowserProcess): PipeBrowser {
+  const connection = new PipeConnection(started.toBrowser, started.fromBrowser)
+  return { process: started.process, connection, stderrTail: started.stderrTail }
+}
+
+/** Starts the browser and speaks to it at once. */
 export function spawnPipeBrowser(executable: string, args: readonly string[], env?: NodeJS.ProcessEnv): PipeBrowser {
-  const child = spawn(executable, [...args], {
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-    env: env ?? process.env,
-    windowsHide: true,
-    shell: false,
-  })
-  const tail = new StderrTail()
-  child.stdout?.on('data', () => {})
-  if (child.stderr) tail.follow(child.stderr)
-  const toBrowser = child.stdio[3] as Writable
-  const fromBrowser = child.stdio[4] as Readable
-  const connection = new PipeConnection(toBrowser, fromBrowser)
-  child.on('error', () => fromBrowser.destroy())
-  child.on('exit', () => fromBrowser.destroy())
-  return { process: child, connection, stderrTail: () => tail.lines(5).join('\n') }
+  return connectPipeBrowser(spawnBrowserProcess(executable, args, env))
 }

@@ -1,21 +1,21 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { log, logged } from '../../main/platform/logger.js'
 import type { RunningApp } from '../../main/shell/main.js'
 import { windowSize } from '../../main/shell/window-size.js'
 import { BROWSER_NOT_FOUND, findBrowser } from './browser-lookup.js'
+import { DEFAULT_WORK_AREA, launchArgs, passwordSavingIsOff, spawnBrowserProcess } from './browser-start.js'
 import type { BrowserLink } from './cdp-session.js'
-import { DEFAULT_WORK_AREA, disablePasswordSaving, launchPipeBrowser } from './launch.js'
 import { APP_URL } from './origins.js'
 import { appPaths, appVersion } from './paths.js'
+import type { ChromiumHost } from './platform.js'
 import { SingleInstanceLock } from './single-instance.js'
 
 /**
  * The `tesmar` command: runs Tesmar in a Chromium-family browser. With --screenshot (and
  * --headless) it writes a PNG of the settled window and quits. Whatever ends the run, the browser
- * is stopped and the process exits. Only what starts the browser loads before it (no schema or
- * core module): the host and the core load while the browser comes up.
+ * is stopped and the process exits. Only what starts the browser loads before it (no logger,
+ * schema or core module): the host and the core load while the browser comes up.
  */
 
 interface CliOptions {
@@ -24,8 +24,6 @@ interface CliOptions {
   screenshot: string | null
   pageDir: string
 }
-
-const cliLog = log.child({ component: 'cli' })
 
 /** The settings file, as the settings module names it. */
 const CONFIG_FILE = 'config.json'
@@ -85,22 +83,29 @@ function browserFor(userData: string): string {
   return findBrowser({ configured: configuredBrowser(userData) })
 }
 
-/** Starts the browser on this user's profile, with the window opening at `url`. */
-function startBrowser(userData: string, headless: boolean): BrowserLink {
+/** Starts the browser on this user's profile, with the window opening at `url`, and links to it. */
+async function startBrowser(userData: string, headless: boolean): Promise<BrowserLink> {
   const executable = browserFor(userData)
   const profile = path.join(userData, 'browser-profile')
   mkdirSync(profile, { recursive: true })
-  disablePasswordSaving(profile)
-  return launchPipeBrowser({
+  // A profile's first start writes its preferences through the state-file helper, which loads more.
+  if (!passwordSavingIsOff(profile)) (await import('./launch.js')).disablePasswordSaving(profile)
+  const started = spawnBrowserProcess(
     executable,
-    userDataDir: profile,
-    headless,
-    // Headless, the host navigates the window itself: a blank start keeps the page's process free
-    // for the set-up instead of loading a page that is replaced. An app window is named after its
-    // address, so it starts at the page's.
-    url: headless ? 'about:blank' : APP_URL,
-    size: windowSize(DEFAULT_WORK_AREA),
-  })
+    launchArgs({
+      executable,
+      userDataDir: profile,
+      headless,
+      // Headless, the host navigates the window itself: a blank start keeps the page's process free
+      // for the set-up instead of loading a page that is replaced. An app window is named after its
+      // address, so it starts at the page's.
+      url: headless ? 'about:blank' : APP_URL,
+      size: windowSize(DEFAULT_WORK_AREA),
+    }),
+  )
+  timing('browser started')
+  const { linkBrowser } = await import('./launch.js')
+  return linkBrowser(started)
 }
 
 /**
@@ -109,6 +114,25 @@ function startBrowser(userData: string, headless: boolean): BrowserLink {
  */
 function timing(step: string): void {
   if (process.env.TESMAR_TIMING) process.stderr.write(`${step} after ${Math.round(performance.now())} ms\n`)
+}
+
+/**
+ * The page's own first paint (its first frame with content) and the app's first frame, on the same
+ * clock as `timing`, then a line that ends the timing.
+ */
+async function tellPaintTimes(host: ChromiumHost): Promise<void> {
+  const times = await host
+    .page()
+    ?.channel.call<{ firstPaint: number | null; appFrame: number | null }>('paintTimes', [])
+    .catch((error: unknown) => {
+      process.stderr.write(`paint times not told: ${error instanceof Error ? error.message : String(error)}\n`)
+      return null
+    })
+  const since = (epochMs: number | null) =>
+    epochMs === null ? 'never' : `${Math.round(epochMs - performance.timeOrigin)} ms`
+  if (times)
+    process.stderr.write(`first paint after ${since(times.firstPaint)}\napp frame after ${since(times.appFrame)}\n`)
+  process.stderr.write('timing done\n')
 }
 
 function fail(message: string): never {
@@ -168,8 +192,7 @@ async function main(): Promise<void> {
   try {
     if (await lock.acquire()) {
       try {
-        early = { link: startBrowser(paths.userData, options.headless) }
-        timing('browser started')
+        early = { link: await startBrowser(paths.userData, options.headless) }
       } catch (error) {
         // told the way every launch failure is, once the host asks for the browser
         early = { error }
@@ -181,7 +204,11 @@ async function main(): Promise<void> {
   const started = early
 
   let exiting = false
-  const { createChromiumHost } = await import('./platform.js')
+  const [{ createChromiumHost }, { log, logged }] = await Promise.all([
+    import('./platform.js'),
+    import('../../main/platform/logger.js'),
+  ])
+  const cliLog = log.child({ component: 'cli' })
   const host = createChromiumHost({
     pageDir: options.pageDir,
     paths,
@@ -234,6 +261,7 @@ async function main(): Promise<void> {
   try {
     await host.settled()
     timing('window drawn')
+    if (process.env.TESMAR_TIMING) await tellPaintTimes(host)
     if (options.screenshot) {
       await host.screenshot(options.screenshot)
       platform.app.quit()

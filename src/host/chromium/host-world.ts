@@ -164,5 +164,17 @@ async function settled(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 }
 
-scope.__tesmarHost = Object.freeze({ showMenu, closeMenu, readClipboardImages, settled })
+/**
+ * When the page first painted and when the app drew its first frame (the mark its entry sets), in
+ * ms since the epoch, so the host can set them beside its own clock; null for what has not happened.
+ */
+function paintTimes(): { firstPaint: number | null; appFrame: number | null } {
+  const at = (name: string) => {
+    const entry = performance.getEntriesByName(name)[0]
+    return entry ? performance.timeOrigin + entry.startTime : null
+  }
+  return { firstPaint: at('first-contentful-paint'), appFrame: at('tesmar:first-frame') }
+}
+
+scope.__tesmarHost = Object.freeze({ showMenu, closeMenu, readClipboardImages, settled, paintTimes })
 send({ kind: 'ready' })

@@ -1,8 +1,10 @@
+import { once } from 'node:events'
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { launchPipeBrowser } from './launch.js'
+import { launchArgs, spawnBrowserProcess } from './browser-start.js'
+import { launchPipeBrowser, linkBrowser } from './launch.js'
 
 // A stand-in browser on the debugging pipe: it announces its first page and answers every command,
 // except the one named by FAIL_METHOD, which it refuses as a browser without that domain would. A
@@ -35,19 +37,23 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function fakeBrowser(failMethod: string) {
+function fakeBrowserOptions(failMethod: string) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tesmar-fake-browser-'))
   made.push(dir)
   const executable = path.join(dir, 'browser')
   writeFileSync(executable, FAKE_BROWSER)
   chmodSync(executable, 0o755)
-  return launchPipeBrowser({
+  return {
     executable,
     userDataDir: dir,
     headless: true,
     url: 'about:blank',
     env: { ...process.env, FAIL_METHOD: failMethod },
-  })
+  }
+}
+
+function fakeBrowser(failMethod: string) {
+  return launchPipeBrowser(fakeBrowserOptions(failMethod))
 }
 
 describe.skipIf(process.platform === 'win32')('browser set-up', () => {
@@ -72,5 +78,28 @@ describe.skipIf(process.platform === 'win32')('browser set-up', () => {
     } finally {
       await link.close()
     }
+  })
+
+  it('links a browser started before the host had loaded', async () => {
+    const options = fakeBrowserOptions('none')
+    const started = spawnBrowserProcess(options.executable, launchArgs(options), options.env)
+    await once(started.process, 'spawn')
+    const link = linkBrowser(started)
+    try {
+      expect((await link.openWindow()).targetId).toBe('T1')
+    } finally {
+      await link.close()
+    }
+  })
+
+  it('tells a browser that failed to start before it was linked, instead of waiting for it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tesmar-no-browser-'))
+    made.push(dir)
+    const started = spawnBrowserProcess(path.join(dir, 'missing-browser'), [])
+    // the failure has been seen and the pipe closed before anything reads it
+    await Promise.all([once(started.process, 'error'), once(started.fromBrowser, 'close')])
+    const link = linkBrowser(started)
+    await expect(link.openWindow()).rejects.toThrow('浏览器启动失败')
+    await link.close()
   })
 })

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { disablePasswordSaving, launchArgs } from './launch.js'
+import { launchArgs, passwordSavingIsOff } from './browser-start.js'
+import { disablePasswordSaving } from './launch.js'
 
 const base = { executable: '/usr/bin/chromium', userDataDir: '/data/profile', url: 'https://app.tesmar.invalid/' }
 
@@ -71,5 +72,35 @@ describe('browser profile', () => {
       credentials_enable_autosignin: false,
       profile: { password_manager_enabled: false },
     })
+  })
+
+  it.each([
+    ['no preferences file yet', null, false],
+    ['a damaged file', '{"credentials_enable_service": fal', false],
+    ['not a record', '[false]', false],
+    [
+      'one switch still on',
+      JSON.stringify({ credentials_enable_service: false, credentials_enable_autosignin: true }),
+      false,
+    ],
+    [
+      'all three off',
+      JSON.stringify({
+        credentials_enable_service: false,
+        credentials_enable_autosignin: false,
+        profile: { password_manager_enabled: false },
+      }),
+      true,
+    ],
+  ])('reads %s before the browser starts as off: %s', (_, text, off) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tesmar-profile-'))
+    if (text !== null) {
+      mkdirSync(path.join(dir, 'Default'))
+      writeFileSync(path.join(dir, 'Default', 'Preferences'), text)
+    }
+    expect(passwordSavingIsOff(dir)).toBe(off)
+    // what the full path writes is read as off by the early check
+    disablePasswordSaving(dir)
+    expect(passwordSavingIsOff(dir)).toBe(true)
   })
 })

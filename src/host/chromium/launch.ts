@@ -1,58 +1,18 @@
 import type { ChildProcess } from 'node:child_process'
-import path from 'node:path'
 import { log, logged } from '../../main/platform/logger.js'
-import type { WorkArea } from '../../main/platform/platform.js'
 import { isRecord, readJsonSync, writeJsonAtomicSync } from '../../main/platform/state-file.js'
-import { spawnPipeBrowser } from './cdp-pipe.js'
+import {
+  type BrowserProcess,
+  type LaunchOptions,
+  launchArgs,
+  passwordSavingOff,
+  preferencesFile,
+  spawnBrowserProcess,
+} from './browser-start.js'
+import { connectPipeBrowser } from './cdp-pipe.js'
 import type { BrowserLink, CdpSession, WindowTarget } from './cdp-session.js'
 
 const launchLog = log.child({ component: 'launch' })
-
-/** Used when the screen cannot be asked (headless): a common full-HD desktop. */
-export const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1080 }
-
-export interface LaunchOptions {
-  executable: string
-  userDataDir: string
-  headless: boolean
-  /** Address the window opens at (app mode when not headless). */
-  url: string
-  /** Initial window size, so the first paint is not at the browser's default size. */
-  size?: { width: number; height: number }
-  env?: NodeJS.ProcessEnv
-  isRoot?: boolean
-}
-
-/** Command line of the browser: its own profile, quiet background services, the debugging pipe. */
-export function launchArgs(options: LaunchOptions): string[] {
-  const args = [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${options.userDataDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    '--disable-extensions',
-    // The address bar's pop-up (two pages of the browser's own, built at start) never shows in an
-    // app or headless window; preparing it competes with the window's page for the first second.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-    '--password-store=basic',
-    '--disable-spell-checking',
-  ]
-  // As root the browser only starts without its sandbox; --test-type keeps it from drawing its
-  // "unsupported command-line flag" warning bar above the app for that.
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
-  if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`)
-  if (options.headless) {
-    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio', options.url)
-  } else {
-    args.push(`--app=${options.url}`)
-  }
-  return args
-}
 
 /**
  * The browser must never offer to remember the account password typed into the window: with its
@@ -60,16 +20,12 @@ export function launchArgs(options: LaunchOptions): string[] {
  * before it starts (other preferences are kept).
  */
 export function disablePasswordSaving(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences')
+  const file = preferencesFile(profileDir)
   const current = readJsonSync(file)
+  // Already off (every start after the first): no rewrite, whose flush would delay the start.
+  if (passwordSavingOff(current)) return
   const prefs = isRecord(current) ? current : {}
   const profile = isRecord(prefs.profile) ? prefs.profile : {}
-  // Already off (every start after the first): no rewrite, whose flush would delay the start.
-  const off =
-    prefs.credentials_enable_service === false &&
-    prefs.credentials_enable_autosignin === false &&
-    profile.password_manager_enabled === false
-  if (off) return
   writeJsonAtomicSync(file, {
     ...prefs,
     credentials_enable_service: false,
@@ -131,22 +87,19 @@ async function closeForeignPage(page: CdpSession, root: CdpSession, targetId: st
     .catch(logged(launchLog, 'a foreign page could not be closed', { targetId }))
 }
 
+/** Starts the browser on the debugging pipe and links to it (see linkBrowser). */
+export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
+  return linkBrowser(spawnBrowserProcess(options.executable, launchArgs(options), options.env))
+}
+
 /**
- * Starts the browser on the debugging pipe. The first page target (the window the browser opens at
- * start) becomes the main window; until the host has set up that page, every request is held off so
+ * Speaks to a started browser. The first page target (the window the browser opens at start)
+ * becomes the main window; until the host has set up that page, every request is held off so
  * that no page loads without the bridge in front of it.
  */
-export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
-  const {
-    process: child,
-    connection,
-    stderrTail,
-  } = spawnPipeBrowser(options.executable, launchArgs(options), options.env)
+export function linkBrowser(started: BrowserProcess): BrowserLink {
+  const { process: child, connection, stderrTail } = connectPipeBrowser(started)
   const root = connection.root
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-  }
-  process.once('exit', kill)
 
   // Hold the start-up navigation until the window's own interception is in place.
   let gateOpen = false
@@ -244,7 +197,7 @@ export function launchPipeBrowser(options: LaunchOptions): BrowserLink {
       }
     },
     async close() {
-      process.removeListener('exit', kill)
+      started.keepAtExit()
       await stopBrowser(child, root, connection.closed)
     },
   }

@@ -10,10 +10,10 @@ import type {
   WorkArea,
 } from '../../main/platform/platform.js'
 import { type AttachedPage, attachPage } from './attach.js'
+import { DEFAULT_WORK_AREA } from './browser-start.js'
 import type { BrowserLink } from './cdp-session.js'
 import { readClipboardImages } from './clipboard.js'
 import { createDialogs } from './dialogs.js'
-import { DEFAULT_WORK_AREA } from './launch.js'
 import { mediaUrl } from './media-server.js'
 import { appUrl, frameOf, type WindowFrame } from './origins.js'
 import { createOsShell } from './os-shell.js'
