@@ -9,6 +9,8 @@ import { bundlePageScript, PAGE_SCRIPTS, type PageScript } from '../src/host/chr
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CORE_ENTRY = 'src/host/chromium/cli.ts'
+/** Threads of the core start from files of their own, beside the entry. */
+const THREAD_ENTRIES = { 'claude-listing-worker': 'src/main/native/claude/listing-worker.ts' }
 const CORE_OUTPUT_DIR = 'dist/host/chromium'
 
 const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -22,7 +24,10 @@ let outputs: OutputFile[]
 try {
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: [CORE_ENTRY],
+    entryPoints: [
+      { in: CORE_ENTRY, out: 'cli' },
+      ...Object.entries(THREAD_ENTRIES).map(([out, entry]) => ({ in: entry, out })),
+    ],
     outdir: CORE_OUTPUT_DIR,
     entryNames: '[name]',
     // Lazily imported modules (sharp's decoder) stay lazy as chunks; they sit beside the entry

@@ -8,6 +8,7 @@ import type {
 import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import { ClaudeHistory } from './claude/history.js'
+import { ListingThread } from './claude/listing-thread.js'
 import { claudeProjectsFolder } from './claude/projects-folder.js'
 import { ClaudeSource } from './claude/source.js'
 import { codexHome, type Environment } from './codex/home.js'
@@ -106,7 +107,9 @@ export class NativeSessionReader implements NativeStoreReader {
     })
     this.sources = {
       codex,
-      claude: new ClaudeSource(new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env))),
+      claude: new ClaudeSource(
+        new ClaudeHistory(options.claudeProjectsFolder ?? claudeProjectsFolder(env), new ListingThread()),
+      ),
       ...nativeSources({ workDir: options.workDir, env, clock: this.clock }),
       ...options.sources,
     }

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   assistantEntry,
   chain,
@@ -12,7 +12,9 @@ import {
   userEntry,
   writeConversation,
 } from '../../../../test/fakes/claude-home/index.js'
+import { captureLogs } from '../../platform/logger.js'
 import { ClaudeHistory } from './history.js'
+import { ListingThread } from './listing-thread.js'
 import { claudeProjectsFolder } from './projects-folder.js'
 
 let dir: string
@@ -27,12 +29,31 @@ afterEach(() => {
 
 const id = conversationId
 
-async function listOne(lines: Parameters<typeof writeConversation>[3]) {
-  writeConversation(projects, 'p', id(1), lines, { modifiedMs: 1_700_000_000_000 })
-  return new ClaudeHistory(projects).list()
-}
+const threads: ListingThread[] = []
+afterAll(async () => {
+  await Promise.all(threads.map((thread) => thread.dispose()))
+})
 
-describe('ClaudeHistory listing', () => {
+describe.each([
+  ['on the event thread', () => undefined],
+  [
+    'on a thread of its own',
+    () => {
+      const thread = new ListingThread()
+      threads.push(thread)
+      return thread
+    },
+  ],
+])('ClaudeHistory listing %s', (_where, thread) => {
+  const shared = thread()
+  const open = (folder: string) => new ClaudeHistory(folder, shared)
+  // The thread itself served every case: none fell back to the event thread.
+  afterEach(() => expect(shared?.failed ?? false).toBe(false))
+  const listOne = (lines: Parameters<typeof writeConversation>[3]) => {
+    writeConversation(projects, 'p', id(1), lines, { modifiedMs: 1_700_000_000_000 })
+    return open(projects).list()
+  }
+
   it('lists a conversation under its first user text, tags removed, with its folder, model and time', async () => {
     const rows = await listOne([
       userEntry({ text: '<command-name>/init</command-name>', isMeta: true }),
@@ -108,14 +129,24 @@ describe('ClaudeHistory listing', () => {
   it('reads an unchanged file only once, and a changed one again', async () => {
     writeConversation(projects, 'p', id(1), chain(['first']), { modifiedMs: 1_700_000_000_000 })
     writeConversation(projects, 'q', id(2), chain(['second']), { modifiedMs: 1_700_000_000_000 })
-    const history = new ClaudeHistory(projects)
-    await history.list()
+    const history = open(projects)
+    const first = await history.list()
     expect(history.stats.sampled).toBe(2)
-    expect((await history.list()).map((row) => row.name).sort()).toEqual(['first', 'second'])
+    // Nothing changed: the very list again, which the index passes over.
+    expect(await history.list()).toBe(first)
+    expect(first.map((row) => row.name).sort()).toEqual(['first', 'second'])
     expect(history.stats.sampled).toBe(2)
     writeConversation(projects, 'p', id(1), chain(['changed']), { modifiedMs: 1_700_000_001_000 })
-    expect((await history.list()).map((row) => row.name).sort()).toEqual(['changed', 'second'])
+    const next = await history.list()
+    expect(next.map((row) => row.name).sort()).toEqual(['changed', 'second'])
+    expect(next.find((row) => row.name === 'second')).toBe(first.find((row) => row.name === 'second'))
     expect(history.stats.sampled).toBe(3)
+  })
+
+  it('fails as the folder does when it cannot be read', async () => {
+    const file = path.join(dir, 'not-a-folder')
+    writeFileSync(file, '')
+    await expect(open(file).list()).rejects.toThrow(/ENOTDIR/)
   })
 
   it('ignores other files, nested folders and links, and lists nothing without the folder', async () => {
@@ -123,8 +154,33 @@ describe('ClaudeHistory listing', () => {
     writeConversation(path.join(projects, 'p'), 'nested', id(3), chain(['x']))
     const real = writeConversation(dir, 'elsewhere', id(4), chain(['x']))
     symlinkSync(real, path.join(projects, 'p', `${id(4)}.jsonl`))
-    expect(await new ClaudeHistory(projects).list()).toEqual([])
-    expect(await new ClaudeHistory(path.join(dir, 'missing')).list()).toEqual([])
+    expect(await open(projects).list()).toEqual([])
+    expect(await open(path.join(dir, 'missing')).list()).toEqual([])
+  })
+})
+
+describe('ClaudeHistory listing thread', () => {
+  it('lists on the event thread when its thread cannot start, and says so in the log', async () => {
+    writeConversation(projects, 'p', id(1), chain(['hello']))
+    const logs = captureLogs()
+    const thread = new ListingThread(() => new URL('data:text/javascript,throw new Error("no thread")'))
+    try {
+      const rows = await new ClaudeHistory(projects, thread).list()
+      expect(rows.map((row) => row.name)).toEqual(['hello'])
+      expect(thread.failed).toBe(true)
+      expect(logs.lines).toContainEqual(
+        expect.objectContaining({ msg: 'Claude Code listing thread failed; listing on the event thread' }),
+      )
+    } finally {
+      logs.dispose()
+      await thread.dispose()
+    }
+  })
+
+  it('refuses requests once closed', async () => {
+    const thread = new ListingThread()
+    await thread.dispose()
+    await expect(thread.list(projects)).rejects.toThrow('Claude Code listing thread closed')
   })
 })
 

@@ -1,90 +1,17 @@
-import { createReadStream, type Dirent, promises as fs, type Stats, statSync } from 'node:fs'
-import path from 'node:path'
+import { createReadStream, existsSync } from 'node:fs'
 import { StringDecoder } from 'node:string_decoder'
 import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
-import { log } from '../../platform/logger.js'
-import { fileBlocks, sameListOr, textBlocks } from '../records.js'
+import { fileBlocks, sameListOr, sameRow, textBlocks } from '../records.js'
 import { yieldToEventLoop } from '../yield.js'
-import { listingRow } from './listing.js'
+import { type ClaudeListed, ClaudeListingFiles } from './listing-files.js'
+import type { ListingThread } from './listing-thread.js'
 import { claudeProjectsFolder } from './projects-folder.js'
-import { readSample } from './sample.js'
 
-const claudeHistoryLog = log.child({ component: 'claude-history' })
-
-const CONVERSATION_FILE = /^([0-9a-f-]{36})\.jsonl$/i
-const LISTING_CONCURRENCY = 16
 const LINES_PER_SLICE = 200
-const STATS_PER_SLICE = 100
-
-interface CacheEntry {
-  size: number
-  modifiedMs: number
-  row: NativeConversationRow | null
-}
-
-interface ConversationFile {
-  id: string
-  file: string
-}
 
 export interface ClaudeHistoryStats {
   /** Files whose sample was read (an unchanged file is not read again). */
   sampled: number
-}
-
-async function subfolders(root: string): Promise<string[]> {
-  let entries: Dirent[]
-  try {
-    entries = await fs.readdir(root, { withFileTypes: true })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
-    throw error
-  }
-  return entries.filter((entry) => entry.isDirectory()).map((entry) => path.join(root, entry.name))
-}
-
-async function conversationFiles(folder: string): Promise<ConversationFile[]> {
-  try {
-    const entries = await fs.readdir(folder, { withFileTypes: true })
-    const files: ConversationFile[] = []
-    for (const entry of entries) {
-      const match = entry.isFile() ? CONVERSATION_FILE.exec(entry.name) : null
-      if (match) files.push({ id: match[1], file: path.join(folder, entry.name) })
-    }
-    return files
-  } catch (error) {
-    // a project folder removed between the two listings has no conversations left
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      claudeHistoryLog.warn({ err: error, folder }, 'Claude Code project folder unreadable')
-    }
-    return []
-  }
-}
-
-function statOf(file: string): Stats | undefined {
-  try {
-    return statSync(file)
-  } catch {
-    // the file vanished since it was listed; the caller leaves it out
-    return undefined
-  }
-}
-
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  run: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length)
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++
-      results[index] = await run(items[index], index)
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-  return results
 }
 
 interface Recorded {
@@ -92,15 +19,24 @@ interface Recorded {
   message?: NativeMessage
 }
 
-/** Claude Code's conversation logs: rows from small samples of each file, histories by the branch walk. */
+/**
+ * Claude Code's conversation logs: rows from small samples of each file (on a thread of its own when
+ * one is given), histories by the branch walk.
+ */
 export class ClaudeHistory {
   private paths = new Map<string, string>()
-  private readonly cache = new Map<string, CacheEntry>()
   private lastList: NativeConversationRow[] | undefined
   private listing: Promise<NativeConversationRow[]> | undefined
+  private local: ClaudeListingFiles | undefined
   readonly stats: ClaudeHistoryStats = { sampled: 0 }
 
-  constructor(readonly projectsFolder: string = claudeProjectsFolder()) {}
+  constructor(
+    readonly projectsFolder: string = claudeProjectsFolder(),
+    private readonly thread?: ListingThread,
+  ) {
+    // Loading the thread takes a while: it loads meanwhile, for a folder there is to list.
+    if (thread && existsSync(projectsFolder)) thread.prepare()
+  }
 
   /** One listing at a time: a call while one runs (a read ahead, then the listing) shares it. */
   list(): Promise<NativeConversationRow[]> {
@@ -110,53 +46,36 @@ export class ClaudeHistory {
     return this.listing
   }
 
+  dispose(): Promise<void> {
+    return this.thread?.dispose() ?? Promise.resolve()
+  }
+
   private async readList(): Promise<NativeConversationRow[]> {
-    const folders = await subfolders(this.projectsFolder)
-    const found = (await Promise.all(folders.map(conversationFiles))).flat()
-    const paths = new Map<string, string>()
-    for (const { id, file } of found) paths.set(id, file)
-    // Stats are cheap and mostly answered from the system's caches: taken synchronously, in small
-    // slices, so an unchanged folder costs a few milliseconds; only changed files are read.
-    const stats: (Stats | undefined)[] = []
-    for (let index = 0; index < found.length; index++) {
-      if (index % STATS_PER_SLICE === STATS_PER_SLICE - 1) await yieldToEventLoop()
-      stats.push(statOf(found[index].file))
-    }
-    const outcomes = await mapLimited(found, LISTING_CONCURRENCY, ({ id, file }, index) =>
-      this.outcome(id, file, stats[index]),
-    )
-    this.paths = paths
-    // An id found in two project folders is one conversation: the later folder wins, as in the path map.
-    const rows = new Map<string, NativeConversationRow>()
-    outcomes.forEach((row, index) => {
-      if (row && paths.get(row.externalId) === found[index].file) rows.set(row.key, row)
+    const listed = await this.listed()
+    this.stats.sampled += listed.sampled
+    this.paths = new Map(listed.paths)
+    // Rows that read as before stay the very rows, so an unchanged folder gives the very last list.
+    const before = new Map((this.lastList ?? []).map((row) => [row.key, row]))
+    const rows = listed.rows.map((row) => {
+      const known = before.get(row.key)
+      return known && sameRow(known, row) ? known : row
     })
-    this.lastList = sameListOr(this.lastList, [...rows.values()])
+    this.lastList = sameListOr(this.lastList, rows)
     return this.lastList
   }
 
-  private async outcome(id: string, file: string, stat: Stats | undefined): Promise<NativeConversationRow | null> {
-    if (!stat) return null
-    try {
-      const cached = this.cache.get(file)
-      if (cached && cached.size === stat.size && cached.modifiedMs === stat.mtimeMs) {
-        return cached.row
-      }
-      const handle = await fs.open(file, 'r')
-      let row: NativeConversationRow | null
+  private async listed(): Promise<ClaudeListed> {
+    // A folder that is not there is seen at once: no thread is started for it.
+    if (this.thread && !this.thread.failed && existsSync(this.projectsFolder)) {
       try {
-        this.stats.sampled += 1
-        row = listingRow(await readSample(handle, stat.size), id, stat.mtimeMs)
-      } finally {
-        await handle.close()
+        return await this.thread.list(this.projectsFolder)
+      } catch (error) {
+        // A listing that failed fails as it would here; a thread that failed leaves the listing to this one.
+        if (!this.thread.failed) throw error
       }
-      this.cache.set(file, { size: stat.size, modifiedMs: stat.mtimeMs, row })
-      return row
-    } catch (error) {
-      claudeHistoryLog.debug({ err: error, file }, 'history file unreadable')
-      // A file that vanished or cannot be read is left out this time and not remembered.
-      return null
     }
+    this.local ??= new ClaudeListingFiles(this.projectsFolder)
+    return this.local.list()
   }
 
   async history(id: string): Promise<NativeMessage[]> {

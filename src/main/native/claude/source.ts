@@ -20,4 +20,8 @@ export class ClaudeSource implements ExternalSource {
   readHistory(row: NativeConversationRow): Promise<NativeMessageList> {
     return this.history.history(row.externalId)
   }
+
+  dispose(): Promise<void> {
+    return this.history.dispose()
+  }
 }
