@@ -137,6 +137,9 @@ export type NativeSessionListItem = {
   updatedAt: number
 }
 
+/** The most messages one native:history call reads. */
+export const NATIVE_HISTORY_MAX = 100000
+
 /**
  * A native conversation bound for the window: the binding's fields, the messages read (absent when
  * an existing binding was returned unchanged) and the session info the window shows.
@@ -151,7 +154,9 @@ export type NativeOpenResult = {
   contextFull?: boolean
   transcript?: readonly { user?: unknown; assistant?: unknown }[]
   history?: readonly { user?: unknown; assistant?: unknown }[]
+  /** The newest messages read; `nativeEarlier` counts those before them, left for native:history. */
   nativeMessages?: NativeMessage[]
+  nativeEarlier?: number
   info: SessionInfo
 }
 export type NativePollResult = Omit<StateReading, 'messages'> & {

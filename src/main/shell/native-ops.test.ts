@@ -24,6 +24,7 @@ import {
   type NativeSavedBinding,
   nativeChangeCallback,
   observationSignature,
+  RECENT_MESSAGES,
 } from './native-ops.js'
 import { OperationRegistry } from './operations.js'
 
@@ -149,6 +150,16 @@ function setup(extra: Partial<Parameters<typeof createNativeOps>[0]> = {}) {
   return { native, sessions, events, nativeRevision, mirror, registry }
 }
 
+/** A conversation of `count` messages, oldest first. */
+const longHistory = (count: number): NativeMessageList =>
+  withCompleteness(
+    Array.from(
+      { length: count },
+      (_, i) => ({ id: `m${i}`, role: i % 2 ? 'agent' : 'user', text: `text ${i}` }) as const,
+    ),
+    true,
+  )
+
 const reading = (state: ActivityRecord['state'] = 'idle'): StateReading => ({
   key: KEY,
   activity: { state, source: 'opencode', checkedAt: 1 },
@@ -243,6 +254,30 @@ describe('nativeOpen', () => {
     })
   })
 
+  it.each([
+    ['a short conversation whole', RECENT_MESSAGES, 0],
+    ['a long one as its newest messages, with the count of the earlier ones', RECENT_MESSAGES + 1, 1],
+    ['a very long one the same way', 5000, 5000 - RECENT_MESSAGES],
+  ])('answers %s, without the binding’s own copy of them', async (_label, count, earlier) => {
+    const { registry, native, sessions } = setup()
+    native.rows.set(KEY, row())
+    const history = longHistory(count)
+    native.history.mockResolvedValueOnce(history)
+    sessions.bindNative = (target, messages) => ({
+      id: 'bound-1',
+      provider: target.provider,
+      cwd: target.cwd,
+      nativeKey: target.key,
+      transcript: messages.map((m) => ({ user: m.text })),
+      history: [],
+    })
+    const result = (await registry.call(caller, 'nativeOpen', KEY)) as Record<string, unknown>
+    expect(result.nativeMessages).toEqual(history.slice(-RECENT_MESSAGES))
+    expect(result.nativeEarlier).toBe(earlier || undefined)
+    expect(result).not.toHaveProperty('transcript')
+    expect(result).not.toHaveProperty('history')
+  })
+
   it('gives a Codex row the desktop transport and the pending choices, with the index’s activity', async () => {
     const { registry, native } = setup()
     const key = 'native:codex:t1'
@@ -330,6 +365,15 @@ describe('nativePoll', () => {
     expect(sessions.observedModels).toEqual([['s1', 'm2', 'low']])
     expect(mirror.observed).toHaveBeenCalledWith(KEY, observationSignature(reading()))
     expect(observationSignature(reading())).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('carries the newest messages of a long conversation, marked partial, and reports all of them', async () => {
+    const { registry, native, mirror } = polled()
+    const long = { ...reading(), messages: longHistory(RECENT_MESSAGES + 50) }
+    native.observe.mockResolvedValueOnce(long)
+    const result = await registry.call(caller, 'nativePoll', 's1')
+    expect(result).toMatchObject({ messages: long.messages.slice(-RECENT_MESSAGES), partial: true })
+    expect(mirror.observed).toHaveBeenCalledWith(KEY, observationSignature(long))
   })
 
   it('does not report an unknown state to the mirror', async () => {

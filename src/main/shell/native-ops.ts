@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto'
 import type { AppEvent } from '../../protocol/events.js'
-import type {
-  ActivityRecord,
-  NativeConversationRow,
-  NativeMessageList,
-  NativePollResult,
-  NativeSessionsResult,
-  NativeSnapshot,
-  StateReading,
+import {
+  type ActivityRecord,
+  NATIVE_HISTORY_MAX,
+  type NativeConversationRow,
+  type NativeMessageList,
+  type NativeOpenResult,
+  type NativePollResult,
+  type NativeSessionsResult,
+  type NativeSnapshot,
+  type StateReading,
 } from '../../protocol/native-types.js'
 import { SessionListRevisions } from '../../protocol/session-list.js'
 import type { ToolId } from '../../protocol/tools.js'
@@ -88,6 +90,13 @@ export const NATIVE_PAGE_ROWS = 1000
 export const INVALID_KEY = '原工具会话标识无效'
 export const INVALID_COUNT = '历史条数无效'
 export const NO_NATIVE_BINDING = '原会话不可用'
+/**
+ * Messages an open answer or a poll carries: the newest ones, enough for the first screens. After
+ * an open the window asks for the earlier ones once these are drawn, so a long conversation opens
+ * as fast as a short one; a poll keeps only the newest in step, and a long conversation costs it no
+ * more than a short one.
+ */
+export const RECENT_MESSAGES = 200
 
 function sameConversation(binding: NativeSavedBinding, provider: ToolId, externalId: string): boolean {
   if (binding.provider === provider && binding.externalId === externalId) return true
@@ -204,7 +213,11 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
         info.effortOverride = binding.effort
         withoutUndefined(info)
       }
-      return { ...binding, nativeMessages: [...messages], info }
+      // The window draws from the messages; the binding's own copy of them stays in the core.
+      const { transcript: _transcript, history: _history, ...fields } = binding
+      const result: NativeOpenResult = { ...fields, nativeMessages: messages.slice(-RECENT_MESSAGES), info }
+      if (messages.length > RECENT_MESSAGES) result.nativeEarlier = messages.length - RECENT_MESSAGES
+      return result
     },
 
     nativePoll: async (_caller, sessionId) => {
@@ -235,7 +248,13 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
       if (stale()) return null
       const observed = (await sessions.observeNativeModel(sessionId, reading.model, reading.effort)) ?? saved(sessionId)
       if (reading.activity.state !== 'unknown') deps.historyMirror?.()?.observed(key, observationSignature(reading))
-      const result: NativePollResult = { ...reading, messages: [...reading.messages], sessionId }
+      const recent = reading.messages.slice(-RECENT_MESSAGES)
+      const result: NativePollResult = {
+        ...reading,
+        messages: recent,
+        partial: reading.partial || recent.length < reading.messages.length,
+        sessionId,
+      }
       if (sessions.nativeTraits(binding.provider).reportsModel) {
         result.modelOverride = observed?.model ?? null
         result.effortOverride = observed?.effort ?? null
@@ -245,7 +264,7 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
 
     nativeHistory: async (_caller, sessionId, count) => {
       assertSessionId(sessionId)
-      if (typeof count !== 'number' || !Number.isInteger(count) || count < 50 || count > 100000) {
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 50 || count > NATIVE_HISTORY_MAX) {
         throw new Error(INVALID_COUNT)
       }
       const key = saved(sessionId)?.nativeKey

@@ -158,6 +158,74 @@ describe('navigation', () => {
   })
 })
 
+describe('opening a long native conversation', () => {
+  const newest = [
+    { id: 'm3', role: 'user', text: '三' },
+    { id: 'm4', role: 'agent', text: '四' },
+  ]
+  function opened(answer: Record<string, unknown>, history: () => Promise<unknown> = async () => undefined) {
+    const api = fakeApi({
+      nativeOpen: { id: 'bound', nativeKey: 'native:claude:x', provider: 'claude', cwd: '/p', ...answer },
+    })
+    api.nativeHistory.mockImplementation(history)
+    const idle: (() => void)[] = []
+    const controller = new AppController({ api, storage: new MemoryStorage(), idle: (run) => idle.push(run) })
+    controller.start({ onEvent: () => () => {}, onCloudEvent: () => () => {} })
+    const row: SessionRow = {
+      id: 'row',
+      scope: 'local',
+      cwd: '/p',
+      name: 'n',
+      provider: 'claude',
+      nativeKey: 'native:claude:x',
+    }
+    return { api, controller, idle, open: () => controller.open(row) }
+  }
+  const ids = (controller: AppController) =>
+    controller.getState().uis.bound.items.map((item) => (item.kind === 'message' ? item.id : item.kind))
+
+  it('draws the newest messages first and reads the earlier ones once the page is idle', async () => {
+    const { api, controller, idle, open } = opened({ nativeMessages: newest, nativeEarlier: 3 })
+    await open()
+    expect(ids(controller)).toEqual(['m3', 'm4'])
+    expect(api.nativeHistory).not.toHaveBeenCalled()
+    for (const run of idle.splice(0)) run()
+    expect(api.nativeHistory).toHaveBeenCalledExactlyOnceWith('bound', 5)
+    const all = [
+      { id: 'm0', role: 'user', text: '零' },
+      { id: 'm1', role: 'agent', text: '一' },
+      { id: 'm2', role: 'user', text: '二' },
+      ...newest,
+    ]
+    controller.handleEvent({
+      type: 'native.history.loaded',
+      sessionId: 'bound',
+      messages: all,
+      complete: true,
+    } as AppEvent)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(ids(controller)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
+  })
+
+  it('reads nothing more when the answer held every message', async () => {
+    const { api, idle, open } = opened({ nativeMessages: newest })
+    await open()
+    expect(idle).toEqual([])
+    expect(api.nativeHistory).not.toHaveBeenCalled()
+  })
+
+  it('says so when the earlier messages cannot be read', async () => {
+    const { controller, idle, open } = opened({ nativeMessages: newest, nativeEarlier: 3 }, async () => {
+      throw new Error('读取失败')
+    })
+    await open()
+    for (const run of idle.splice(0)) run()
+    await flush()
+    expect(controller.getState().error).toBe('读取失败')
+    expect(ids(controller)).toEqual(['m3', 'm4'])
+  })
+})
+
 describe('native poll', () => {
   const nativeRow = (provider: string): SessionRow => ({
     id: 'row',

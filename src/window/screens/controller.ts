@@ -1,8 +1,9 @@
 import type { AppEvent } from '../../protocol/events.js'
-import type { NativeSessionsResult } from '../../protocol/native-types.js'
+import { NATIVE_HISTORY_MAX, type NativeSessionsResult } from '../../protocol/native-types.js'
 import { applySessionListChanges } from '../../protocol/session-list.js'
 import type { ModelSelection } from '../../protocol/session-types.js'
 import { type ToolId, toolCapabilities } from '../../protocol/tools.js'
+import { whenIdle } from '../conversation/markdown/draw-budget.js'
 import type { MessageIdentity } from '../conversation/visibility/message-keys.js'
 import { MessageVisibility } from '../conversation/visibility/message-visibility.js'
 import { visibilityRefresher } from '../conversation/visibility/visibility-refresh.js'
@@ -51,6 +52,8 @@ export interface ControllerDeps {
   width?: number
   /** Runs a callback on the next display frame (the account stream coalesces its refreshes there). */
   frame?: (run: () => void) => void
+  /** Runs a callback once the page is idle (what an open leaves for later waits for it). */
+  idle?: (run: () => void) => void
 }
 
 type Turn = { user?: string; assistant?: string }
@@ -110,6 +113,7 @@ export class AppController {
   private readonly now: () => number
   private readonly uuid: () => string
   private readonly frame: (run: () => void) => void
+  private readonly idle: (run: () => void) => void
   private nativeListRevision: number | undefined
   private localListRevision: number | undefined
   private localRows: readonly SessionRow[] = []
@@ -139,6 +143,7 @@ export class AppController {
     this.now = deps.now ?? Date.now
     this.uuid = deps.uuid ?? (() => crypto.randomUUID())
     this.frame = deps.frame ?? ((run) => setTimeout(run, 16))
+    this.idle = deps.idle ?? ((run) => whenIdle(run))
     this.deltas = new FrameBatch(this.frame, () => {
       this.takeDeltas()
       this.set({})
@@ -524,6 +529,8 @@ export class AppController {
           info: binding.info as Record<string, unknown> | undefined,
           messages,
         })
+        const earlier = binding.nativeEarlier
+        if (typeof earlier === 'number' && earlier > 0) this.readEarlier(id, messages.length + earlier)
         // The list and workspace catch up behind the conversation, which is drawn already.
         this.refreshRecent()
           .then(() => this.refreshWorkspace())
@@ -584,6 +591,16 @@ export class AppController {
     } finally {
       this.set({ operating: false, busy: false })
     }
+  }
+
+  /**
+   * The messages an open left out arrive after the newest are drawn; the history read adds them
+   * above, where scrolling up and search find them.
+   */
+  private readEarlier(id: string, count: number): void {
+    this.idle(() => {
+      this.api.nativeHistory(id, Math.min(count, NATIVE_HISTORY_MAX)).catch((e) => this.fail(e))
+    })
   }
 
   /** Points the project at the opened conversation's folder, unless another one was opened since. */
