@@ -35,6 +35,26 @@ function planTurn(plan: PlanEntry[], items: readonly TimelineItem[]): string {
   return turn
 }
 
+function sameRow(a: StreamRow, b: StreamRow): boolean {
+  if (a.kind === 'item') return b.kind === 'item' && a.item === b.item
+  if (a.kind === 'plan') return b.kind === 'plan' && a.entries === b.entries
+  return b.kind === 'files' && a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i])
+}
+
+/**
+ * The rows as drawn before wherever they show the same: a frame that grows one message leaves the
+ * other rows' memoised views alone.
+ */
+function keepRows(kept: Map<string, StreamRow>, rows: StreamRow[]): StreamRow[] {
+  const next = rows.map((row) => {
+    const before = kept.get(row.key)
+    return before && sameRow(before, row) ? before : row
+  })
+  kept.clear()
+  for (const row of next) kept.set(row.key, row)
+  return next
+}
+
 /** A first guess of a row's height, until it is drawn and measured. */
 function estimateRow(row: StreamRow): number {
   if (row.kind !== 'item') return row.kind === 'plan' ? 40 + row.entries.length * 28 : 60 + row.items.length * 56
@@ -58,6 +78,18 @@ function streamRect(
   report: (rect: { width: number; height: number }) => void,
 ) {
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: 1e7 }))
+}
+
+/**
+ * Where the stream is scrolled, as its controller reads it once the page is laid out: the list's
+ * own reading in each scroll event would lay the page out an extra time in that frame.
+ */
+function streamOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (offset: number, scrolling: boolean) => void,
+) {
+  const element = instance.scrollElement
+  return element ? conversationScroll(element).onPosition(report) : undefined
 }
 
 export interface SessionViewProps {
@@ -172,15 +204,17 @@ export function SessionView(props: SessionViewProps) {
   const plan = ui.plan && ui.plan.length > 0 ? { entries: ui.plan, turn: planTurn(ui.plan, items) } : undefined
   const planEntries = plan?.entries
   const planKey = plan?.turn
+  const keptRows = useRef(new Map<string, StreamRow>())
   const rows = useMemo(() => {
     const all = streamRows(
       shown,
       planEntries && planKey !== undefined ? { entries: planEntries, turn: planKey } : undefined,
     )
     // A row left out takes no room; a row drawn empty would still keep the gap around it.
-    return commandsElsewhere
+    const drawn = commandsElsewhere
       ? all.filter((row) => !(row.kind === 'item' && row.item.kind === 'tool' && isCommandCall(row.item.toolCall)))
       : all
+    return keepRows(keptRows.current, drawn)
   }, [shown, planEntries, planKey, commandsElsewhere])
   // The reply that is streaming stays out of the list's measuring: it grows every frame, and
   // only the rows before it need places.
@@ -193,6 +227,7 @@ export function SessionView(props: SessionViewProps) {
     estimateSize: (index) => estimateRow(rows[index]),
     getItemKey: (index) => rows[index].key,
     observeElementRect: streamRect,
+    observeElementOffset: streamOffset,
     // A conversation opens at its bottom: the first rows drawn are the last ones, before the
     // stream is measured and scrolled there.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },

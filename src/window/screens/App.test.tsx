@@ -215,6 +215,39 @@ describe('App', () => {
     expect(screen.getByText('第一个会话的回复')).toBeInstanceOf(HTMLElement)
   })
 
+  it('draws streamed text in the open conversation at each frame, and the search dialog finds files named in it', async () => {
+    const frames: Array<() => void> = []
+    const rows = [{ id: 'live', provider: 'codex', cwd: '/home/u/daily', name: '流式会话' }]
+    const controller = new AppController({
+      api: fakeApi({ sessionsList: rows, sessionRestore: () => ({ provider: 'codex', transcript: [] }) }),
+      storage: new MemoryStorage(),
+      width: window.innerWidth,
+      frame: (run) => frames.push(run),
+    })
+    render(<App controller={controller} />)
+    await act(async () => {
+      await controller.open({ ...rows[0], scope: 'local' })
+    })
+    const stream = (text: string) =>
+      act(() => {
+        controller.handleEvent({ type: 'message.delta', sessionId: 'live', role: 'agent', text } as never)
+        for (const run of frames.splice(0)) run()
+      })
+    const reply = () => document.querySelector('.message-row--agent')?.textContent ?? ''
+    stream('先看')
+    expect(reply()).toContain('先看')
+    stream('一下 ')
+    expect(reply()).toContain('先看一下')
+
+    fireEvent.click(screen.getByRole('button', { name: /搜索会话、项目和文件/ }))
+    fireEvent.change(screen.getByLabelText('全局搜索内容'), { target: { value: 'app.ts' } })
+    const dialog = screen.getByRole('dialog', { name: '全局搜索' })
+    expect(dialog.textContent).not.toContain('src/app.ts')
+    stream('`src/app.ts` 再说')
+    expect(reply()).toContain('src/app.ts')
+    expect(dialog.textContent).toContain('src/app.ts')
+  })
+
   it('the workbench starts closed and opens by itself for a conversation with something to show', async () => {
     // The conversation's text is looked over when the page is idle: the test says when that is.
     const idle = new Map<number, IdleRequestCallback>()

@@ -13,6 +13,7 @@ import {
 import {
   Fragment,
   memo,
+  type ReactNode,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -24,7 +25,7 @@ import {
 import { userMessageText } from '../../protocol/envelope.js'
 import { ChatComposer } from '../composer/ChatComposer.js'
 import { ConversationWelcome } from '../conversation/ConversationWelcome.js'
-import { HistoryTimeline, SessionView } from '../conversation/lazy-views.js'
+import { HistoryTimeline, SessionView, type SessionViewProps } from '../conversation/lazy-views.js'
 import { whenIdle } from '../conversation/markdown/draw-budget.js'
 import { onShowPreview } from '../conversation/preview-signal.js'
 import { historyOperations } from '../conversation/timeline/history-operations.js'
@@ -38,7 +39,9 @@ import { keepUnchangedRows } from '../sidebar/stable-rows.js'
 import { api, onCloudEvent, onEvent } from '../state/api.js'
 import { errorText } from '../state/errors.js'
 import { activityLabel, PROVIDER_NAMES } from '../state/labels.js'
-import { reconcileTimeline } from '../state/reconcile.js'
+import { reconcileTimeline, type TimelineJoin } from '../state/reconcile.js'
+import { initialSessionUi } from '../state/reduce.js'
+import { withoutStreamedText } from '../state/streamed-text.js'
 import type { ActivityRecord, MessageItem } from '../state/types.js'
 import { Workbench } from '../workbench/Workbench.js'
 import { hasWorkbenchContent, workbenchCalls } from '../workbench/workbench-items.js'
@@ -90,6 +93,34 @@ const Rail = memo(ActivityRail)
 const Bench = memo(Workbench)
 const Composer = memo(ChatComposer)
 
+interface LiveSessionProps extends Omit<SessionViewProps, 'ui' | 'hiddenIds' | 'timeline'> {
+  controller: AppController
+  /** The account history shown above an account session's live messages. */
+  historyRows?: readonly unknown[]
+  historyIds?: ReadonlySet<string>
+  /** The history timeline, given the live texts that win over its copies. */
+  timeline?: (live: TimelineJoin['overrides']) => ReactNode
+}
+
+/**
+ * The open conversation, read from the controller on its own: a streamed frame redraws it and
+ * leaves the rest of the window, which does not show text still being written, as it is.
+ */
+function LiveSession({ controller, historyRows, historyIds, timeline, ...view }: LiveSessionProps) {
+  const { sessionId, remoteFiles } = view
+  const ui = useSyncExternalStore(controller.subscribe, () => controller.getState().uis[sessionId] ?? initialSessionUi)
+  // Only an account session shows history beside its live messages.
+  const joined = useMemo(() => {
+    if (!remoteFiles) return undefined
+    const live = ui.items
+      .filter((i): i is MessageItem => i.kind === 'message')
+      .map((m) => ({ id: m.id, role: m.role, text: m.text, command: m.originCommandId }))
+    const result = reconcileTimeline((historyRows ?? []) as never[], live)
+    return { hidden: new Set([...(historyIds ?? []), ...result.hidden]), overrides: result.overrides }
+  }, [remoteFiles, ui, historyRows, historyIds])
+  return <SessionView {...view} ui={ui} hiddenIds={joined?.hidden} timeline={timeline?.(joined?.overrides ?? [])} />
+}
+
 function widthClass(width: number): string {
   if (width > 1400) return 'layout--wide'
   if (width > WIDE_WIDTH) return 'layout--mid'
@@ -107,7 +138,10 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
         frame: (run) => requestAnimationFrame(() => run()),
       }),
   )
-  const state = useSyncExternalStore(controller.subscribe, controller.getState)
+  // The window around the open conversation draws no text still being written: a streamed frame
+  // redraws the conversation alone (LiveSession), unless the search dialog reads the text too.
+  const [readShown] = useState(() => withoutStreamedText(controller.getState, (s) => s.searchOpen))
+  const state = useSyncExternalStore(controller.subscribe, readShown)
   const [theme, setTheme] = useTheme(localStore())
   useFocusKeeper()
   const [width, setWidth] = useState(() => window.innerWidth)
@@ -270,17 +304,6 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
     controller.refreshRecent().catch((e) => controller.set({ error: errorText(e) }))
   }, [controller])
 
-  const joined = useMemo(() => {
-    if (!sel || !ui) return undefined
-    const live = ui.items
-      .filter((i): i is MessageItem => i.kind === 'message')
-      .map((m) => ({ id: m.id, role: m.role, text: m.text, command: m.originCommandId }))
-    const history = (state.historyRows[sel.id] ?? []) as never[]
-    const result = reconcileTimeline(history, live)
-    const hidden = new Set([...(state.historyIds[sel.id] ?? []), ...result.hidden])
-    return { hidden, overrides: result.overrides }
-  }, [sel, ui, state.historyRows, state.historyIds])
-
   const signedIn = !!state.cloud?.authenticated
   const messages = useMessageActions({
     session: visibilitySession(sel, state.native.conversations),
@@ -293,16 +316,18 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   const historyId = sel ? (sel.nativeKey ?? sel.id) : ''
   const historyOps = useMemo(() => historyOperations(api, historyId), [historyId])
   const timeline =
-    sel && signedIn && sel.scope === 'cloud' && sel.id.startsWith('ide_') ? (
-      <HistoryTimeline
-        identity={`${state.cloud?.email ?? ''}${sel.id}`}
-        operations={historyOps}
-        live={joined?.overrides}
-        isHidden={messages.isHistoryHidden}
-        onMessageMenu={messages.openHistory}
-        onRows={(rows) => controller.showHistory(sel.id, rows)}
-      />
-    ) : undefined
+    sel && signedIn && sel.scope === 'cloud' && sel.id.startsWith('ide_')
+      ? (live: TimelineJoin['overrides']) => (
+          <HistoryTimeline
+            identity={`${state.cloud?.email ?? ''}${sel.id}`}
+            operations={historyOps}
+            live={live}
+            isHidden={messages.isHistoryHidden}
+            onMessageMenu={messages.openHistory}
+            onRows={(rows) => controller.showHistory(sel.id, rows)}
+          />
+        )
+      : undefined
 
   const composer = (
     <Composer
@@ -331,8 +356,10 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   )
 
   const reuse = () => {
-    if (!sel || !ui) return
-    const last = [...ui.items].reverse().find((i): i is MessageItem => i.kind === 'message' && i.role === 'user')
+    // The newest items: the ones drawn here may lag a streamed frame behind.
+    const items = sel ? controller.getState().uis[sel.id]?.items : undefined
+    if (!sel || !items) return
+    const last = [...items].reverse().find((i): i is MessageItem => i.kind === 'message' && i.role === 'user')
     const text = last ? userMessageText(last.text ?? '') : ''
     if (text.trim()) controller.setDraft(sel.id, text)
   }
@@ -508,13 +535,14 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                 </StateNotice>
               </div>
             ) : sel && ui ? (
-              <SessionView
+              <LiveSession
+                controller={controller}
                 sessionId={sel.id}
-                ui={ui}
                 composer={composer}
                 userLabel={accountInitials(state, '你')}
                 onReuse={reuse}
-                hiddenIds={joined?.hidden}
+                historyRows={state.historyRows[sel.id]}
+                historyIds={state.historyIds[sel.id]}
                 timeline={timeline}
                 isMessageHidden={messages.isMessageHidden}
                 onMessageMenu={messages.openLive}
