@@ -15,13 +15,33 @@ function scroller(contentHeight: number, visibleHeight = 400) {
   })
   Object.defineProperty(element, 'clientHeight', { get: () => visibleHeight })
   document.body.append(element)
-  const scrollTo = (top: number) => {
-    element.scrollTop = top
+  let topReads = 0
+  let top = 0
+  Object.defineProperty(element, 'scrollTop', {
+    get: () => {
+      topReads++
+      return top
+    },
+    set: (value: number) => {
+      top = Math.max(0, Math.min(value, height - visibleHeight))
+    },
+  })
+  /** A scroll as the browser tells it: the event at the start of a frame. */
+  const scrollEvent = (to: number) => {
+    element.scrollTop = to
     element.dispatchEvent(new Event('scroll'))
+  }
+  /** A scroll and the rest of its frame: the tasks queued during it run after it. */
+  const scrollTo = (to: number) => {
+    scrollEvent(to)
+    vi.runOnlyPendingTimers()
   }
   return {
     element,
     scrollTo,
+    scrollEvent,
+    /** How often the layout was read, position or height. */
+    layoutReads: () => reads + topReads,
     grow: (by: number) => {
       height += by
     },
@@ -126,6 +146,71 @@ describe('ConversationScroll', () => {
     const { element } = scroller(100)
     expect(conversationScroll(element)).toBe(conversationScroll(element))
     expect(conversationScroll(scroller(100).element)).not.toBe(conversationScroll(element))
+  })
+})
+
+describe('ConversationScroll reading the position', () => {
+  it('reads nothing in the scroll event, and the position once after its frame', () => {
+    const { element, scrollEvent, layoutReads } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    element.dispatchEvent(new WheelEvent('wheel'))
+    const before = layoutReads()
+    scrollEvent(1500)
+    expect(layoutReads()).toBe(before)
+    vi.runOnlyPendingTimers()
+    const after = layoutReads()
+    expect(after).toBeGreaterThan(before)
+    expect(scroll.following).toBe(false)
+    expect(layoutReads()).toBe(after)
+  })
+
+  it.each<[string, boolean, (element: HTMLElement, scroll: ConversationScroll) => void]>([
+    ['a wheel turn that arrives after its scroll', false, (element) => element.dispatchEvent(new WheelEvent('wheel'))],
+    [
+      'a scroll-bar drag told after the scroll',
+      false,
+      (element) => {
+        element.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 200 }))
+        element.dispatchEvent(new PointerEvent('pointermove', { clientX: 300, clientY: 150 }))
+      },
+    ],
+    ['no gesture at all', true, () => {}],
+    [
+      'a wheel turn after the view scrolled itself',
+      true,
+      (element, scroll) => {
+        scroll.scrollBy(-100)
+        element.dispatchEvent(new Event('scroll'))
+        element.dispatchEvent(new WheelEvent('wheel'))
+      },
+    ],
+  ])('a scroll up followed by %s leaves following %s', (_name, following, after) => {
+    const { element, scrollEvent } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    scroll.tail()
+    scrollEvent(1200)
+    after(element, scroll)
+    vi.runOnlyPendingTimers()
+    expect(scroll.following).toBe(following)
+  })
+
+  it('tells the list each position read, and when the scrolling ended', () => {
+    const { element, scrollTo, layoutReads } = scroller(2000)
+    const scroll = new ConversationScroll(element)
+    const positions: Array<[number, boolean]> = []
+    const stop = scroll.onPosition((top, scrolling) => positions.push([top, scrolling]))
+    scrollTo(700)
+    const reads = layoutReads()
+    element.dispatchEvent(new Event('scrollend'))
+    expect(layoutReads()).toBe(reads)
+    expect(positions).toEqual([
+      [700, true],
+      [700, false],
+    ])
+    stop()
+    scrollTo(300)
+    expect(positions).toHaveLength(2)
   })
 })
 

@@ -2,6 +2,11 @@
  * Keeps a conversation stream pinned to its bottom while the user has not scrolled away.
  * A scroll only counts as the user's own when it follows a wheel turn, a pointer drag, a
  * touch move or a navigation key; scrolls caused by new content never stop following.
+ *
+ * A scroll event reads nothing: the page may have changed since its last layout, and reading the
+ * position there would lay it out once more in that frame. The position is read once it is laid
+ * out anyway: right after the next layout while content is watched, after the frame otherwise, or
+ * at once when someone asks whether the stream follows.
  */
 
 const HAND_SCROLL_MS = 1500
@@ -13,6 +18,8 @@ const HAND_KEYS = new Set(['ArrowUp', 'PageUp', 'Home'])
 export interface ScrollClock {
   now(): number
   frame(callback: () => void): void
+  /** Runs a callback in a task of its own, after the current one (and the frame it is part of). */
+  task?(callback: () => void): void
 }
 
 const defaultClock: ScrollClock = {
@@ -23,8 +30,24 @@ const defaultClock: ScrollClock = {
   },
 }
 
+/** Scrolls seen since the position was last read. */
+interface PendingScroll {
+  /** One of them came during a gesture of the user's. */
+  byHand: boolean
+  /** One of them was the view's own. */
+  own: boolean
+  /** The scrolling ended with them. */
+  ended: boolean
+}
+
+/** Told each position read after a scroll, and whether the scrolling goes on. */
+export type PositionListener = (top: number, scrolling: boolean) => void
+
 export class ConversationScroll {
-  following = true
+  private followingNow = true
+  private pending: PendingScroll | undefined
+  private settleQueued = false
+  private readonly positionListeners = new Set<PositionListener>()
   private handUntil = 0
   private lastTop = 0
   private pointerY: number | null = null
@@ -63,6 +86,7 @@ export class ConversationScroll {
       if (HAND_KEYS.has(event.key)) markHand()
     }
     const onScroll = () => this.onScroll()
+    const onScrollEnd = () => this.onScrollEnd()
 
     const listeners: Array<[string, EventListener]> = [
       ['wheel', markHand],
@@ -73,11 +97,23 @@ export class ConversationScroll {
       ['touchmove', markHand],
       ['keydown', onKeyDown as EventListener],
       ['scroll', onScroll],
+      ['scrollend', onScrollEnd],
     ]
     for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true })
     this.removeListeners = () => {
       for (const [type, listener] of listeners) element.removeEventListener(type, listener)
     }
+  }
+
+  /** Whether new content pulls the stream down; reading it takes in the scrolls seen so far. */
+  get following(): boolean {
+    this.settle()
+    return this.followingNow
+  }
+
+  set following(value: boolean) {
+    this.settle()
+    this.followingNow = value
   }
 
   /** Scrolls to the very bottom while following; `force` resumes following first. */
@@ -123,6 +159,14 @@ export class ConversationScroll {
     }
   }
 
+  /** Tells `listener` each position read after a scroll (the list places its rows by it). */
+  onPosition(listener: PositionListener): () => void {
+    this.positionListeners.add(listener)
+    return () => {
+      this.positionListeners.delete(listener)
+    }
+  }
+
   /** Follows size changes of the content (images loading, cards opening) while following. */
   observe(content: HTMLElement): () => void {
     if (typeof ResizeObserver !== 'function') return () => {}
@@ -142,21 +186,59 @@ export class ConversationScroll {
   dispose(): void {
     this.removeListeners()
     this.topCallbacks.clear()
+    this.positionListeners.clear()
+    this.pending = undefined
   }
 
   private onScroll(): void {
+    const own = this.ownScroll
+    this.ownScroll = false
+    const byHand = !own && this.clock.now() < this.handUntil
+    const pending = this.pending
+    if (pending) {
+      pending.byHand ||= byHand
+      pending.own ||= own
+      pending.ended = false
+    } else {
+      this.pending = { byHand, own, ended: false }
+    }
+    if (this.settleQueued) return
+    this.settleQueued = true
+    const run = () => {
+      this.settleQueued = false
+      if (this.element.isConnected) this.settle()
+    }
+    if (this.clock.task) this.clock.task(run)
+    else setTimeout(run, 0)
+  }
+
+  private onScrollEnd(): void {
+    if (this.pending) {
+      this.pending.ended = true
+      return
+    }
+    for (const listener of [...this.positionListeners]) listener(this.lastTop, false)
+  }
+
+  /** Reads the position once for the scrolls seen since the last read. */
+  private settle(): void {
+    const pending = this.pending
+    if (!pending) return
+    this.pending = undefined
     const el = this.element
     const top = el.scrollTop
     const wentUp = top < this.lastTop - JITTER_PX
     this.lastTop = top
-    const byHand = !this.ownScroll && this.clock.now() < this.handUntil
-    this.ownScroll = false
+    // A passive wheel event may come after the scroll it made: a gesture by now counts too, unless
+    // the view scrolled itself in the meantime.
+    const byHand = pending.byHand || (!pending.own && this.clock.now() < this.handUntil)
     const fromBottom = el.scrollHeight - top - el.clientHeight
-    if (fromBottom < FOLLOW_DISTANCE_PX) this.following = true
-    else if (wentUp && byHand) this.following = false
+    if (fromBottom < FOLLOW_DISTANCE_PX) this.followingNow = true
+    else if (wentUp && byHand) this.followingNow = false
     if (wentUp && byHand && top < TOP_DISTANCE_PX) {
       for (const callback of [...this.topCallbacks]) callback()
     }
+    for (const listener of [...this.positionListeners]) listener(top, !pending.ended)
   }
 }
 
