@@ -212,6 +212,23 @@ describe('ClaudeHistory history', () => {
     ])
   })
 
+  it.each([
+    ['\n', '\n'],
+    ['\r\n', '\r\n'],
+    ['\n', ''],
+  ])(
+    'reads lines longer than a read piece, with text of several bytes a character (break %j, last %j)',
+    async (lineBreak, end) => {
+      // Pieces are read 256 KB at a time: these lines cross their edges, a character's bytes split by one.
+      const texts = ['一'.repeat(100_000), 'a'.repeat(300_001), `${'é'.repeat(50_000)}尾`, '末']
+      const lines = chain(texts).map((entry) => JSON.stringify(entry))
+      const file = writeConversation(projects, 'p', id(1), [])
+      writeFileSync(file, lines.join(lineBreak) + end)
+      const messages = await new ClaudeHistory(projects).history(id(1))
+      expect(messages.map((message) => message.text)).toEqual(texts)
+    },
+  )
+
   it('ends a chain whose parents form a loop', async () => {
     writeConversation(projects, 'p', id(1), [
       userEntry({ uuid: 'x', parentUuid: 'z', text: 'x' }),

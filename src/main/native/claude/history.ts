@@ -1,5 +1,4 @@
 import { createReadStream, existsSync } from 'node:fs'
-import { StringDecoder } from 'node:string_decoder'
 import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
 import { fileBlocks, sameListOr, sameRow, textBlocks } from '../records.js'
 import { yieldToEventLoop } from '../yield.js'
@@ -7,7 +6,8 @@ import { type ClaudeListed, ClaudeListingFiles } from './listing-files.js'
 import type { ListingThread } from './listing-thread.js'
 import { claudeProjectsFolder } from './projects-folder.js'
 
-const LINES_PER_SLICE = 200
+/** How long a history read holds the event thread before letting other work run (ms). */
+const SLICE_MS = 8
 
 export interface ClaudeHistoryStats {
   /** Files whose sample was read (an unchanged file is not read again). */
@@ -84,13 +84,10 @@ export class ClaudeHistory {
     if (!file) throw new Error('Claude Code 会话已不存在，请刷新列表')
     const recorded = new Map<string, Recorded>()
     let leaf: string | undefined
-    let count = 0
-    for await (const line of readLines(file)) {
-      count += 1
-      if (count % LINES_PER_SLICE === 0) await yieldToEventLoop()
+    await forEachLine(file, (line) => {
       const uuid = record(line, recorded)
       if (uuid !== undefined) leaf = uuid
-    }
+    })
     const messages: NativeMessage[] = []
     const visited = new Set<string>()
     let at = leaf
@@ -132,21 +129,42 @@ function record(line: string, recorded: Map<string, Recorded>): string | undefin
   return entry.uuid
 }
 
-/** The file's lines as UTF-8 text; a carriage return before a line feed belongs to the break. */
-async function* readLines(file: string): AsyncGenerator<string> {
-  const decoder = new StringDecoder('utf8')
-  let rest = ''
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 18 })) {
-    rest += decoder.write(chunk as Buffer)
-    let from = 0
-    let at = rest.indexOf('\n', from)
-    while (at !== -1) {
-      yield rest.slice(from, at > from && rest.charCodeAt(at - 1) === 13 ? at - 1 : at)
-      from = at + 1
-      at = rest.indexOf('\n', from)
+/**
+ * Gives the file's lines as UTF-8 text, a piece of the file at a time; a carriage return before a
+ * line feed belongs to the break. A line feed byte is never part of a longer UTF-8 character, so
+ * the whole lines of a piece decode at once, and the event thread is let go between pieces once a
+ * slice of time is used.
+ */
+async function forEachLine(file: string, visit: (line: string) => void): Promise<void> {
+  const pending: Buffer[] = []
+  let sliceStart = performance.now()
+  for await (const data of createReadStream(file, { highWaterMark: 1 << 18 })) {
+    const chunk = data as Buffer
+    const end = chunk.lastIndexOf(10)
+    if (end < 0) {
+      pending.push(chunk)
+      continue
     }
-    rest = rest.slice(from)
+    pending.push(chunk.subarray(0, end))
+    const text = Buffer.concat(pending).toString('utf8')
+    pending.length = 0
+    if (end + 1 < chunk.length) pending.push(chunk.subarray(end + 1))
+    visitLines(text, visit)
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToEventLoop()
+      sliceStart = performance.now()
+    }
   }
-  rest += decoder.end()
-  if (rest) yield rest
+  const last = Buffer.concat(pending).toString('utf8')
+  if (last) visitLines(last, visit)
+}
+
+function visitLines(text: string, visit: (line: string) => void): void {
+  let from = 0
+  while (from <= text.length) {
+    let at = text.indexOf('\n', from)
+    if (at === -1) at = text.length
+    visit(text.slice(from, at > from && text.charCodeAt(at - 1) === 13 ? at - 1 : at))
+    from = at + 1
+  }
 }
