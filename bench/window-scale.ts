@@ -90,11 +90,14 @@ function sized(answer: Answer): { bytes: number; rows: number } {
   try {
     bytes = JSON.stringify(result ?? null).length
   } catch {}
-  const rows = Array.isArray(result)
-    ? result.length
-    : result && typeof result === 'object' && Array.isArray((result as { conversations?: unknown }).conversations)
-      ? (result as { conversations: unknown[] }).conversations.length
-      : 0
+  // A whole list, or the rows of an answer: native rows or session list items.
+  const record = result && typeof result === 'object' ? (result as { conversations?: unknown; items?: unknown }) : {}
+  const listed = Array.isArray(result)
+    ? result
+    : Array.isArray(record.conversations)
+      ? record.conversations
+      : record.items
+  const rows = Array.isArray(listed) ? listed.length : 0
   return { bytes, rows }
 }
 

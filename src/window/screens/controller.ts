@@ -115,6 +115,9 @@ export class AppController {
   private readonly frame: (run: () => void) => void
   private readonly idle: (run: () => void) => void
   private nativeListRevision: number | undefined
+  /** Pages of native rows received and not yet shown, and the wait for the moment to show them. */
+  private readonly nativePages: NativeSessionsResult[] = []
+  private nativeIdle = false
   private localListRevision: number | undefined
   private localRows: readonly SessionRow[] = []
   private nativeForce = false
@@ -247,6 +250,8 @@ export class AppController {
         this.refreshNative(false).catch(() => {})
         break
       case 'native.activity.changed': {
+        // Pages waiting to show are older than this change: they go under it, not over it.
+        this.showNativePages()
         const activities = event.activities ?? {}
         this.set((s) => ({
           native: {
@@ -363,18 +368,34 @@ export class AppController {
     // (laid over the list as it is then, which activity events may have changed meanwhile): the
     // first rows appear without waiting for a large store's last page.
     try {
-      for (let more = true; more; ) {
+      for (let more = true, first = true; more; first = false) {
         const answer: NativeSessionsResult = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
         force = false
         this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-        const native = applyNativeAnswer(this.state.native, answer)
-        if (native !== this.state.native) this.set({ native })
         more = answer?.more === true && this.nativeListRevision !== undefined
+        this.nativePages.push(answer)
+        // The first and the last page show at once; the pages between wait for an idle moment, so a
+        // long list arriving page after page does not restart the drawing of the rows at each page.
+        if (first || !more) this.showNativePages()
+        else if (!this.nativeIdle) {
+          this.nativeIdle = true
+          this.idle(() => {
+            this.nativeIdle = false
+            this.showNativePages()
+          })
+        }
       }
     } finally {
       await recent
     }
   })
+
+  /** Lays the pages received and not yet shown over the list as it is now. */
+  private showNativePages(): void {
+    const pages = this.nativePages.splice(0)
+    const native = pages.reduce(applyNativeAnswer, this.state.native)
+    if (native !== this.state.native) this.set({ native })
+  }
 
   detect = async (): Promise<void> => {
     this.set({ refreshing: true })
@@ -426,6 +447,7 @@ export class AppController {
       if (gen !== this.nativePollGen) return
       if (answer && answer.key === nativeKey && answer.sessionId === id) {
         this.apply(id, { type: 'local.native-sync', observation: answer })
+        this.showNativePages()
         const activity = answer.activity
         this.set((s) => ({
           native: {
