@@ -457,16 +457,16 @@ describe('the command line host', () => {
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     expect(png.readUInt32BE(16)).toBe(1586)
     // The start-up timing tells the page's first paint and the app's first frame on the host's
-    // clock; the window counts as drawn only after both.
+    // clock; the window counts as drawn only once the app's first frame was painted. (The first
+    // paint is the time the browser showed it, which may be told after that.)
     const at = (step: string) => {
       const told = new RegExp(`${step} after (\\d+) ms`).exec(run.stderr())
       expect(told, `${step} in ${run.stderr()}`).not.toBeNull()
       return Number(told?.[1])
     }
-    for (const step of ['first paint', 'app frame']) {
-      expect(at(step)).toBeGreaterThan(at('browser started'))
-      expect(at(step)).toBeLessThanOrEqual(at('window drawn'))
-    }
+    expect(at('first paint')).toBeGreaterThan(at('browser started'))
+    expect(at('app frame')).toBeGreaterThan(at('browser started'))
+    expect(at('app frame')).toBeLessThanOrEqual(at('window drawn'))
   })
 
   it('a second copy with the same user data exits 0 and restores and focuses the first window', async () => {

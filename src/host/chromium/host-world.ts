@@ -164,16 +164,31 @@ async function settled(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 }
 
+/** How long the paint times wait for the first contentful paint to be reported. */
+const FIRST_PAINT_WAIT_MS = 1000
+
 /**
- * When the page first painted and when the app drew its first frame (the mark its entry sets), in
- * ms since the epoch, so the host can set them beside its own clock; null for what has not happened.
+ * When the page first painted content and when the app drew its first frame (the mark its entry
+ * sets), in ms since the epoch, so the host can set them beside its own clock; null for what has
+ * not happened. The first paint is reported once the frame was shown, which can come a few frames
+ * after it was drawn, so it is waited for (a page that shows no content answers null).
  */
-function paintTimes(): { firstPaint: number | null; appFrame: number | null } {
-  const at = (name: string) => {
-    const entry = performance.getEntriesByName(name)[0]
-    return entry ? performance.timeOrigin + entry.startTime : null
-  }
-  return { firstPaint: at('first-contentful-paint'), appFrame: at('tesmar:first-frame') }
+async function paintTimes(): Promise<{ firstPaint: number | null; appFrame: number | null }> {
+  const since = (entry: PerformanceEntry | undefined) => (entry ? performance.timeOrigin + entry.startTime : null)
+  const firstPaint = await new Promise<PerformanceEntry | undefined>((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0]
+      if (!entry) return
+      observer.disconnect()
+      resolve(entry)
+    })
+    observer.observe({ type: 'paint', buffered: true })
+    setTimeout(() => {
+      observer.disconnect()
+      resolve(undefined)
+    }, FIRST_PAINT_WAIT_MS)
+  })
+  return { firstPaint: since(firstPaint), appFrame: since(performance.getEntriesByName('tesmar:first-frame')[0]) }
 }
 
 scope.__tesmarHost = Object.freeze({ showMenu, closeMenu, readClipboardImages, settled, paintTimes })
