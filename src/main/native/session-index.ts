@@ -15,7 +15,7 @@ import { TOOL_IDS, type ToolId, type ToolStatus } from '../../protocol/tools.js'
 import { nativeDisplayName } from '../files/display-names.js'
 import { type Clock, systemClock } from '../platform/clock.js'
 import type { Disposable } from '../platform/disposable.js'
-import { log } from '../platform/logger.js'
+import { log, logged } from '../platform/logger.js'
 import { readJsonSync, writeFileAtomic } from '../platform/state-file.js'
 import type { Environment } from './codex/home.js'
 import { NativeSessionReader, type NativeStoreReader } from './reader.js'
@@ -712,7 +712,10 @@ export class NativeSessionIndex {
       (async () => {
         do {
           this.writeAgain = false
-          await writeFileAtomic(this.file, await this.fileText()).catch(() => {})
+          // The list is written again with the next change; the rows in memory stay as they are.
+          await writeFileAtomic(this.file, await this.fileText()).catch(
+            logged(indexLog, 'the native conversation list was not saved', { file: this.file }),
+          )
         } while (this.writeAgain)
       })(),
     ).finally(() => {
