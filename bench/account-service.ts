@@ -3,7 +3,7 @@
 // the moment the worker acknowledges the pushed command — p50/p99 at 100 and 500 tasks/s.
 // The service runs as its own process (the command line); SQLite always, PostgreSQL when
 // BENCH_DATABASE_URL (or TESMAR_TEST_DATABASE_URL) names a server where a database may be created.
-// Run: npx tsx bench/account-service.ts [--workers 1000] [--seconds 5] [--engine sqlite|postgres]
+// Run: npx tsx bench/account-service.ts [--workers 1000] [--seconds 5] [--engine sqlite|postgres] [--rates 100,500]
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -20,7 +20,10 @@ const arg = (name: string, fallback: number) => {
 }
 const WORKERS = arg('workers', 1000)
 const SECONDS = arg('seconds', 5)
-const RATES = [100, 500]
+const RATES = (() => {
+  const at = process.argv.indexOf('--rates')
+  return at > 0 ? process.argv[at + 1].split(',').map(Number) : [100, 500]
+})()
 /** Desktops and tasks are spread over this many accounts, each with its own phone. */
 const ACCOUNTS = arg('accounts', 10)
 const emailOf = (n: number) => `bench${n}@example.com`

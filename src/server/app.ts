@@ -63,7 +63,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await database.close()
     throw error
   }
-  const store = new Store(database.db, now, (user) => bus.publish({ type: 'feed', user }), database.engine)
+  const notice = bus.notice?.bind(bus)
+  const store = new Store(
+    database.db,
+    now,
+    (user) => bus.publish({ type: 'feed', user }),
+    database.engine,
+    notice && ((user) => notice({ type: 'feed', user })),
+  )
   const accounts = new Accounts(database.db, now)
   const ctx = {} as Context
   const hub = new WorkerHub(

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Db } from './db/database.js'
+import { PreparedQueries } from './db/prepared.js'
 import { secretToken, sha256Hex } from './hashes.js'
 
 export const ACCESS_TTL_MS = 15 * 60 * 1000
@@ -50,6 +51,9 @@ let dummyHash: Promise<string> | undefined
 
 /** Accounts, passwords and tokens. Tokens are stored only as their SHA-256. */
 export class Accounts {
+  /** The token lookup of every request, compiled once. */
+  private readonly prepared = new PreparedQueries()
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -168,22 +172,24 @@ export class Accounts {
   }
 
   /** The stored token of this kind with its account's e-mail, found by the token's digest. */
-  private token(token: string, kind: 'access' | 'refresh') {
-    return this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([
-        'tokens.hash',
-        'tokens.user_id',
-        'tokens.family',
-        'tokens.device_id',
-        'tokens.expires_at',
-        'tokens.revoked',
-        'users.email',
-      ])
-      .where('tokens.hash', '=', sha256Hex(token))
-      .where('tokens.kind', '=', kind)
-      .executeTakeFirst()
+  private async token(token: string, kind: 'access' | 'refresh') {
+    const { rows } = await this.prepared.run(this.db, 'token', [sha256Hex(token), kind], ([digest, kind]) =>
+      this.db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .select([
+          'tokens.hash',
+          'tokens.user_id',
+          'tokens.family',
+          'tokens.device_id',
+          'tokens.expires_at',
+          'tokens.revoked',
+          'users.email',
+        ])
+        .where('tokens.hash', '=', digest as string)
+        .where('tokens.kind', '=', kind as 'access' | 'refresh'),
+    )
+    return rows[0]
   }
 
   async authenticate(token: string): Promise<Session | undefined> {

@@ -14,6 +14,8 @@ export type BusMessage =
  */
 export interface Bus {
   publish(message: BusMessage): void
+  /** The notification of `message` for a statement to send itself, when the bus travels by the database. */
+  notice?(message: BusMessage): { channel: string; payload: string }
   subscribe(handler: (message: BusMessage) => void): void
   close(): Promise<void>
 }
@@ -113,13 +115,18 @@ export class PostgresBus implements Bus {
     await Promise.all(
       payloads.map((list) =>
         this.pool
-          .query('select pg_notify($1, $2)', [
-            CHANNEL,
-            `{"origin":${JSON.stringify(this.origin)},"messages":[${list}]}`,
-          ])
+          .query('select pg_notify($1, $2)', [CHANNEL, this.payload(list)])
           .catch((error: Error) => console.error(`notification send: ${error.message}`)),
       ),
     )
+  }
+
+  private payload(messages: string): string {
+    return `{"origin":${JSON.stringify(this.origin)},"messages":[${messages}]}`
+  }
+
+  notice(message: BusMessage): { channel: string; payload: string } {
+    return { channel: CHANNEL, payload: this.payload(JSON.stringify(message)) }
   }
 
   subscribe(handler: (message: BusMessage) => void): void {

@@ -130,17 +130,7 @@ export class WorkerHub {
       case 'worker_command_ack': {
         const { command_id, lease_token } = frame.data
         if (typeof command_id !== 'string' || typeof lease_token !== 'string') return
-        await this.store.write(userId, (tx) =>
-          tx
-            .updateTable('commands')
-            .set({ state: 'acked', updated_at: this.store.now() })
-            .where('id', '=', command_id)
-            .where('user_id', '=', userId)
-            .where('worker_id', '=', workerId)
-            .where('lease', '=', lease_token)
-            .where('state', '=', 'queued')
-            .execute(),
-        )
+        await this.store.acknowledge(userId, workerId, command_id, lease_token)
         return
       }
       case 'worker_interrupt_result':

@@ -442,6 +442,26 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       })
     })
 
+    it('takes one of several reports sent at once and writes the turn and its reply once', async () => {
+      const { desktop, turn, lease, phone, session } = await command()
+      const path = `/api/v1/local-worker/commands/${turn.command_id}/finalize`
+      const done = { ...final(turn.command_id), lease_token: lease }
+      const failed = {
+        ...final(turn.command_id, { state: 'failed', final_text: undefined, error_detail: 'x' }),
+        lease_token: lease,
+      }
+      const sent = [done, failed, done, failed]
+      const answers = await Promise.all(sent.map((body) => desktop.call('POST', path, body)))
+      const { turns } = await phone.ok('GET', `/api/v1/sessions/${session.id}/turns`)
+      const winner = turns[0].state === 'completed' ? done : failed
+      // the reports like the one taken are accepted, the others refused as finished
+      expect(answers.map((a) => a.status)).toEqual(sent.map((body) => (body === winner ? 200 : 409)))
+      expect(answers.filter((a) => a.status === 200 && a.json.duplicate)).toHaveLength(1)
+      const history = await phone.ok('GET', `/api/v1/session-history?session_id=${session.id}`)
+      expect(history.messages.map((m: Json) => m.content)).toEqual(winner === done ? ['hi', 'done'] : ['hi'])
+      expect(turns).toHaveLength(1)
+    })
+
     it('refuses a second task while the session has one unfinished, and gives the same turn for the same client id', async () => {
       const { phone, session, turn } = await command()
       const again = await phone.ok('POST', `/api/v1/sessions/${session.id}/turns`, { client_turn_id: 'c1', text: 'hi' })
@@ -724,6 +744,7 @@ describe.each(ENGINES)('the schema on %s', (engine) => {
           '002-queued-commands',
           '003-login-failures',
           '004-command-output',
+          '005-written-check',
         ])
         await service.close()
       }

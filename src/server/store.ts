@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import { type Insertable, type RawBuilder, sql, type Transaction } from 'kysely'
 import type { Db } from './db/database.js'
 import type { Engine } from './db/migrations.js'
+import { PreparedQueries } from './db/prepared.js'
 import type { CommandsTable, ServiceDatabase } from './db/schema.js'
 import { canonicalHash } from './hashes.js'
 
@@ -40,12 +41,26 @@ export interface Stage {
   /** Answers the records as they will be stored. */
   records(writes: RecordWrite[]): StoredRecord[]
   command(row: Insertable<CommandsTable>): void
+  /**
+   * Marks an unfinished command done with its result, when its worker, lease and (when given)
+   * generation still match: the whole change takes effect only if it does, else it runs again.
+   */
+  take(take: CommandTake): void
+}
+
+export interface CommandTake {
+  id: string
+  worker: string
+  lease: string
+  generation?: number
+  result: string
 }
 
 interface Staged {
   records: RecordWrite[]
   saved: StoredRecord[]
   commands: Array<Insertable<CommandsTable>>
+  take?: CommandTake
 }
 
 export interface NewEvent {
@@ -99,6 +114,8 @@ export class Store {
     /** Told after a commit that added events, so other processes can wake their long polls. */
     private readonly announce: (userId: string) => void = () => {},
     private readonly engine: Engine = 'sqlite',
+    /** PostgreSQL: the notification that says the same, sent by the statement that stores the events. */
+    private readonly notice?: (userId: string) => { channel: string; payload: string },
   ) {
     this.signals.setMaxListeners(0)
     // Changes that arrive together share one commit on SQLite's single connection, where each
@@ -107,6 +124,8 @@ export class Store {
   }
 
   private readonly batching: boolean
+  /** The queries every task runs, compiled once per shape. */
+  private readonly prepared = new PreparedQueries()
 
   now(): number {
     return this.clock()
@@ -116,14 +135,15 @@ export class Store {
 
   /** One record of a kind, by its id or by its client key. */
   private async one(userId: string, kind: string, by: 'id' | 'client_key', value: string, tx: Tx) {
-    const row = await tx
-      .selectFrom('records')
-      .select(['id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where(by, '=', value)
-      .executeTakeFirst()
-    return row && toRecord(row)
+    const { rows } = await this.prepared.run(tx, `one:${by}`, [userId, kind, value], ([user, kind, value]) =>
+      tx
+        .selectFrom('records')
+        .select(['id', 'parent', 'data', 'revision', 'sort', 'created_at', 'updated_at'])
+        .where('user_id', '=', user as string)
+        .where('kind', '=', kind as string)
+        .where(by, '=', value as string),
+    )
+    return rows[0] && toRecord(rows[0])
   }
 
   get(userId: string, kind: string, id: string, tx: Tx = this.db): Promise<StoredRecord | undefined> {
@@ -179,24 +199,34 @@ export class Store {
       this.engine === 'postgres'
         ? sql`s.data::json ->> 'binding_device_id'`
         : sql`json_extract(s.data, '$.binding_device_id')`
-    const rows = await this.byKeys(userId, keys, tx)
-      .select((eb) => [
+    const shape = `task:${keys.map((key) => ('id' in key ? 'i' : 'k')).join('')}`
+    const values = [userId, sessionId, ...keys.flatMap((key) => [key.kind, 'id' in key ? key.id : key.clientKey])]
+    const { rows } = await this.prepared.run(tx, shape, values, ([user, session, ...named]) =>
+      this.byKeys(
+        user as string,
+        keys.map((key, i) => {
+          const kind = named[2 * i] as string
+          const value = named[2 * i + 1] as string
+          return 'id' in key ? { kind, id: value } : { kind, clientKey: value }
+        }),
+        tx,
+      ).select((eb) => [
         eb
           .exists(
             eb
               .selectFrom('commands')
               .select('id')
-              .where('user_id', '=', userId)
-              .where('session_id', '=', sessionId)
+              .where('user_id', '=', user as string)
+              .where('session_id', '=', session as string)
               .where('state', '!=', 'done'),
           )
           .as('busy'),
         // the worker id as the task names it: the desktop's own worker
         sql<boolean>`exists (select 1 from records s join records w on w.user_id = s.user_id and w.kind = 'worker'
           and w.id = 'local_desktop_' || (${device})
-          where s.user_id = ${userId} and s.kind = 'session' and s.id = ${sessionId})`.as('registered'),
-      ])
-      .execute()
+          where s.user_id = ${user} and s.kind = 'session' and s.id = ${session})`.as('registered'),
+      ]),
+    )
     const first = rows[0]
     return {
       found: keyed(rows),
@@ -205,60 +235,79 @@ export class Store {
     }
   }
 
-  /**
-   * Takes an unfinished command once: marks it done with its result when its worker, lease and
-   * (when given) generation match. Answers its session and turn ids with those two records as they
-   * were, or undefined when the update missed. On PostgreSQL the records come back in the same
-   * statement as the update.
-   */
-  async takeCommand(
-    userId: string,
-    take: { id: string; worker: string; lease: string; generation?: number; result: string },
-    tx: Tx,
-  ): Promise<{ session_id: string; turn_id: string; turn?: StoredRecord; session?: StoredRecord } | undefined> {
-    const now = this.now()
-    let update = tx
-      .updateTable('commands')
-      .set({ state: 'done', result: take.result, updated_at: now })
-      .where('id', '=', take.id)
-      .where('user_id', '=', userId)
-      .where('worker_id', '=', take.worker)
-      .where('lease', '=', take.lease)
-      .where('state', '!=', 'done')
-    if (take.generation !== undefined) update = update.where('generation', '=', take.generation)
-    const taking = update.returning(['session_id', 'turn_id'])
-    if (this.engine !== 'postgres') {
-      const taken = await taking.executeTakeFirst()
-      if (!taken) return undefined
-      const read = await this.getMany(
-        userId,
-        [
-          { kind: 'turn', id: taken.turn_id },
-          { kind: 'session', id: taken.session_id },
-        ],
-        tx,
-      )
-      return { ...taken, turn: read.get(`turn:${taken.turn_id}`), session: read.get(`session:${taken.session_id}`) }
-    }
-    const { rows } = await sql<
-      RecordRow & { session_id: string; turn_id: string; kind: string | null }
-    >`with taken as (${taking})
-      select taken.session_id, taken.turn_id, r.kind, r.id, r.parent, r.data, r.revision, r.sort, r.created_at,
-        r.updated_at
-      from taken left join records r on r.user_id = ${userId}
-        and ((r.kind = 'turn' and r.id = taken.turn_id) or (r.kind = 'session' and r.id = taken.session_id))`.execute(
-      tx,
+  /** The worker took a queued command of its lease: it runs, and is not pushed again. */
+  async acknowledge(userId: string, workerId: string, commandId: string, lease: string): Promise<void> {
+    const values = [this.now(), commandId, userId, workerId, lease]
+    await this.write(userId, (tx) =>
+      this.prepared.run(tx, 'acknowledge', values, ([now, id, user, worker, lease]) =>
+        tx
+          .updateTable('commands')
+          .set({ state: 'acked', updated_at: now as number })
+          .where('id', '=', id as string)
+          .where('user_id', '=', user as string)
+          .where('worker_id', '=', worker as string)
+          .where('lease', '=', lease as string)
+          .where('state', '=', 'queued'),
+      ),
     )
-    if (!rows.length) return undefined
-    const taken: { session_id: string; turn_id: string; turn?: StoredRecord; session?: StoredRecord } = {
-      session_id: rows[0].session_id,
-      turn_id: rows[0].turn_id,
+  }
+
+  /** A command of the account with its turn and session records, in one query. */
+  async commandReads(userId: string, id: string, tx: Tx = this.db) {
+    const { rows } = await this.prepared.run(tx, 'command', [id, userId], ([id, user]) =>
+      tx
+        .selectFrom('commands as c')
+        .leftJoin('records as r', (join) =>
+          join
+            .onRef('r.user_id', '=', 'c.user_id')
+            .on((eb) =>
+              eb.or([
+                eb.and([eb('r.kind', '=', 'turn'), eb('r.id', '=', eb.ref('c.turn_id'))]),
+                eb.and([eb('r.kind', '=', 'session'), eb('r.id', '=', eb.ref('c.session_id'))]),
+              ]),
+            ),
+        )
+        .select([
+          'c.worker_id',
+          'c.session_id',
+          'c.turn_id',
+          'c.state',
+          'c.lease',
+          'c.generation',
+          'c.result',
+          'r.kind',
+          'r.id',
+          'r.parent',
+          'r.data',
+          'r.revision',
+          'r.sort',
+          'r.created_at',
+          'r.updated_at',
+        ])
+        .where('c.id', '=', id as string)
+        .where('c.user_id', '=', user as string),
+    )
+    const first = rows[0]
+    if (!first) return undefined
+    const { worker_id, session_id, turn_id, state, lease, result } = first
+    const command = { worker_id, session_id, turn_id, state, lease, result, generation: Number(first.generation) }
+    let turn: StoredRecord | undefined
+    let session: StoredRecord | undefined
+    for (const { kind, id, parent, data, revision, sort, created_at, updated_at } of rows) {
+      if (kind === null || id === null || data === null) continue
+      const record = toRecord({
+        id,
+        parent: parent ?? '',
+        data,
+        revision: Number(revision),
+        sort: Number(sort),
+        created_at: Number(created_at),
+        updated_at: Number(updated_at),
+      })
+      if (kind === 'turn') turn = record
+      else session = record
     }
-    for (const { session_id, turn_id, kind, ...row } of rows) {
-      if (kind === 'turn' && row.id === turn_id) taken.turn = toRecord(row)
-      else if (kind === 'session' && row.id === session_id) taken.session = toRecord(row)
-    }
-    return taken
+    return { command, turn, session }
   }
 
   /**
@@ -402,7 +451,7 @@ export class Store {
     if (this.engine === 'postgres') {
       // one round trip: the counter moves and the events take its numbers in the same statement
       const { rows } = await sql<{ first: number }>`
-        with ${this.numberedEvents(userId, events, now)} select min(seq) as first from numbered`.execute(tx)
+        with ${numberedEvents(userId, ...eventColumns(events, now))} select min(seq) as first from numbered`.execute(tx)
       const first = Number(rows[0].first)
       return events.map((event, i) => feedEvent(event, first + i))
     }
@@ -431,71 +480,133 @@ export class Store {
     return numbered
   }
 
-  /** PostgreSQL: the counter moved by the events' count and the events stored under its numbers, as "numbered". */
-  private numberedEvents(userId: string, events: NewEvent[], now: number): RawBuilder<unknown> {
-    const n = events.length
-    return sql`counter as (
-        insert into counters (user_id, seq) values (${userId}, ${n}::integer)
-        on conflict (user_id) do update set seq = counters.seq + ${n}::integer
-        returning seq
-      ),
-      numbered as (
-        insert into events (user_id, seq, event_type, entity_id, entity_revision, payload, created_at)
-        select ${userId}::text, counter.seq - ${n}::integer + e.i, e.event_type, e.entity_id, e.entity_revision,
-          e.payload, ${now}::bigint
-        from counter, unnest(
-          ${events.map((e) => e.event_type)}::text[],
-          ${events.map((e) => e.entity_id)}::text[],
-          ${events.map((e) => e.entity_revision)}::integer[],
-          ${events.map((e) => JSON.stringify(e.payload))}::text[]
-        ) with ordinality as e(event_type, entity_id, entity_revision, payload, i)
-        returning seq
-      )`
-  }
-
-  /** The staged writes and the feed events of a change: one statement on PostgreSQL, one per table on SQLite. */
-  private async finish(userId: string, staged: Staged, events: NewEvent[], tx: Tx): Promise<void> {
-    if (this.engine !== 'postgres' || (!staged.records.length && !staged.commands.length)) {
-      await this.writeRecords(userId, staged.records, staged.saved, tx)
+  /**
+   * The staged writes and the feed events of a change: one statement on PostgreSQL, one per table on
+   * SQLite. True when the statement carried the notification of the new events itself.
+   */
+  private async finish(userId: string, staged: Staged, events: NewEvent[], tx: Tx): Promise<boolean> {
+    const { records, saved, take } = staged
+    if (this.engine !== 'postgres') {
+      if (take) {
+        const taken = await this.taking(userId, take, this.now(), tx).executeTakeFirst()
+        checkWritten(Number(taken.numUpdatedRows), 1)
+      }
+      await this.writeRecords(userId, records, saved, tx)
       if (staged.commands.length) await tx.insertInto('commands').values(staged.commands).execute()
       await this.append(userId, events, tx)
-      return
+      return false
     }
-    const parts: Array<RawBuilder<unknown>> = []
-    const { records, saved } = staged
-    if (records.length) {
-      parts.push(sql`written as (
-        insert into records (user_id, kind, id, parent, client_key, data, revision, sort, created_at, updated_at)
-        select ${userId}::text, r.* from unnest(
-          ${records.map((w) => w.kind)}::text[],
-          ${records.map((w) => w.id)}::text[],
-          ${saved.map((r) => r.parent)}::text[],
-          ${records.map((w) => w.clientKey ?? null)}::text[],
-          ${records.map((w) => JSON.stringify(w.data))}::text[],
-          ${saved.map((r) => r.revision)}::integer[],
-          ${saved.map((r) => r.sort)}::bigint[],
-          ${saved.map((r) => r.created_at)}::bigint[],
-          ${saved.map((r) => r.updated_at)}::bigint[]
-        ) as r
-        on conflict (user_id, kind, id) do update set data = excluded.data, revision = excluded.revision,
-          parent = excluded.parent, sort = excluded.sort, updated_at = excluded.updated_at
-          where records.revision = excluded.revision - 1
-        returning 1
-      )`)
+    if (!records.length && !staged.commands.length && !events.length && !take) return false
+    const now = this.now()
+    const note = events.length ? this.notice?.(userId) : undefined
+    // every value of the statement by its place; what is present makes the shape of its text
+    const values: unknown[] = []
+    const put = (...given: unknown[]) => given.map((value) => values.push(value) - 1)
+    const [user] = put(userId)
+    const takeAt = take && {
+      fields: put(take.result, now, take.id, take.worker, take.lease),
+      generation: take.generation === undefined ? undefined : put(take.generation)[0],
     }
-    staged.commands.forEach((c, i) => {
-      parts.push(sql`${sql.raw(`command${i}`)} as (
-        insert into commands (id, user_id, worker_id, session_id, turn_id, state, lease, generation, frame, result,
-          created_at, updated_at)
-        values (${c.id}, ${c.user_id}, ${c.worker_id}, ${c.session_id}, ${c.turn_id}, ${c.state}, ${c.lease},
-          ${c.generation}::integer, ${c.frame}, ${c.result ?? null}, ${c.created_at}::bigint, ${c.updated_at}::bigint)
-        returning 1
-      )`)
+    const recordsAt = records.length
+      ? put(
+          records.map((w) => w.kind),
+          records.map((w) => w.id),
+          saved.map((r) => r.parent),
+          records.map((w) => w.clientKey ?? null),
+          records.map((w) => JSON.stringify(w.data)),
+          saved.map((r) => r.revision),
+          saved.map((r) => r.sort),
+          saved.map((r) => r.created_at),
+          saved.map((r) => r.updated_at),
+          records.length,
+        )
+      : undefined
+    const commandsAt = staged.commands.map((c) =>
+      put(
+        c.id,
+        c.user_id,
+        c.worker_id,
+        c.session_id,
+        c.turn_id,
+        c.state,
+        c.lease,
+        c.generation,
+        c.frame,
+        c.result ?? null,
+        c.created_at,
+        c.updated_at,
+      ),
+    )
+    const eventsAt = events.length ? put(...eventColumns(events, now)) : undefined
+    const noteAt = note ? put(note.channel, note.payload) : undefined
+    const shape = [
+      'finish',
+      takeAt ? (takeAt.generation === undefined ? 't' : 'g') : '',
+      recordsAt ? 'r' : '',
+      commandsAt.length,
+      eventsAt ? 'e' : '',
+      noteAt ? 'n' : '',
+    ].join(':')
+    await this.prepared.run(tx, shape, values, (v) => {
+      const parts: Array<RawBuilder<unknown>> = []
+      // a command taken meanwhile, or a record written over another revision than the one read,
+      // fails the whole statement
+      const checks: Array<RawBuilder<unknown>> = []
+      if (takeAt) {
+        const [result, at, id, worker, lease] = takeAt.fields.map((i) => v[i])
+        const generation = takeAt.generation === undefined ? undefined : v[takeAt.generation]
+        const taking = this.taking(v[user], { id, worker, lease, generation, result } as CommandTake, at, tx)
+        parts.push(sql`taken as (${taking.returning('id')})`)
+        checks.push(sql`tesmar_written((select count(*) from taken)::integer, 1)`)
+      }
+      if (recordsAt) {
+        const [kind, id, parent, key, data, revision, sort, created, updated, count] = recordsAt.map((i) => v[i])
+        parts.push(sql`written as (
+          insert into records (user_id, kind, id, parent, client_key, data, revision, sort, created_at, updated_at)
+          select ${v[user]}::text, r.* from unnest(${kind}::text[], ${id}::text[], ${parent}::text[], ${key}::text[],
+            ${data}::text[], ${revision}::integer[], ${sort}::bigint[], ${created}::bigint[], ${updated}::bigint[]
+          ) as r
+          on conflict (user_id, kind, id) do update set data = excluded.data, revision = excluded.revision,
+            parent = excluded.parent, sort = excluded.sort, updated_at = excluded.updated_at
+            where records.revision = excluded.revision - 1
+          returning 1
+        )`)
+        checks.push(sql`tesmar_written((select count(*) from written)::integer, ${count}::integer)`)
+      }
+      commandsAt.forEach((at, i) => {
+        const [id, owner, worker, session, turn, state, lease, generation, frame, result, created, updated] = at.map(
+          (j) => v[j],
+        )
+        parts.push(sql`${sql.raw(`command${i}`)} as (
+          insert into commands (id, user_id, worker_id, session_id, turn_id, state, lease, generation, frame, result,
+            created_at, updated_at)
+          values (${id}, ${owner}, ${worker}, ${session}, ${turn}, ${state}, ${lease}, ${generation}::integer, ${frame},
+            ${result}, ${created}::bigint, ${updated}::bigint)
+          returning 1
+        )`)
+      })
+      if (eventsAt) {
+        const [n, at, types, entities, revisions, payloads] = eventsAt.map((i) => v[i])
+        parts.push(numberedEvents(v[user], n, at, types, entities, revisions, payloads))
+      }
+      if (noteAt) checks.push(sql`pg_notify(${v[noteAt[0]]}, ${v[noteAt[1]]})`)
+      return sql`with ${sql.join(parts)} select ${checks.length ? sql.join(checks) : sql`0`}`
     })
-    if (events.length) parts.push(this.numberedEvents(userId, events, this.now()))
-    const written = records.length ? sql`(select count(*) from written)::integer` : sql`0`
-    const { rows } = await sql<{ written: number }>`with ${sql.join(parts)} select ${written} as written`.execute(tx)
-    checkWritten(Number(rows[0]?.written ?? 0), records.length)
+    return note !== undefined
+  }
+
+  /** The update that takes a command: only an unfinished one, of this worker, lease and generation. */
+  private taking(userId: unknown, take: CommandTake, now: unknown, tx: Tx) {
+    let update = tx
+      .updateTable('commands')
+      .set({ state: 'done', result: take.result, updated_at: now as number })
+      .where('id', '=', take.id)
+      .where('user_id', '=', userId as string)
+      .where('worker_id', '=', take.worker)
+      .where('lease', '=', take.lease)
+      .where('state', '!=', 'done')
+    if (take.generation !== undefined) update = update.where('generation', '=', take.generation)
+    return update
   }
 
   /**
@@ -537,42 +648,75 @@ export class Store {
     })
   }
 
+  /**
+   * A change that writes nothing but what it stages and emits. On PostgreSQL it runs outside a
+   * transaction: its reads one by one on the pool, its writes and events as one statement, which
+   * checks the revisions it writes over itself — two round trips where a transaction takes four.
+   * Its reads see what was committed when each ran, as they would in a transaction at PostgreSQL's
+   * default isolation; a record written meanwhile fails the statement and the change runs again.
+   * On SQLite it is a change like any other.
+   */
+  staged<T>(userId: string, work: StagedWork<T>): Promise<T> {
+    return this.engine === 'postgres' ? this.runStaged(userId, work) : this.change(userId, work)
+  }
+
+  private async runStaged<T>(userId: string, work: StagedWork<T>, attempt = 1): Promise<T> {
+    const change = this.collector()
+    try {
+      const value = await work(this.db, change.emit, change.stage)
+      const notified = await this.finish(userId, change.staged, change.events, this.db)
+      if (change.events.length) this.feedChanged(userId, notified)
+      return value
+    } catch (error) {
+      if (retried(error) && attempt < 3) return this.runStaged(userId, work, attempt + 1)
+      throw error
+    }
+  }
+
+  /** What one change stages and emits, kept for its end. */
+  private collector() {
+    const events: NewEvent[] = []
+    const staged: Staged = { records: [], saved: [], commands: [] }
+    const stage: Stage = {
+      records: (writes) => {
+        const saved = this.planned(writes)
+        staged.records.push(...writes)
+        staged.saved.push(...saved)
+        return saved
+      },
+      command: (row) => staged.commands.push(row),
+      take: (take) => {
+        staged.take = take
+      },
+    }
+    return { events, staged, stage, emit: (event: NewEvent) => events.push(event) }
+  }
+
   private async commitBatch(batch: QueuedChange[], attempt = 1): Promise<void> {
-    const outcomes: Array<{ ok: boolean; value: unknown; events: number }> = []
+    const outcomes: Array<{ ok: boolean; value: unknown; events: number; notified: boolean }> = []
     try {
       await this.db.transaction().execute(async (tx) => {
         // a change alone needs no savepoint: its failure rolls back the transaction
         const alone = batch.length === 1
         for (const change of batch) {
-          const pending: NewEvent[] = []
-          const staged: Staged = { records: [], saved: [], commands: [] }
-          const stage: Stage = {
-            records: (writes) => {
-              const saved = this.planned(writes)
-              staged.records.push(...writes)
-              staged.saved.push(...saved)
-              return saved
-            },
-            command: (row) => staged.commands.push(row),
-          }
+          const { events, staged, stage, emit } = this.collector()
           if (!alone) await sql`savepoint change`.execute(tx)
           try {
-            const value = await change.work(tx, (event) => pending.push(event), stage)
-            await this.finish(change.userId, staged, pending, tx)
+            const value = await change.work(tx, emit, stage)
+            const notified = await this.finish(change.userId, staged, events, tx)
             if (!alone) await sql`release savepoint change`.execute(tx)
-            outcomes.push({ ok: true, value, events: pending.length })
+            outcomes.push({ ok: true, value, events: events.length, notified })
           } catch (error) {
             if (alone) throw error
             await sql`rollback to savepoint change`.execute(tx)
             await sql`release savepoint change`.execute(tx)
-            outcomes.push({ ok: false, value: error, events: 0 })
+            outcomes.push({ ok: false, value: error, events: 0, notified: false })
           }
         }
       })
     } catch (error) {
       // nothing of the batch took effect; one that deadlocked with another transaction runs again
-      const code = (error as { code?: unknown }).code
-      if ((code === '40P01' || code === '40001') && attempt < 3) return this.commitBatch(batch, attempt + 1)
+      if (retried(error) && attempt < 3) return this.commitBatch(batch, attempt + 1)
       for (const change of batch) change.reject(error)
       return
     }
@@ -582,15 +726,16 @@ export class Store {
         change.reject(outcome.value)
         return
       }
-      if (outcome.events) this.feedChanged(change.userId)
+      if (outcome.events) this.feedChanged(change.userId, outcome.notified)
       change.resolve(outcome.value)
     })
   }
 
-  feedChanged(userId: string): void {
+  /** Wakes this process's reads of the user's feed; `notified`: the other processes were told already. */
+  feedChanged(userId: string, notified = false): void {
     this.signals.emit(`feed:${userId}`)
     this.signals.emit('any')
-    this.announce(userId)
+    if (!notified) this.announce(userId)
   }
 
   async lastSeq(userId: string, tx: Tx = this.db): Promise<number> {
@@ -650,6 +795,15 @@ export class Store {
 
 type ChangeWork<T> = (tx: Transaction<ServiceDatabase>, emit: (e: NewEvent) => void, stage: Stage) => Promise<T>
 
+/** A change that reads through `reads` and writes only through `stage` and `emit`. */
+type StagedWork<T> = (reads: Tx, emit: (e: NewEvent) => void, stage: Stage) => Promise<T>
+
+/** A deadlock or a serialization failure: nothing took effect, and running again may succeed. */
+const retried = (error: unknown) => {
+  const code = (error as { code?: unknown }).code
+  return code === '40P01' || code === '40001'
+}
+
 interface QueuedChange {
   userId: string
   work: ChangeWork<unknown>
@@ -659,6 +813,35 @@ interface QueuedChange {
 
 /** The most changes one commit holds, so that none waits long behind the others. */
 const MAX_BATCH = 64
+
+/** A change's events as the columns the numbering statement takes: count, time, type, entity, revision, payload. */
+function eventColumns(events: NewEvent[], now: number): unknown[] {
+  return [
+    events.length,
+    now,
+    events.map((e) => e.event_type),
+    events.map((e) => e.entity_id),
+    events.map((e) => e.entity_revision),
+    events.map((e) => JSON.stringify(e.payload)),
+  ]
+}
+
+/** PostgreSQL: the counter moved by the events' count and the events stored under its numbers, as "numbered". */
+function numberedEvents(userId: unknown, ...[n, now, types, entities, revisions, payloads]: unknown[]) {
+  return sql`counter as (
+      insert into counters (user_id, seq) values (${userId}, ${n}::integer)
+      on conflict (user_id) do update set seq = counters.seq + excluded.seq
+      returning seq
+    ),
+    numbered as (
+      insert into events (user_id, seq, event_type, entity_id, entity_revision, payload, created_at)
+      select ${userId}::text, counter.seq - ${n}::integer + e.i, e.event_type, e.entity_id, e.entity_revision,
+        e.payload, ${now}::bigint
+      from counter, unnest(${types}::text[], ${entities}::text[], ${revisions}::integer[], ${payloads}::text[])
+        with ordinality as e(event_type, entity_id, entity_revision, payload, i)
+      returning seq
+    )`
+}
 
 /** Records read by their keys, under `kind:id` and `kind|clientKey`. */
 function keyed(rows: Array<RecordRow & { kind: string; client_key: string | null }>): Map<string, StoredRecord> {

@@ -93,13 +93,13 @@ async function ideWorker(ctx: Context, userId: string, sessionId: string, tx: Tx
 
 /**
  * A task for a desktop: the turn, the user's message and the command are written in one
- * transaction, then the command is pushed to its worker. The same client turn id gives the same
+ * statement, then the command is pushed to its worker. The same client turn id gives the same
  * turn again. The records it needs and the checks on its worker and session are read in one query.
  */
 export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
   const { store } = ctx
   const clientKey = `${sessionId}|${body.client_turn_id}`
-  const result = await store.change(userId, async (tx, emit, stage) => {
+  const result = await store.staged(userId, async (tx, emit, stage) => {
     const { found: read, ...state } = await store.taskReads(
       userId,
       sessionId,
@@ -219,7 +219,8 @@ export interface Outcome {
 /**
  * Takes a command's result once: a repeat of the same report is answered as accepted, another
  * report for a finished command is a conflict. The turn and the reply are in the feed after it.
- * The command is taken by one conditional update; only when that misses is it read, to say why.
+ * The command is read with its turn and session in one query; taking it and writing what follows
+ * go out together, and a command taken meanwhile makes the change run again on what is stored.
  */
 export async function finishCommand(
   ctx: Context,
@@ -231,33 +232,28 @@ export async function finishCommand(
   outcome: Outcome,
 ) {
   const { store } = ctx
-  return store.change(userId, async (tx, emit, stage) => {
+  return store.staged(userId, async (reads, emit, stage) => {
     const now = store.now()
-    const taken = await store.takeCommand(
-      userId,
-      { id: commandId, worker, lease, generation, result: JSON.stringify(outcome) },
-      tx,
-    )
-    if (!taken) {
-      const command = await commandRow(store, userId, commandId, tx)
-      if (!command || command.worker_id !== worker) throw notFound('任务')
-      if (command.state === 'done') {
-        const stored = JSON.parse(command.result ?? '{}') as { digest?: string }
-        if (stored.digest === outcome.digest) return { ok: true, duplicate: true }
-        throw new ServiceError(409, 'already_finalized', '任务结果已提交')
-      }
-      if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
-      throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
+    const read = await store.commandReads(userId, commandId, reads)
+    if (!read || read.command.worker_id !== worker) throw notFound('任务')
+    const { command, turn, session } = read
+    if (command.state === 'done') {
+      const stored = JSON.parse(command.result ?? '{}') as { digest?: string }
+      if (stored.digest === outcome.digest) return { ok: true, duplicate: true }
+      throw new ServiceError(409, 'already_finalized', '任务结果已提交')
     }
-    const { turn, session } = taken
+    if (command.lease !== lease) throw new ServiceError(409, 'lease_mismatch', '任务租约已变化')
+    if (generation !== undefined && command.generation !== generation)
+      throw new ServiceError(409, 'generation_mismatch', '任务分配已变化')
+    stage.take({ id: commandId, worker, lease, generation, result: JSON.stringify(outcome) })
     if (!turn) return { ok: true }
     const reply = outcome.final_text
       ? messageWrites(store, {
-          session_id: taken.session_id,
-          conversation_id: taken.turn_id,
+          session_id: command.session_id,
+          conversation_id: command.turn_id,
           sender: 'agent',
           text: outcome.final_text,
-          extra: { turn_id: taken.turn_id, command_id: commandId },
+          extra: { turn_id: command.turn_id, command_id: commandId },
         })
       : undefined
     const sessionWrite = session && touchedSession(store, session)
@@ -271,7 +267,7 @@ export async function finishCommand(
         reply_message_id: reply?.payload.id,
         updated_at: iso(now),
       },
-      parent: taken.session_id,
+      parent: command.session_id,
       previous: turn,
     }
     const writes = [...(reply?.writes ?? []), ...(sessionWrite ? [sessionWrite] : []), turnWrite]

@@ -169,6 +169,23 @@ const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    // PostgreSQL: a statement that writes records over the revisions its change read fails whole,
+    // as a serialization failure, when fewer were written (another change wrote one meanwhile)
+    name: '005-written-check',
+    async up(db, engine) {
+      if (engine !== 'postgres') return
+      await sql`create or replace function tesmar_written(written integer, expected integer) returns integer
+        language plpgsql as $$
+        begin
+          if written <> expected then
+            raise exception 'a record changed while the change ran' using errcode = '40001';
+          end if;
+          return written;
+        end
+        $$`.execute(db)
+    },
+  },
 ]
 
 /** Applies the migrations not yet applied, in order, each in its own transaction. */
