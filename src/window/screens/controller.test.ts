@@ -207,6 +207,14 @@ describe('opening a long native conversation', () => {
     expect(ids(controller)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'])
   })
 
+  it('asks the core before the window redraws for the click', async () => {
+    const { api, controller, open } = opened({ nativeMessages: newest })
+    const askedAtFirstDraw: boolean[] = []
+    controller.subscribe(() => askedAtFirstDraw.push(api.nativeOpen.mock.calls.length > 0))
+    await open()
+    expect(askedAtFirstDraw[0]).toBe(true)
+  })
+
   it('reads nothing more when the answer held every message', async () => {
     const { api, idle, open } = opened({ nativeMessages: newest })
     await open()

@@ -524,14 +524,16 @@ export class AppController {
 
   open = async (row: SessionRow, remember = true): Promise<void> => {
     if (this.state.operating) return
+    const ui = this.state.uis[row.id]
+    // Asked before the window redraws for the click, so the core reads while the page draws.
+    const nativeAnswer = row.nativeKey && ui?.phase !== 'running' ? this.api.nativeOpen(row.nativeKey) : undefined
     this.set({ error: '', openFailure: undefined, operating: true, busy: true })
     let target: SessionRow = { ...row }
     let chosen: ModelChoice = { provider: row.provider ?? 'opencode', model: row.model }
     let refreshed = false
     try {
-      const ui = this.state.uis[row.id]
-      if (row.nativeKey && ui?.phase !== 'running') {
-        const binding = (await this.api.nativeOpen(row.nativeKey)) as Record<string, unknown>
+      if (nativeAnswer) {
+        const binding = (await nativeAnswer) as Record<string, unknown>
         const id = String(binding.id ?? row.id)
         chosen = { provider: str(binding.provider) ?? chosen.provider, model: str(binding.model) }
         target = {
