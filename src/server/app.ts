@@ -71,7 +71,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     database.engine,
     notice && ((user) => notice({ type: 'feed', user })),
   )
-  const accounts = new Accounts(database.db, now)
+  const accounts = new Accounts(database.db, now, (family) => bus.publish({ type: 'revoked', family }))
+  bus.subscribe((message) => message.type === 'revoked' && accounts.forget(message.family))
   const ctx = {} as Context
   const hub = new WorkerHub(
     store,

@@ -6,6 +6,12 @@ import { secretToken, sha256Hex } from './hashes.js'
 
 export const ACCESS_TTL_MS = 15 * 60 * 1000
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000
+/**
+ * How long an access token found valid is taken on trust without the database: a sign-out reaches
+ * every process at once by the bus, and this bounds what a lost notification or a removed user costs.
+ */
+const RECENT_MS = 2000
+const RECENT_TOKENS = 10000
 const MAX_EMAIL = 320
 const MIN_PASSWORD = 8
 const MAX_PASSWORD = 4096
@@ -53,10 +59,14 @@ let dummyHash: Promise<string> | undefined
 export class Accounts {
   /** The token lookup of every request, compiled once. */
   private readonly prepared = new PreparedQueries()
+  /** Access tokens found valid a moment ago, by digest: most requests of a device come in bursts. */
+  private readonly recent = new Map<string, { session: Session; until: number }>()
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Told of a sign-out here, so that the other service processes forget its tokens at once too. */
+    private readonly revoked: (family: string) => void = () => {},
   ) {}
 
   async addUser(email: string, password: string): Promise<{ id: string; email: string }> {
@@ -80,6 +90,7 @@ export class Accounts {
     const normal = normaliseEmail(email)
     const user = await this.db.selectFrom('users').select('id').where('email', '=', normal).executeTakeFirst()
     if (!user) return false
+    for (const [digest, { session }] of this.recent) if (session.userId === user.id) this.recent.delete(digest)
     await this.db.transaction().execute(async (tx) => {
       for (const table of [
         'tokens',
@@ -194,14 +205,29 @@ export class Accounts {
 
   async authenticate(token: string): Promise<Session | undefined> {
     if (!token) return undefined
+    const digest = sha256Hex(token)
+    const now = this.now()
+    const known = this.recent.get(digest)
+    if (known && known.until > now) return known.session
+    this.recent.delete(digest)
     const row = await this.token(token, 'access')
-    if (!row || row.revoked || Number(row.expires_at) <= this.now()) return undefined
-    return { userId: row.user_id, email: row.email, family: row.family, deviceId: row.device_id }
+    if (!row || row.revoked || Number(row.expires_at) <= now) return undefined
+    const session = { userId: row.user_id, email: row.email, family: row.family, deviceId: row.device_id }
+    if (this.recent.size >= RECENT_TOKENS) this.recent.delete(this.recent.keys().next().value as string)
+    this.recent.set(digest, { session, until: Math.min(now + RECENT_MS, Number(row.expires_at)) })
+    return session
   }
 
-  /** Sign-out: every token of this sign-in stops working. */
+  /** Sign-out: every token of this sign-in stops working, here and in the other processes at once. */
   async revokeFamily(family: string): Promise<void> {
     await this.db.updateTable('tokens').set({ revoked: 1 }).where('family', '=', family).execute()
+    this.forget(family)
+    this.revoked(family)
+  }
+
+  /** Another process signed this sign-in out: its tokens are looked up again. */
+  forget(family: string): void {
+    for (const [digest, { session }] of this.recent) if (session.family === family) this.recent.delete(digest)
   }
 
   /** Drops tokens that expired a day ago or more. */

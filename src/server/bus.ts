@@ -7,6 +7,7 @@ export type BusMessage =
   | { type: 'frame'; user: string; worker: string; frame: { type: string; data: Record<string, unknown> } }
   | { type: 'feed'; user: string }
   | { type: 'output'; user: string }
+  | { type: 'revoked'; family: string }
 
 /**
  * Messages between the service processes that share one database. On PostgreSQL they travel by

@@ -169,6 +169,7 @@ export class WorkerHub {
   }
 
   private fromBus(message: BusMessage): void {
+    if (message.type === 'revoked') return
     if (message.type === 'feed' || message.type === 'output') {
       this.store.signals.emit(`${message.type}:${message.user}`)
       this.store.signals.emit('any')

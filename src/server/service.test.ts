@@ -213,6 +213,30 @@ describe.each(ENGINES)('the account service on %s', (engine) => {
       }
     })
 
+    it('takes a signed-out token back at once where it signed out, and on another process within two seconds', async () => {
+      const other = await startTestService(database, { now: () => now, hub: { redeliverEveryMs: 3600000 } })
+      try {
+        const here = new Client(service.url, 'desktop_bbbbbbbb')
+        await here.login('a@example.com', 'password-a')
+        const there = new Client(other.url, 'desktop_bbbbbbbb')
+        there.token = here.token
+        const status = async (client: Client) => (await client.call('GET', '/api/devices')).status
+        // both processes have just found the token valid
+        expect([await status(here), await status(there)]).toEqual([200, 200])
+        await here.ok('POST', '/api/auth/logout', {})
+        expect(await status(here)).toBe(401)
+        if (engine === 'postgres') {
+          // the other process hears of it by the database, while the clock stands still
+          let seen = await status(there)
+          while (seen !== 401) seen = await status(there)
+        }
+        now += 2000
+        expect(await status(there)).toBe(401)
+      } finally {
+        await other.close()
+      }
+    })
+
     it.each([
       ['an unknown account', 'nobody@example.com', 'password-a'],
       ['a wrong password', 'a@example.com', 'password-b'],
