@@ -5,9 +5,12 @@ import { drawBudget, FRAME_DRAW_CHARS, whenIdle } from './markdown/draw-budget.j
 import { type Drawn, drawPlan, type Target } from './markdown/draw-plan.js'
 import { LongText } from './markdown/LongText.js'
 import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
-import { markdownBlocks } from './markdown/markdown-tree.js'
+import { markdownBlocks, warmMarkdown } from './markdown/markdown-tree.js'
 import { resplitSegments, type Segment } from './markdown/segments.js'
 import './markdown/markdown.css'
+
+// The parser warms while the window is idle, before the first conversation is drawn.
+if (typeof window !== 'undefined') warmMarkdown()
 
 /** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
 export const BODY_BUDGET = 200_000

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { blockFiles, type Inline, type MdBlock, markdownBlocks } from './markdown-tree.js'
+import MarkdownIt from 'markdown-it'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { blockFiles, type Inline, type MdBlock, markdownBlocks, warmMarkdown } from './markdown-tree.js'
 
 const text = (value: string): Inline => ({ kind: 'text', text: value })
 const line = (...pieces: Inline[]) => ({ pieces })
@@ -142,5 +143,32 @@ describe('markdownBlocks', () => {
   it('lists the files of a block once each, from every depth', () => {
     const [list] = markdownBlocks('- `a/x.ts` 和 `a/x.ts`\n- **`b/y.md`**')
     expect(blockFiles(list).map((file) => file.path)).toEqual(['a/x.ts', 'b/y.md'])
+  })
+})
+
+describe('warmMarkdown', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('parses while the page is idle, only while the idle time lasts, and then stops', () => {
+    const idle: ((deadline: { timeRemaining(): number }) => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: (typeof idle)[number]) => idle.push(run))
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse')
+    warmMarkdown()
+    expect(parse).not.toHaveBeenCalled()
+    // An idle moment with time for one parse: the rest waits for the next one.
+    const times = [10, 1]
+    idle.shift()?.({ timeRemaining: () => times.shift() ?? 0 })
+    expect(parse).toHaveBeenCalledTimes(1)
+    expect(idle).toHaveLength(1)
+    idle.shift()?.({ timeRemaining: () => 50 })
+    const runs = parse.mock.calls.length
+    expect(runs).toBeGreaterThan(1)
+    expect(idle).toEqual([])
+    // What it parsed holds every kind of block the tree knows.
+    const kinds = new Set(markdownBlocks(String(parse.mock.calls[0][0]).replace(/\d+$/, '')).map((block) => block.kind))
+    expect([...kinds].sort()).toEqual(['code', 'heading', 'list', 'paragraph', 'quote', 'rule', 'table'])
   })
 })

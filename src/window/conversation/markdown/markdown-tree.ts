@@ -1,5 +1,6 @@
 import MarkdownIt from 'markdown-it'
 import { type MessagePart, messageParts } from '../../../protocol/message-parts.js'
+import { whenIdle } from './draw-budget.js'
 import { closesFence, type FenceOpen, fenceOpen } from './segments.js'
 
 /**
@@ -333,6 +334,35 @@ function taskItem(blocks: MdBlock[]): ListItem {
 export function markdownBlocks(text: string): MdBlock[] {
   const { source, links } = markdownSource(text)
   return blockTree(markdown.parse(source, {}), links)
+}
+
+/** Every construct the tree knows, as replies use them. */
+const WARM_SAMPLE = [
+  '# 标题',
+  '段落 **粗体** *斜体* ~~删除~~ `代码` [链接](https://example.com) 见 src/app.ts 与 https://example.com/a',
+  '- 一项\n- [x] 完成\n\n1. 第一步\n2. 第二步',
+  '> 引用',
+  '| 列 | 值 |\n| --- | :-: |\n| a | b |',
+  '```ts\nconst value = 1\n```',
+  '---',
+].join('\n\n')
+/** Parses a new parser's code runs through before it is fast. */
+const WARM_RUNS = 12
+
+/**
+ * Parses a sample a few times while the window is idle, so the first conversation drawn does not
+ * pay for a cold parser (about four times slower on its first replies).
+ */
+export function warmMarkdown(): void {
+  let runs = WARM_RUNS
+  const step = (left: () => number) => {
+    while (runs > 0 && left() > 2) {
+      markdownBlocks(`${WARM_SAMPLE}${runs}`)
+      runs -= 1
+    }
+    if (runs > 0) whenIdle(step)
+  }
+  whenIdle(step)
 }
 
 /** Every file piece under a block, in order, once per path. */
