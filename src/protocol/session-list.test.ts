@@ -35,7 +35,7 @@ describe('the session list by revisions', () => {
     ['nothing changed', [item('a', 3), item('b', 2)], [item('a', 3), item('b', 2)], [], []],
     ['a renamed item', [item('a', 3), item('b', 2)], [item('a', 3), item('b', 2, 'B')], ['b'], []],
     ['an item moved up by its time', [item('a', 3), item('b', 2)], [item('b', 4), item('a', 3)], ['b'], []],
-    ['an item added first', [item('a', 3)], [item('n', 9), item('a', 3)], ['n'], []],
+    ['an item added first', [item('a', 3), item('b', 2)], [item('n', 9), item('a', 3), item('b', 2)], ['n'], []],
     [
       'two items added in a row',
       [item('a', 3), item('z', 1)],
@@ -46,8 +46,8 @@ describe('the session list by revisions', () => {
     ['an item gone', [item('a', 3), item('b', 2), item('c', 1)], [item('a', 3), item('c', 1)], [], ['b']],
     [
       'a tie of unchanged items ordered otherwise',
-      [item('a', 1), item('b', 1), item('c', 1)],
-      [item('b', 1), item('a', 1), item('c', 1)],
+      [item('a', 1), item('b', 1), item('c', 1), item('d', 1), item('e', 1)],
+      [item('b', 1), item('a', 1), item('c', 1), item('d', 1), item('e', 1)],
       ['b', 'a'],
       [],
     ],
@@ -113,6 +113,14 @@ describe('the session list by revisions', () => {
     revisions.answer([item('a', 1)], 0)
     const answer = revisions.answer([item('b', 2), item('a', 1)], since)
     expect(answer).toEqual({ revision: 2, count: 2, items: [item('b', 2), item('a', 1)] })
+  })
+
+  it('answers the whole list when most of it changed', () => {
+    const revisions = new SessionListRevisions()
+    const first = revisions.answer([item('a', 1)], 0)
+    const answer = revisions.answer([item('c', 3), item('b', 2), item('a', 1)], first.revision)
+    expect(answer.changesOnly).toBeUndefined()
+    expect(answer.items).toEqual([item('c', 3), item('b', 2), item('a', 1)])
   })
 
   it('answers the whole list to a revision older than the removals it keeps', () => {

@@ -61,7 +61,8 @@ export class SessionListRevisions {
       since >= this.knownSince &&
       since <= this.revision
     const count = this.items.length
-    if (!known) return { revision: this.revision, count, items: [...this.items] }
+    const whole = (): SessionListChanges => ({ revision: this.revision, count, items: [...this.items] })
+    if (!known) return whole()
     const items: NativeSessionListItem[] = []
     const after: (string | null)[] = []
     if (since < this.revision) {
@@ -71,6 +72,8 @@ export class SessionListRevisions {
         after.push(index === 0 ? null : this.items[index - 1].id)
       })
     }
+    // Changes of most of the list travel lighter as the list itself, without the places.
+    if (items.length > count / 2) return whole()
     const removed: string[] = []
     for (const [id, at] of this.removedRevision) if (at > since) removed.push(id)
     return { revision: this.revision, count, items, changesOnly: true, after, removed }
