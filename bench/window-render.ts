@@ -7,8 +7,11 @@
  * Prints, for a reply of `deltas` chunks of `bytes` bytes (1 MB by default): first delta → first
  * text on screen, last delta → final text on screen, frames per second while streaming with the
  * share of frame gaps over 50 ms and the longest gap; then a reply of one 1 MB line: sent → drawn.
- * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn
- * (left out with `--no-long`; `--only-long` times it alone).
+ * Then a Claude Code conversation of `messages` messages (5000 by default): click → last message drawn,
+ * and where that time goes (the core's answer, the frames drawn meanwhile); then scrolling it up by
+ * wheel steps through `scroll` messages (1000 by default), pressing 查看更早的对话 at the top as a user
+ * would: frames per second and the gaps over 50 ms (the long conversation is left out with
+ * `--no-long`, run alone with `--only-long`; `--no-scroll` leaves the scrolling out).
  * `--profile` prints the page's busiest functions, `--trace` its main thread's time by kind
  * (`--trace=FILE` and `--profile=FILE` also save what they recorded, to read in a viewer).
  * `--page` draws an older build of the page (a `vite build --outDir` of another commit) to compare.
@@ -30,6 +33,9 @@ const args = new Map(
 const DELTAS = Number(args.get('deltas') ?? 20000)
 const MESSAGES = Number(args.get('messages') ?? 5000)
 const BYTES = Number(args.get('bytes') ?? 50)
+const SCROLL = Number(args.get('scroll') ?? 1000)
+/** Pixels one wheel step scrolls, as a mouse wheel notch does. */
+const WHEEL_STEP = 100
 const pageDir = args.get('page')
 const END = '全文结束。'
 const LINE_END = '单行结束。'
@@ -374,8 +380,18 @@ async function longConversation(): Promise<void> {
   texts[texts.length - 1] = END
   writeConversation(projects, '-shop', '11111111-2222-4333-8444-555555555555', chain(texts, { cwd: project }))
   const longTools = createToolDir(home)
+  // When the core took the open call and answered it, on the wall clock the page shares.
+  const opened = { called: 0, answered: 0 }
+  const wall = () => performance.timeOrigin + performance.now()
   const long = await launchApp({
     ...(pageDir ? { pageDir: path.resolve(pageDir) } : {}),
+    intercept: async (call, next) => {
+      if (call.channel !== 'native:open' || opened.called) return next()
+      opened.called = wall()
+      const value = await next()
+      opened.answered = wall()
+      return value
+    },
     env: { PATH: longTools.path, HOME: home, XDG_STATE_HOME: home, CODEX_HOME: home, CLAUDE_CONFIG_DIR: configDir },
   })
   try {
@@ -396,8 +412,13 @@ async function longConversation(): Promise<void> {
       await profiler.send('Profiler.start')
     }
     const tracer = args.has('trace') ? await startTrace(page) : undefined
+    // The press itself, as the user makes it: the row's place is found first, so the figure holds
+    // none of the driver's checks before a click.
+    const box = await row.boundingBox()
+    if (!box) throw new Error('the conversation row is not on screen')
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin)
     const clicked = await page.evaluate(() => performance.now())
-    await row.click()
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     await page.waitForFunction(
       () => (globalThis as { __renderProbe?: { endDrawn: number } }).__renderProbe?.endDrawn,
       undefined,
@@ -416,6 +437,18 @@ async function longConversation(): Promise<void> {
     const rows = await page.locator('.message-row').count()
     console.log(
       `${MESSAGES}-message conversation: click → last message drawn ${(drawn - clicked).toFixed(0)} ms, ${rows} rows drawn`,
+    )
+    const onPage = (at: number) => at - pageOrigin
+    const openFrames = await page.evaluate(
+      () => (globalThis as { __renderProbe?: { frames: number[] } }).__renderProbe?.frames ?? [],
+    )
+    const during = openFrames.filter((at) => at >= clicked && at <= drawn)
+    const openGaps = during.slice(1).map((at, index) => at - during[index])
+    console.log(
+      `  click → the core has the open ${(onPage(opened.called) - clicked).toFixed(0)} ms, ` +
+        `its answer ${(opened.answered - opened.called).toFixed(0)} ms, ` +
+        `answer → drawn ${(drawn - onPage(opened.answered)).toFixed(0)} ms; ` +
+        `${during.length} frames meanwhile, the longest gap ${Math.max(0, ...openGaps).toFixed(0)} ms`,
     )
     // The calls an open makes, each timed alone in the page (the conversation is open by now).
     const calls = await page.evaluate(async () => {
@@ -443,10 +476,72 @@ async function longConversation(): Promise<void> {
       ].join(', ')
     })
     console.log(`  its calls, alone: ${calls}`)
+    if (!args.has('no-scroll')) await scrollUp(page)
   } finally {
     await long.close()
     rmSync(home, { recursive: true, force: true })
   }
+}
+
+/**
+ * Scrolls the open conversation up by wheel steps until the message `SCROLL` places above the last
+ * is drawn, pressing the button for earlier messages whenever the top is reached.
+ */
+async function scrollUp(page: Page): Promise<void> {
+  const target = Math.max(0, MESSAGES - 1 - SCROLL)
+  const stream = page.locator('.conversation-stream')
+  const box = await stream.boundingBox()
+  if (!box) throw new Error('the conversation is not on screen')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.evaluate(() => {
+    const probe = { frames: [] as number[], stop: false }
+    ;(globalThis as { __scrollProbe?: typeof probe }).__scrollProbe = probe
+    const frame = () => {
+      probe.frames.push(performance.now())
+      if (!probe.stop) requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })
+  const older = page.getByRole('button', { name: /查看更早的对话/ })
+  let steps = 0
+  let presses = 0
+  let reached = false
+  let earliest = Number.POSITIVE_INFINITY
+  for (; steps < 20_000; steps++) {
+    const state = await page.evaluate(() => {
+      const element = document.querySelector('.conversation-stream')
+      const numbers = [...(element?.querySelectorAll('.message-row') ?? [])].map((row) =>
+        Number(/第 (\d+) 条/.exec(row.textContent ?? '')?.[1] ?? Number.POSITIVE_INFINITY),
+      )
+      return { top: element?.scrollTop ?? 0, earliest: Math.min(...numbers) }
+    })
+    earliest = Math.min(earliest, state.earliest)
+    if (earliest <= target) {
+      reached = true
+      break
+    }
+    if (state.top <= 0) {
+      if (!(await older.isVisible())) break
+      await older.click()
+      presses += 1
+      continue
+    }
+    await page.mouse.wheel(0, -WHEEL_STEP)
+  }
+  const frames = await page.evaluate(() => {
+    const probe = (globalThis as { __scrollProbe?: { frames: number[]; stop: boolean } }).__scrollProbe
+    if (probe) probe.stop = true
+    return probe?.frames ?? []
+  })
+  const gaps = frames.slice(1).map((at, index) => at - frames[index])
+  const seconds = (frames[frames.length - 1] - frames[0]) / 1000
+  console.log(
+    `scrolling up ${SCROLL} messages: ${reached ? 'reached' : 'did not reach'} message ${target} in ${steps} wheel steps ` +
+      `and ${presses} presses of 查看更早的对话, ${seconds.toFixed(1)} s, ` +
+      `${(frames.length / Math.max(seconds, 0.001)).toFixed(1)} fps, ` +
+      `gaps > 50 ms: ${gaps.filter((gap) => gap > 50).length} (${percent(gaps.filter((gap) => gap > 50).length, gaps.length)}), ` +
+      `longest ${Math.max(0, ...gaps).toFixed(0)} ms`,
+  )
 }
 
 if (!args.has('only-long')) await replies()

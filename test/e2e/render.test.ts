@@ -289,7 +289,9 @@ describe('a long conversation', () => {
     console.log(`${MESSAGES}-message conversation: click → last message drawn ${(drawn - clicked).toFixed(0)} ms`)
     await expect.poll(() => fromBottom(page)).toBeLessThan(2)
     expect(await page.locator('.message-row').count()).toBeLessThan(60)
+    // The open brings the newest messages; the earlier ones follow, every one reachable above.
     const button = page.getByRole('button', { name: /查看更早的对话/ })
+    await expect.poll(() => button.innerText()).toContain(`还有 ${MESSAGES - 100} 条`)
     await button.click()
     expect(await page.locator('.message-row').count()).toBeLessThan(60)
   })
