@@ -79,16 +79,17 @@ export async function attachPage(target: WindowTarget, options: AttachOptions): 
   const windowId = randomUUID()
   const bridge = new BridgeHost(session, contexts, windowId, options.receiver)
   const channel = new HostChannel(session, contexts)
+  const { browserContextId } = (await info).targetInfo
   const [routing] = await Promise.all([
     installRequestRouting(session, { files: options.files, media: options.media, mainFrameId: frameTree.frame.id }),
     bridge.install(),
     channel.install(),
     // after the contexts listen, so the page's first contexts are seen
     session.send('Runtime.enable'),
+    // the browser's own session, answered beside the page's
+    allowLocalPreviews(options.browser, browserContextId),
   ])
   const menu = new ContextMenu(channel)
-  const { browserContextId } = (await info).targetInfo
-  await allowLocalPreviews(options.browser, browserContextId)
   await target.ready?.()
   return {
     windowId,

@@ -64,10 +64,13 @@ export class BridgeHost {
         if (event.name === this.binding) this.called(event.payload, event.executionContextId)
       },
     )
-    await this.session.send('Runtime.addBinding', { name: this.binding })
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript({ binding: this.binding, secret: this.secret }),
-    })
+    // Sent together: the session takes them in order, and neither runs before the next document.
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: this.binding }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript({ binding: this.binding, secret: this.secret }),
+      }),
+    ])
   }
 
   /** Sends a notification stream value to the page's listeners; dropped while no page is live. */

@@ -41,11 +41,14 @@ export class HostChannel {
         for (const listener of [...this.listeners]) listener(report)
       },
     )
-    await this.session.send('Runtime.addBinding', { name: this.binding, executionContextName: HOST_WORLD })
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: hostWorldScript({ binding: this.binding }),
-      worldName: HOST_WORLD,
-    })
+    // Sent together: the session takes them in order, and neither runs before the next document.
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: this.binding, executionContextName: HOST_WORLD }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostWorldScript({ binding: this.binding }),
+        worldName: HOST_WORLD,
+      }),
+    ])
   }
 
   onReport(listener: (report: HostReport) => void): () => void {
