@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { type Engine, migrate } from './migrations.js'
+import { statementName } from './prepared.js'
 import type { ServiceDatabase } from './schema.js'
 
 export type Db = Kysely<ServiceDatabase>
@@ -49,13 +50,32 @@ function cachedStatements(file: SQLite.Database) {
   }
 }
 
+/**
+ * The pool, with the service's compiled queries sent as named statements: each connection parses
+ * and plans one once, then only binds its values.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      // anything else (a cursor, an unnamed text) goes through as it came
+      const query = ((text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? statementName(text) : undefined
+        return name ? client.query({ name, text: text as string, values }) : client.query(text as never, values)
+      }) as unknown as PostgresPoolClient['query']
+      return { release: (destroy?: boolean) => client.release(destroy), query }
+    },
+  }
+}
+
 /** PostgreSQL when a connection string is given, else the SQLite file in the data folder. */
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
   let opened: OpenedDatabase
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 })
     pool.on('error', (error) => console.error(`database pool: ${error.message}`))
-    const db = new Kysely<ServiceDatabase>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<ServiceDatabase>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
     opened = { db, engine: 'postgres', url: options.databaseUrl, close: () => db.destroy() }
   } else {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })

@@ -15,6 +15,12 @@ interface Compiled {
 /** Shapes beyond this many are compiled on every run: a shape key that varies without bound is a fault. */
 const MAX_SHAPES = 256
 
+/** The texts of every process-wide compiled shape, each with the name a connection keeps it under. */
+const names = new Map<string, string>()
+
+/** The name under which a database connection keeps this text prepared, when it is one of the compiled shapes. */
+export const statementName = (sql: string): string | undefined => names.get(sql)
+
 /**
  * The service's busiest queries, built by the query builder once per shape and run again with
  * other values: building and compiling cost about as much as the database's answer. `build` gets
@@ -53,7 +59,9 @@ export class PreparedQueries {
     // a value the builder changed on its way (stringified, spread) would be lost: refuse the query
     if (used.size !== count) throw new Error(`prepared query ${shape}: a value did not reach the query unchanged`)
     const compiled = { sql: query.sql, parameters }
-    if (this.compiled.size < MAX_SHAPES) this.compiled.set(shape, compiled)
+    if (this.compiled.size >= MAX_SHAPES) return compiled
+    this.compiled.set(shape, compiled)
+    if (!names.has(query.sql)) names.set(query.sql, `tesmar_${names.size + 1}`)
     return compiled
   }
 }
