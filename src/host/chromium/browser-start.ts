@@ -102,8 +102,6 @@ export interface BrowserProcess {
   fromBrowser: Readable
   /** Last lines the browser wrote on stderr, for start-up failures. */
   stderrTail(): string
-  /** Stops the browser's kill at this process's exit (once it is stopped in order). */
-  keepAtExit(): void
 }
 
 /**
@@ -129,15 +127,11 @@ export function spawnBrowserProcess(
   const fromBrowser = child.stdio[4] as Readable
   child.on('error', () => fromBrowser.destroy())
   child.on('exit', () => fromBrowser.destroy())
+  // A browser still running when this process ends goes with it.
   const kill = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   }
   process.once('exit', kill)
-  return {
-    process: child,
-    toBrowser,
-    fromBrowser,
-    stderrTail: () => tail.lines(5).join('\n'),
-    keepAtExit: () => process.removeListener('exit', kill),
-  }
+  child.once('exit', () => process.removeListener('exit', kill))
+  return { process: child, toBrowser, fromBrowser, stderrTail: () => tail.lines(5).join('\n') }
 }

@@ -82,7 +82,9 @@ describe.skipIf(process.platform === 'win32')('browser set-up', () => {
 
   it('links a browser started before the host had loaded', async () => {
     const options = fakeBrowserOptions('none')
+    const exitListeners = process.listenerCount('exit')
     const started = spawnBrowserProcess(options.executable, launchArgs(options), options.env)
+    const exited = once(started.process, 'exit')
     await once(started.process, 'spawn')
     const link = linkBrowser(started)
     try {
@@ -90,6 +92,9 @@ describe.skipIf(process.platform === 'win32')('browser set-up', () => {
     } finally {
       await link.close()
     }
+    // the kill at this process's exit goes with the browser
+    await exited
+    expect(process.listenerCount('exit')).toBe(exitListeners)
   })
 
   it('tells a browser that failed to start before it was linked, instead of waiting for it', async () => {

@@ -197,7 +197,6 @@ export function linkBrowser(started: BrowserProcess): BrowserLink {
       }
     },
     async close() {
-      started.keepAtExit()
       await stopBrowser(child, root, connection.closed)
     },
   }
