@@ -82,14 +82,25 @@ function streamRect(
 
 /**
  * Where the stream is scrolled, as its controller reads it once the page is laid out: the list's
- * own reading in each scroll event would lay the page out an extra time in that frame.
+ * own reading in each scroll event would lay the page out an extra time in that frame. The
+ * scrolling counts as over once no scroll came for the list's usual delay.
  */
 function streamOffset(
   instance: Virtualizer<HTMLDivElement, Element>,
   report: (offset: number, scrolling: boolean) => void,
 ) {
   const element = instance.scrollElement
-  return element ? conversationScroll(element).onPosition(report) : undefined
+  if (!element) return undefined
+  let settled: ReturnType<typeof setTimeout> | undefined
+  const stop = conversationScroll(element).onPosition((top) => {
+    report(top, true)
+    clearTimeout(settled)
+    settled = setTimeout(() => report(top, false), instance.options.isScrollingResetDelay)
+  })
+  return () => {
+    clearTimeout(settled)
+    stop()
+  }
 }
 
 export interface SessionViewProps {

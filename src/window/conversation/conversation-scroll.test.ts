@@ -195,22 +195,17 @@ describe('ConversationScroll reading the position', () => {
     expect(scroll.following).toBe(following)
   })
 
-  it('tells the list each position read, and when the scrolling ended', () => {
-    const { element, scrollTo, layoutReads } = scroller(2000)
+  it('tells each position it reads, once for the scrolls of a frame', () => {
+    const { element, scrollEvent, scrollTo } = scroller(2000)
     const scroll = new ConversationScroll(element)
-    const positions: Array<[number, boolean]> = []
-    const stop = scroll.onPosition((top, scrolling) => positions.push([top, scrolling]))
+    const positions: number[] = []
+    const stop = scroll.onPosition((top) => positions.push(top))
+    scrollEvent(900)
     scrollTo(700)
-    const reads = layoutReads()
-    element.dispatchEvent(new Event('scrollend'))
-    expect(layoutReads()).toBe(reads)
-    expect(positions).toEqual([
-      [700, true],
-      [700, false],
-    ])
+    expect(positions).toEqual([700])
     stop()
     scrollTo(300)
-    expect(positions).toHaveLength(2)
+    expect(positions).toEqual([700])
   })
 })
 

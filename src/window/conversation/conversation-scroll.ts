@@ -36,12 +36,10 @@ interface PendingScroll {
   byHand: boolean
   /** One of them was the view's own. */
   own: boolean
-  /** The scrolling ended with them. */
-  ended: boolean
 }
 
-/** Told each position read after a scroll, and whether the scrolling goes on. */
-export type PositionListener = (top: number, scrolling: boolean) => void
+/** Told each position read after a scroll. */
+export type PositionListener = (top: number) => void
 
 export class ConversationScroll {
   private followingNow = true
@@ -86,7 +84,6 @@ export class ConversationScroll {
       if (HAND_KEYS.has(event.key)) markHand()
     }
     const onScroll = () => this.onScroll()
-    const onScrollEnd = () => this.onScrollEnd()
 
     const listeners: Array<[string, EventListener]> = [
       ['wheel', markHand],
@@ -97,7 +94,6 @@ export class ConversationScroll {
       ['touchmove', markHand],
       ['keydown', onKeyDown as EventListener],
       ['scroll', onScroll],
-      ['scrollend', onScrollEnd],
     ]
     for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true })
     this.removeListeners = () => {
@@ -198,9 +194,8 @@ export class ConversationScroll {
     if (pending) {
       pending.byHand ||= byHand
       pending.own ||= own
-      pending.ended = false
     } else {
-      this.pending = { byHand, own, ended: false }
+      this.pending = { byHand, own }
     }
     if (this.settleQueued) return
     this.settleQueued = true
@@ -210,14 +205,6 @@ export class ConversationScroll {
     }
     if (this.clock.task) this.clock.task(run)
     else setTimeout(run, 0)
-  }
-
-  private onScrollEnd(): void {
-    if (this.pending) {
-      this.pending.ended = true
-      return
-    }
-    for (const listener of [...this.positionListeners]) listener(this.lastTop, false)
   }
 
   /** Reads the position once for the scrolls seen since the last read. */
@@ -238,7 +225,7 @@ export class ConversationScroll {
     if (wentUp && byHand && top < TOP_DISTANCE_PX) {
       for (const callback of [...this.topCallbacks]) callback()
     }
-    for (const listener of [...this.positionListeners]) listener(top, !pending.ended)
+    for (const listener of [...this.positionListeners]) listener(top)
   }
 }
 
