@@ -154,7 +154,10 @@ export type NativeOpenResult = {
   contextFull?: boolean
   transcript?: readonly { user?: unknown; assistant?: unknown }[]
   history?: readonly { user?: unknown; assistant?: unknown }[]
-  /** The newest messages read; `nativeEarlier` counts those before them, left for native:history. */
+  /**
+   * The newest messages; `nativeEarlier` counts those before them, left for native:history (at
+   * least one when the core has not counted them).
+   */
   nativeMessages?: NativeMessage[]
   nativeEarlier?: number
   info: SessionInfo

@@ -267,6 +267,23 @@ describe('Claude Code through the reader', () => {
     expect((await reader.latest(listed))?.message.text).toBe('answer')
   })
 
+  it('reads the newest messages from a history it holds, else from the file end, and none for other tools', async () => {
+    const { projects } = createClaudeHome(path.join(dir, 'claude'))
+    writeConversation(projects, 'p', conversationId(1), chain(['q1', 'a1', 'q2', 'a2']))
+    const reader = makeReader()
+    const [listed] = await reader.list('claude', '/bin/claude')
+    await reader.history(listed, '/bin/claude')
+    writeConversation(projects, 'p', conversationId(1), chain(['changed on disk']))
+    const texts = (list: NativeMessageList | undefined) => [list?.map((m) => m.text), list?.sourceComplete]
+    // The held read answers while the row is unchanged.
+    expect(texts(await reader.recent(listed, '/bin/claude', 2))).toEqual([['q2', 'a2'], false])
+    expect(texts(await reader.recent(listed, '/bin/claude', 5))).toEqual([['q1', 'a1', 'q2', 'a2'], undefined])
+    const moved = { ...listed, tailRevision: 'new' }
+    expect(texts(await reader.recent(moved, '/bin/claude', 5))).toEqual([['changed on disk'], true])
+    const { source } = countingSource(() => messages(3))
+    expect(await makeReader({ sources: { opencode: source } }).recent(row('opencode', 'a'), 'oc', 2)).toBeUndefined()
+  })
+
   it('refuses listing and observing once closed', async () => {
     const reader = makeReader()
     await reader.dispose()

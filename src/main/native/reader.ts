@@ -14,7 +14,7 @@ import { ClaudeSource } from './claude/source.js'
 import { codexHome, type Environment } from './codex/home.js'
 import type { CodexLink, CodexLiveView } from './codex/live-view.js'
 import { type CodexParts, CodexSource } from './codex-desktop/codex-source.js'
-import { isSettled, unavailableActivity } from './records.js'
+import { isSettled, unavailableActivity, withCompleteness } from './records.js'
 import { type ExternalSource, nativeSources } from './sources.js'
 
 export const READER_CLOSED = '会话读取器已关闭'
@@ -48,6 +48,8 @@ export interface NativeStoreReader {
    */
   warm?(): void
   history(row: NativeConversationRow, executable: string, force?: boolean, count?: number): Promise<NativeMessageList>
+  /** The newest `count` messages, when the row's store reads them for less than its whole history. */
+  recent?(row: NativeConversationRow, executable: string, count: number): Promise<NativeMessageList | undefined>
   observe(row: NativeConversationRow, executable: string): Promise<StateReading>
   dispose(): Promise<void>
 }
@@ -161,6 +163,18 @@ export class NativeSessionReader implements NativeStoreReader {
     } finally {
       if (this.reading.get(row.key) === read) this.reading.delete(row.key)
     }
+  }
+
+  async recent(row: NativeConversationRow, executable: string, count: number): Promise<NativeMessageList | undefined> {
+    const cached = this.cache.get(row.key)
+    if (cached && cached.signature === this.signature(row) && this.now() - cached.at < HISTORY_CACHE_MS) {
+      return withCompleteness(
+        cached.list.slice(-count),
+        cached.list.length > count ? false : cached.list.sourceComplete,
+      )
+    }
+    const source = this.sources[row.provider]
+    return source.readRecent ? source.readRecent(row, executable, count) : undefined
   }
 
   private remember(row: NativeConversationRow, signature: string, list: NativeMessageList): void {

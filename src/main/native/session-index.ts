@@ -646,6 +646,13 @@ export class NativeSessionIndex {
     return this.reader.history(row, executable, force, count)
   }
 
+  /** The newest `count` messages, when the row's store reads them for less than its whole history. */
+  async recent(key: string, count: number): Promise<NativeMessageList | undefined> {
+    const row = this.getRow(key)
+    if (!this.reader.recent) return undefined
+    return this.reader.recent(row, await this.executable(row.provider), count)
+  }
+
   observe(key: string, fresh = false): Promise<StateReading> {
     const running = this.observations.get(key)
     if (running && !fresh) return running

@@ -26,6 +26,11 @@ export interface ExternalSource {
     remembered: readonly NativeConversationRow[],
   ): Promise<NativeConversationRow[]>
   readHistory(row: NativeConversationRow, executable: string, count: number): Promise<NativeMessageList>
+  /**
+   * The newest `count` messages alone, marked incomplete when earlier ones exist, for a store that
+   * reads them for less than the whole history (Claude Code's files, read from their end).
+   */
+  readRecent?(row: NativeConversationRow, executable: string, count: number): Promise<NativeMessageList>
   /** Live state of one conversation; without it the reader gives the unknown state and the history. */
   observe?(row: NativeConversationRow, executable: string, context: ObserveContext): Promise<StateReading>
   /** Live states of this tool's rows (only rows of this tool are passed). */

@@ -59,6 +59,8 @@ class FakeIndex implements NativeIndexPort {
     async (_key: string, _force?: boolean, _count?: number): Promise<NativeMessageList> =>
       withCompleteness([{ id: 'm1', role: 'user', text: 'hello' }], false),
   )
+  /** Like most stores, none reads its newest messages apart unless a test says so. */
+  recent = vi.fn(async (_key: string, _count: number): Promise<NativeMessageList | undefined> => undefined)
   observe = vi.fn((_key: string): Promise<StateReading> => Promise.reject(new Error('unset')))
   start = vi.fn()
   refresh = vi.fn(async () => {})
@@ -276,6 +278,51 @@ describe('nativeOpen', () => {
     expect(result.nativeEarlier).toBe(earlier || undefined)
     expect(result).not.toHaveProperty('transcript')
     expect(result).not.toHaveProperty('history')
+  })
+
+  it.each([
+    ['with earlier ones, bound again with the whole conversation once read', false],
+    ['that are all there is, bound once', true],
+  ])('answers from the newest messages a store reads apart, %s', async (_label, complete) => {
+    const { registry, native, sessions } = setup()
+    native.rows.set(KEY, row())
+    const whole = longHistory(RECENT_MESSAGES + 10)
+    const newest = withCompleteness(whole.slice(-RECENT_MESSAGES), complete)
+    native.recent.mockResolvedValueOnce(newest)
+    const wholeRead = deferred<NativeMessageList>()
+    native.history.mockReturnValueOnce(wholeRead.promise)
+    const result = (await registry.call(caller, 'nativeOpen', KEY)) as Record<string, unknown>
+    expect(native.recent).toHaveBeenCalledWith(KEY, RECENT_MESSAGES)
+    expect(result.nativeMessages).toEqual([...newest])
+    expect(result.nativeEarlier).toBe(complete ? undefined : 1)
+    expect((result.info as Record<string, unknown>).nativeHistoryComplete).toBe(complete)
+    expect(sessions.bound.map((b) => b.messages.length)).toEqual([RECENT_MESSAGES])
+    wholeRead.resolve(whole)
+    await vi.waitFor(() =>
+      expect(sessions.bound.map((b) => b.messages.length)).toEqual(
+        complete ? [RECENT_MESSAGES] : [RECENT_MESSAGES, RECENT_MESSAGES + 10],
+      ),
+    )
+    expect(native.history).toHaveBeenCalledTimes(complete ? 0 : 1)
+  })
+
+  it('logs a whole read after the open that fails, and keeps the binding of the newest', async () => {
+    const { registry, native, sessions } = setup()
+    native.rows.set(KEY, row())
+    native.recent.mockResolvedValueOnce(withCompleteness(longHistory(3), false))
+    native.history.mockRejectedValueOnce(new Error('file gone'))
+    const captured = captureLogs()
+    try {
+      await registry.call(caller, 'nativeOpen', KEY)
+      await vi.waitFor(() =>
+        expect(captured.lines).toContainEqual(
+          expect.objectContaining({ msg: 'binding the whole conversation after its open failed', key: KEY }),
+        ),
+      )
+      expect(sessions.bound).toHaveLength(1)
+    } finally {
+      captured.dispose()
+    }
   })
 
   it('gives a Codex row the desktop transport and the pending choices, with the index’s activity', async () => {

@@ -32,6 +32,8 @@ export interface NativeIndexPort {
   getActivities(): Record<string, ActivityRecord>
   getRow(key: string): NativeConversationRow
   history(key: string, force?: boolean, count?: number): Promise<NativeMessageList>
+  /** The newest `count` messages, when the row's store reads them for less than its whole history. */
+  recent(key: string, count: number): Promise<NativeMessageList | undefined>
   observe(key: string, fresh?: boolean): Promise<StateReading>
 }
 
@@ -191,9 +193,18 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
           info: live ? live.info : { cwd: existing.cwd, provider: existing.provider, canLoadSession: true },
         }
       }
-      const messages = await native.history(key)
+      // The newest messages alone when the store reads them for less: the answer carries no more.
+      const newest = await native.recent(key, RECENT_MESSAGES)
+      const messages = newest ?? (await native.history(key))
       if (existing && sessions.get(existing.id)) await sessions.close(existing.id)
       const binding = await sessions.bindNative(row, messages)
+      // The saved binding keeps the whole conversation: bound again once it is read, after the answer.
+      if (newest?.sourceComplete === false) {
+        native
+          .history(key)
+          .then((whole) => sessions.bindNative(row, whole))
+          .catch(logged(nativeOpsLog, 'binding the whole conversation after its open failed', { key }))
+      }
       const activity = native.getActivities()[key] ?? row.activity ?? unavailableActivity('正在读取原会话状态')
       const info = withoutUndefined({
         nativeHistoryComplete: messages.sourceComplete !== false,
@@ -215,8 +226,11 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
       }
       // The window draws from the messages; the binding's own copy of them stays in the core.
       const { transcript: _transcript, history: _history, ...fields } = binding
-      const result: NativeOpenResult = { ...fields, nativeMessages: messages.slice(-RECENT_MESSAGES), info }
-      if (messages.length > RECENT_MESSAGES) result.nativeEarlier = messages.length - RECENT_MESSAGES
+      const shown = messages.slice(-RECENT_MESSAGES)
+      const result: NativeOpenResult = { ...fields, nativeMessages: shown, info }
+      // Earlier messages not counted yet are at least one.
+      const earlier = newest ? Number(newest.sourceComplete === false) : messages.length - shown.length
+      if (earlier > 0) result.nativeEarlier = earlier
       return result
     },
 

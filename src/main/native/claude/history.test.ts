@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   assistantEntry,
+  type ClaudeEntry,
   chain,
   conversationId,
   createClaudeHome,
@@ -250,6 +251,71 @@ describe('ClaudeHistory history', () => {
       { id: 'u1', role: 'user', text: 'see', files: [{ data: 'data:image/png;base64,AAAA', mime: 'image/png' }] },
       { id: 'a1', role: 'agent', text: 'final' },
     ])
+  })
+
+  it.each<[string, () => (ClaudeEntry | string)[], string]>([
+    [
+      'a branch with an abandoned try, side chains and broken lines',
+      () => [
+        userEntry({ uuid: 'u1', text: 'start' }),
+        assistantEntry({ uuid: 'a1', parentUuid: 'u1', text: 'first answer' }),
+        userEntry({ uuid: 'u2', parentUuid: 'a1', text: 'first try' }),
+        'not json',
+        userEntry({ uuid: 'u3', parentUuid: 'a1', text: 'edited try' }),
+        userEntry({ uuid: 'm1', parentUuid: 'u3', text: 'caveat', isMeta: true }),
+        assistantEntry({ uuid: 'a3', parentUuid: 'm1', text: 'final' }),
+        userEntry({ uuid: 's1', parentUuid: 'a3', text: 'side', isSidechain: true }),
+      ],
+      '\r\n',
+    ],
+    [
+      'a later line replacing an earlier one',
+      () => [
+        userEntry({ uuid: 'u1', text: 'ask' }),
+        assistantEntry({ uuid: 'a1', parentUuid: 'u1', text: 'draft' }),
+        userEntry({ uuid: 'u2', parentUuid: 'a1', text: 'more' }),
+        assistantEntry({ uuid: 'a1', parentUuid: 'u1', text: 'final' }),
+      ],
+      '\n',
+    ],
+    [
+      'parents in a loop',
+      () => [
+        userEntry({ uuid: 'x', parentUuid: 'z', text: 'x' }),
+        assistantEntry({ uuid: 'y', parentUuid: 'x', text: 'y' }),
+        userEntry({ uuid: 'z', parentUuid: 'y', text: 'z' }),
+      ],
+      '\n',
+    ],
+    [
+      'lines longer than a read piece and a thousand short ones',
+      () =>
+        chain([
+          '一'.repeat(100_000),
+          ...Array.from({ length: 1000 }, (_, i) => `消息 ${i}`),
+          'a'.repeat(300_001),
+          `${'é'.repeat(50_000)}尾`,
+        ]),
+      '\n',
+    ],
+  ])('reads the newest messages of %s as the whole read ends', async (_label, lines, lineBreak) => {
+    writeConversation(projects, 'p', id(1), lines(), { lineBreak })
+    const history = new ClaudeHistory(projects)
+    const whole = await history.history(id(1))
+    for (const count of [1, 2, 3, 500, whole.length - 1, whole.length + 1]) {
+      if (count < 1) continue
+      const recent = await history.recent(id(1), count)
+      expect([...recent]).toEqual(whole.slice(-count))
+      if (count > whole.length) expect(recent.sourceComplete).toBe(true)
+      if (count < whole.length) expect(recent.sourceComplete).toBe(false)
+    }
+  })
+
+  it('gives nothing, complete, for a file without entries', async () => {
+    writeConversation(projects, 'p', id(1), ['not json', summaryEntry('title')])
+    const recent = await new ClaudeHistory(projects).recent(id(1), 5)
+    expect([...recent]).toEqual([])
+    expect(recent.sourceComplete).toBe(true)
   })
 
   it('lists first for an unknown id and then fails', async () => {

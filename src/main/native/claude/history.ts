@@ -1,6 +1,11 @@
-import { createReadStream, existsSync } from 'node:fs'
-import type { FileBlock, NativeConversationRow, NativeMessage } from '../../../protocol/native-types.js'
-import { fileBlocks, sameListOr, sameRow, textBlocks } from '../records.js'
+import { createReadStream, existsSync, promises as fs } from 'node:fs'
+import type {
+  FileBlock,
+  NativeConversationRow,
+  NativeMessage,
+  NativeMessageList,
+} from '../../../protocol/native-types.js'
+import { fileBlocks, sameListOr, sameRow, textBlocks, withCompleteness } from '../records.js'
 import { yieldToEventLoop } from '../yield.js'
 import { type ClaudeListed, ClaudeListingFiles } from './listing-files.js'
 import type { ListingThread } from './listing-thread.js'
@@ -8,6 +13,8 @@ import { claudeProjectsFolder } from './projects-folder.js'
 
 /** How long a history read holds the event thread before letting other work run (ms). */
 const SLICE_MS = 8
+/** Bytes a history read takes from the file at once. */
+const READ_PIECE = 1 << 18
 
 export interface ClaudeHistoryStats {
   /** Files whose sample was read (an unchanged file is not read again). */
@@ -78,32 +85,86 @@ export class ClaudeHistory {
     return this.local.list()
   }
 
-  async history(id: string): Promise<NativeMessage[]> {
+  private async fileOf(id: string): Promise<string> {
     if (!this.paths.has(id)) await this.list()
     const file = this.paths.get(id)
     if (!file) throw new Error('Claude Code 会话已不存在，请刷新列表')
+    return file
+  }
+
+  async history(id: string): Promise<NativeMessage[]> {
+    const file = await this.fileOf(id)
     const recorded = new Map<string, Recorded>()
     let leaf: string | undefined
     await forEachLine(file, (line) => {
-      const uuid = record(line, recorded)
-      if (uuid !== undefined) leaf = uuid
+      const entry = entryOf(line)
+      if (!entry) return
+      recorded.set(entry.uuid, entry.item)
+      leaf = entry.uuid
     })
-    const messages: NativeMessage[] = []
-    const visited = new Set<string>()
-    let at = leaf
-    while (at !== undefined && !visited.has(at)) {
-      const entry = recorded.get(at)
-      if (!entry) break
-      visited.add(at)
-      if (entry.message) messages.push(entry.message)
-      at = entry.parent
-    }
-    return messages.reverse()
+    const branch = new Branch(recorded, leaf)
+    branch.walk(Number.POSITIVE_INFINITY)
+    return branch.messages.reverse()
+  }
+
+  /**
+   * The newest `count` messages of the same branch, read from the end of the file back only as far
+   * as they reach; marked incomplete when the branch goes on before them.
+   */
+  async recent(id: string, count: number): Promise<NativeMessageList> {
+    const file = await this.fileOf(id)
+    // Read backwards, the first entry of a uuid met is its last line, which wins as in a whole read.
+    const recorded = new Map<string, Recorded>()
+    let branch: Branch | undefined
+    const whole = await forEachLineBackward(
+      file,
+      (line) => {
+        const entry = entryOf(line)
+        if (!entry || recorded.has(entry.uuid)) return
+        recorded.set(entry.uuid, entry.item)
+        branch ??= new Branch(recorded, entry.uuid)
+      },
+      () => {
+        branch?.walk(count)
+        return branch !== undefined && (branch.messages.length >= count || branch.ended())
+      },
+    )
+    if (!branch) return withCompleteness([], true)
+    branch.walk(count)
+    // A parent never read ends the branch only once the whole file was read.
+    const complete = branch.ended() || (whole && !recorded.has(branch.at as string))
+    return withCompleteness(branch.messages.reverse(), complete)
   }
 }
 
-/** Records one line's entry; gives its uuid when it was recorded. */
-function record(line: string, recorded: Map<string, Recorded>): string | undefined {
+/** The walk from an entry to its parents, as far as the entries read so far reach. */
+class Branch {
+  readonly messages: NativeMessage[] = []
+  private readonly visited = new Set<string>()
+
+  constructor(
+    private readonly recorded: ReadonlyMap<string, Recorded>,
+    public at: string | undefined,
+  ) {}
+
+  walk(count: number): void {
+    while (this.at !== undefined && !this.visited.has(this.at) && this.messages.length < count) {
+      const entry = this.recorded.get(this.at)
+      if (!entry) return
+      this.visited.add(this.at)
+      if (entry.message) this.messages.push(entry.message)
+      this.at = entry.parent
+    }
+  }
+
+  /** True once the branch has no entry before the last one walked (or loops back). */
+  ended(): boolean {
+    return this.at === undefined || this.visited.has(this.at)
+  }
+}
+
+/** One line's entry, when it is one the branch walk takes. */
+function entryOf(line: string): { uuid: string; item: Recorded } | undefined {
   let entry: Record<string, unknown>
   try {
     const value = JSON.parse(line) as unknown
@@ -125,8 +186,7 @@ function record(line: string, recorded: Map<string, Recorded>): string | undefin
       if (files.length) item.message.files = files
     }
   }
-  recorded.set(entry.uuid, item)
-  return entry.uuid
+  return { uuid: entry.uuid, item }
 }
 
 /**
@@ -138,7 +198,7 @@ function record(line: string, recorded: Map<string, Recorded>): string | undefin
 async function forEachLine(file: string, visit: (line: string) => void): Promise<void> {
   const pending: Buffer[] = []
   let sliceStart = performance.now()
-  for await (const data of createReadStream(file, { highWaterMark: 1 << 18 })) {
+  for await (const data of createReadStream(file, { highWaterMark: READ_PIECE })) {
     const chunk = data as Buffer
     const end = chunk.lastIndexOf(10)
     if (end < 0) {
@@ -166,5 +226,60 @@ function visitLines(text: string, visit: (line: string) => void): void {
     if (at === -1) at = text.length
     visit(text.slice(from, at > from && text.charCodeAt(at - 1) === 13 ? at - 1 : at))
     from = at + 1
+  }
+}
+
+/**
+ * Gives the file's lines last first, a piece at a time from its end, until `enough` says so after
+ * a piece; true when every line was given. A line that crosses pieces is joined once, when its
+ * start is found.
+ */
+async function forEachLineBackward(
+  file: string,
+  visit: (line: string) => void,
+  enough: () => boolean,
+): Promise<boolean> {
+  const handle = await fs.open(file, 'r')
+  try {
+    let end = (await handle.stat()).size
+    // The bytes of the line cut at the start of the piece read last, in file order.
+    let carry: Buffer[] = []
+    while (end > 0) {
+      const start = Math.max(0, end - READ_PIECE)
+      const piece = Buffer.alloc(end - start)
+      const { bytesRead } = await handle.read(piece, 0, piece.length, start)
+      const bytes = piece.subarray(0, bytesRead)
+      end = start
+      const first = bytes.indexOf(10)
+      if (first === -1) {
+        carry = [bytes, ...carry]
+        if (start === 0) visitLine(Buffer.concat(carry).toString('utf8'), visit)
+        continue
+      }
+      const last = bytes.lastIndexOf(10)
+      visitLine(Buffer.concat([bytes.subarray(last + 1), ...carry]).toString('utf8'), visit)
+      const middle = bytes.toString('utf8', first + 1, last)
+      if (last > first) visitLinesBackward(middle, visit)
+      carry = [bytes.subarray(0, first)]
+      if (start === 0) visitLine(bytes.toString('utf8', 0, first), visit)
+      if (start > 0 && enough()) return false
+    }
+    return true
+  } finally {
+    await handle.close()
+  }
+}
+
+function visitLine(line: string, visit: (line: string) => void): void {
+  visit(line.endsWith('\r') ? line.slice(0, -1) : line)
+}
+
+function visitLinesBackward(text: string, visit: (line: string) => void): void {
+  let end = text.length
+  while (end >= 0) {
+    const at = text.lastIndexOf('\n', end - 1)
+    visitLine(text.slice(at + 1, end), visit)
+    if (at === -1) return
+    end = at
   }
 }

@@ -21,6 +21,10 @@ export class ClaudeSource implements ExternalSource {
     return this.history.history(row.externalId)
   }
 
+  readRecent(row: NativeConversationRow, _executable: string, count: number): Promise<NativeMessageList> {
+    return this.history.recent(row.externalId, count)
+  }
+
   dispose(): Promise<void> {
     return this.history.dispose()
   }
