@@ -37,6 +37,36 @@ describe('SessionView', () => {
     expect(screen.queryByText(/查看更早的对话/)).toBeNull()
   })
 
+  it('gives the first written reply of a turn the avatar as its streamed text arrives', () => {
+    installFakeBridge()
+    const reply = (id: string, text: string, streaming = true): TimelineItem => ({
+      id,
+      kind: 'message',
+      role: 'agent',
+      text,
+      streaming,
+    })
+    const avatars = () =>
+      [...document.querySelectorAll('img.agent-avatar')].map((img) =>
+        img.closest('[data-message-id]')?.getAttribute('data-message-id'),
+      )
+    // As the state gives them: items that did not change stay the same objects.
+    const prompt = message('u1', 'user', '问题')
+    const frames: Array<[string, TimelineItem[], string[]]> = [
+      ['a blank start', [prompt, reply('a1', '  ')], []],
+      ['its first words', [prompt, reply('a1', '  答')], ['a1']],
+      ['more of them', [prompt, reply('a1', '  答案')], ['a1']],
+      ['a second reply of the turn', [prompt, reply('a1', '  答案', false), reply('a2', '补充')], ['a1']],
+    ]
+    const { rerender } = view({ items: [] })
+    for (const [name, items, shown] of frames) {
+      rerender(
+        <SessionView sessionId="s1" ui={{ phase: 'running', items, info: { cwd: '/work/demo' } }} composer={<div />} />,
+      )
+      expect(avatars(), name).toEqual(shown)
+    }
+  })
+
   it('shows numbered rows, a command card with its output and a file result', () => {
     installFakeBridge()
     const items: TimelineItem[] = [

@@ -2,6 +2,7 @@ import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/
 import { Check, Copy, KeyRound, PencilLine, RotateCcw, TriangleAlert } from 'lucide-react'
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { api, errorText } from '../state/index.js'
+import { grownItems } from '../state/streamed-text.js'
 import type { ActivityRecord, MessageItem, PlanEntry, SessionUi, TextItem, TimelineItem } from '../state/types.js'
 import { ApprovalCard } from './ApprovalCard.js'
 import { type NativeFileBlock, NativeFiles } from './attachments/NativeFiles.js'
@@ -53,6 +54,25 @@ function keepRows(kept: Map<string, StreamRow>, rows: StreamRow[]): StreamRow[] 
   kept.clear()
   for (const row of next) kept.set(row.key, row)
   return next
+}
+
+/**
+ * The avatar ids of `items`, kept from the last time while only replies' streamed text changed and
+ * none of them went from blank to written: a long conversation is not read again at each frame.
+ */
+function useAvatarIds(items: readonly TimelineItem[]): Set<string> {
+  const last = useRef<{ items: readonly TimelineItem[]; ids: Set<string> } | undefined>(undefined)
+  const before = last.current
+  if (before?.items === items) return before.ids
+  const grown = before ? grownItems(before.items, items) : undefined
+  const same = (index: number) => {
+    const was = before?.items[index] as MessageItem
+    const now = items[index] as MessageItem
+    return now.role === 'thought' || (now.role === 'agent' && isBlank(was.text) === isBlank(now.text))
+  }
+  const ids = before && grown?.every(same) ? before.ids : assistantAvatarIds(items)
+  last.current = { items, ids }
+  return ids
 }
 
 /** A first guess of a row's height, until it is drawn and measured. */
@@ -151,7 +171,7 @@ export function SessionView(props: SessionViewProps) {
   const contentRef = useRef<HTMLDivElement>(null)
 
   const hidden = (item: MessageItem) => !!hiddenIds?.has(item.id) || !!isMessageHidden?.(item)
-  const avatarIds = useMemo(() => assistantAvatarIds(items), [items])
+  const avatarIds = useAvatarIds(items)
   const reply = completedTurnReply(ui, submitting, hidden)
 
   const last = items[items.length - 1]

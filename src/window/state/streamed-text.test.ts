@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { initialSessionUi, reduce } from './reduce.js'
-import { onlyStreamedText, withoutStreamedText } from './streamed-text.js'
-import type { SessionAction, SessionUi } from './types.js'
+import { grownItems, onlyStreamedText, withoutStreamedText } from './streamed-text.js'
+import type { SessionAction, SessionUi, TimelineItem } from './types.js'
 
 const delta = (text: string, role: 'agent' | 'thought' = 'agent'): SessionAction => ({
   type: 'message.delta',
@@ -42,6 +42,18 @@ describe('onlyStreamedText', () => {
     }
     expect(onlyStreamedText(streaming, editedPrompt as SessionUi)).toBe(false)
     expect(onlyStreamedText(streaming, markedReply as SessionUi)).toBe(false)
+  })
+})
+
+describe('grownItems', () => {
+  it('tells where streamed text grew, or nothing when more than that changed', () => {
+    const grown = run(streaming, delta('，第二段'))
+    expect(grownItems(streaming.items, streaming.items)).toEqual([])
+    expect(grownItems(streaming.items, grown.items)).toEqual([1])
+    expect(grownItems(streaming.items, run(grown, delta('想', 'thought')).items)).toBeUndefined()
+    expect(
+      grownItems(streaming.items, [{ ...streaming.items[0], text: '改了' } as TimelineItem, grown.items[1]]),
+    ).toBeUndefined()
   })
 })
 

@@ -10,14 +10,23 @@ export function onlyStreamedText(shown: SessionUi, next: SessionUi): boolean {
   if (!sameFields(shown as unknown as Record<string, unknown>, next as unknown as Record<string, unknown>, 'items')) {
     return false
   }
-  const before = shown.items
-  const after = next.items
-  if (before.length !== after.length) return false
+  return grownItems(shown.items, next.items) !== undefined
+}
+
+/**
+ * Where the text of `after`'s messages grew while streaming, when that is all that differs from
+ * `before`; undefined when anything else changed.
+ */
+export function grownItems(before: readonly TimelineItem[], after: readonly TimelineItem[]): number[] | undefined {
+  if (before.length !== after.length) return undefined
+  const grown: number[] = []
   // The growing message is at the end; the rest are the very same objects.
   for (let index = after.length - 1; index >= 0; index--) {
-    if (before[index] !== after[index] && !grewText(before[index], after[index])) return false
+    if (before[index] === after[index]) continue
+    if (!grewText(before[index], after[index])) return undefined
+    grown.push(index)
   }
-  return true
+  return grown
 }
 
 function grewText(before: TimelineItem, after: TimelineItem): boolean {
