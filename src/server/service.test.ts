@@ -814,3 +814,40 @@ describe.each(ENGINES)('record writes on %s', (engine) => {
     }
   })
 })
+
+describe.each(ENGINES)('acknowledgements on %s', (engine) => {
+  it('marks commands acknowledged together, each only for its own account, worker and lease', async () => {
+    const database = await testDatabase(engine)
+    const service = await startTestService(database)
+    try {
+      const { store } = service.ctx
+      const queued = (id: string) => ({
+        id,
+        user_id: 'u1',
+        worker_id: 'w1',
+        session_id: `s-${id}`,
+        turn_id: `t-${id}`,
+        state: 'queued',
+        lease: `lease-${id}`,
+        generation: 1,
+        frame: '{}',
+        result: null,
+        created_at: 1,
+        updated_at: 1,
+      })
+      await store.db.insertInto('commands').values(['c1', 'c2', 'c3', 'c4'].map(queued)).execute()
+      // sent in one turn of the event loop
+      await Promise.all([
+        store.acknowledge('u1', 'w1', 'c1', 'lease-c1'),
+        store.acknowledge('u1', 'w1', 'c2', 'another lease'),
+        store.acknowledge('u2', 'w1', 'c3', 'lease-c3'),
+        store.acknowledge('u1', 'w2', 'c4', 'lease-c4'),
+      ])
+      const states = await store.db.selectFrom('commands').select(['id', 'state']).orderBy('id').execute()
+      expect(states.map((c) => c.state)).toEqual(['acked', 'queued', 'queued', 'queued'])
+    } finally {
+      await service.close()
+      await database.drop()
+    }
+  })
+})

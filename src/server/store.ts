@@ -126,6 +126,15 @@ export class Store {
   private readonly batching: boolean
   /** The queries every task runs, compiled once per shape. */
   private readonly prepared = new PreparedQueries()
+  /** Acknowledgements waiting for the end of this turn of the event loop (PostgreSQL). */
+  private acks: Array<{
+    id: string
+    user: string
+    worker: string
+    lease: string
+    resolve(): void
+    reject(error: unknown): void
+  }> = []
 
   now(): number {
     return this.clock()
@@ -235,21 +244,57 @@ export class Store {
     }
   }
 
-  /** The worker took a queued command of its lease: it runs, and is not pushed again. */
-  async acknowledge(userId: string, workerId: string, commandId: string, lease: string): Promise<void> {
-    const values = [this.now(), commandId, userId, workerId, lease]
-    await this.write(userId, (tx) =>
-      this.prepared.run(tx, 'acknowledge', values, ([now, id, user, worker, lease]) =>
-        tx
-          .updateTable('commands')
-          .set({ state: 'acked', updated_at: now as number })
-          .where('id', '=', id as string)
-          .where('user_id', '=', user as string)
-          .where('worker_id', '=', worker as string)
-          .where('lease', '=', lease as string)
-          .where('state', '=', 'queued'),
-      ),
-    )
+  /**
+   * The worker took a queued command of its lease: it runs, and is not pushed again. On PostgreSQL
+   * the acknowledgements of one turn of the event loop are written by one statement.
+   */
+  acknowledge(userId: string, workerId: string, commandId: string, lease: string): Promise<void> {
+    if (this.engine !== 'postgres') {
+      const values = [this.now(), commandId, userId, workerId, lease]
+      return this.write(userId, async (tx) => {
+        await this.prepared.run(tx, 'acknowledge', values, ([now, id, user, worker, lease]) =>
+          tx
+            .updateTable('commands')
+            .set({ state: 'acked', updated_at: now as number })
+            .where('id', '=', id as string)
+            .where('user_id', '=', user as string)
+            .where('worker_id', '=', worker as string)
+            .where('lease', '=', lease as string)
+            .where('state', '=', 'queued'),
+        )
+      })
+    }
+    return new Promise((resolve, reject) => {
+      this.acks.push({ id: commandId, user: userId, worker: workerId, lease, resolve, reject })
+      if (this.acks.length === 1) setImmediate(() => void this.writeAcks())
+    })
+  }
+
+  private async writeAcks(): Promise<void> {
+    const acks = this.acks
+    this.acks = []
+    const values = [
+      this.now(),
+      acks.map((a) => a.id),
+      acks.map((a) => a.user),
+      acks.map((a) => a.worker),
+      acks.map((a) => a.lease),
+    ]
+    try {
+      await this.prepared.run(
+        this.db,
+        'acknowledge:many',
+        values,
+        ([now, ids, users, workers, leases]) => sql`update commands c set state = 'acked', updated_at = ${now}::bigint
+          from unnest(${ids}::text[], ${users}::text[], ${workers}::text[], ${leases}::text[])
+            as a(id, user_id, worker_id, lease)
+          where c.id = a.id and c.user_id = a.user_id and c.worker_id = a.worker_id and c.lease = a.lease
+            and c.state = 'queued'`,
+      )
+      for (const ack of acks) ack.resolve()
+    } catch (error) {
+      for (const ack of acks) ack.reject(error)
+    }
   }
 
   /** A command of the account with its turn and session records, in one query. */

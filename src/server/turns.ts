@@ -92,14 +92,15 @@ async function ideWorker(ctx: Context, userId: string, sessionId: string, tx: Tx
 }
 
 /**
- * A task for a desktop: the turn, the user's message and the command are written in one
- * statement, then the command is pushed to its worker. The same client turn id gives the same
- * turn again. The records it needs and the checks on its worker and session are read in one query.
+ * A task for a desktop: the turn, the user's message and the command are written together (in one
+ * statement on PostgreSQL), then the command is pushed to its worker. The same client turn id gives
+ * the same turn again. The records it needs and the checks on its worker and session are read in
+ * one query.
  */
 export async function createTurn(ctx: Context, userId: string, deviceId: string, sessionId: string, body: TurnRequest) {
   const { store } = ctx
   const clientKey = `${sessionId}|${body.client_turn_id}`
-  const result = await store.staged(userId, async (tx, emit, stage) => {
+  const result = await store.staged(userId, async (reads, emit, stage) => {
     const { found: read, ...state } = await store.taskReads(
       userId,
       sessionId,
@@ -110,14 +111,14 @@ export async function createTurn(ctx: Context, userId: string, deviceId: string,
         { kind: 'device', id: deviceId },
         ...body.attachment_ids.map((id) => ({ kind: 'file', id })),
       ],
-      tx,
+      reads,
     )
     const existing = read.get(`turn|${clientKey}`)
     if (existing) return { turn: existing.data, command_id: existing.data.command_id, created: false }
     const session = read.get(`session:${sessionId}`)
     if (!session) throw notFound('会话')
     // a session bound to a desktop goes to that desktop's worker, an IDE session to the desktop listing it
-    const listed = await ideWorker(ctx, userId, sessionId, tx)
+    const listed = await ideWorker(ctx, userId, sessionId, reads)
     const device = typeof session.data.binding_device_id === 'string' ? session.data.binding_device_id : ''
     if (!listed && !device) throw new ServiceError(409, 'no_worker', '该会话没有绑定电脑')
     const worker = listed ?? `local_desktop_${device}`
