@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ManualClock } from '../../../test/fakes/json-rpc-peer/manual-clock.js'
 import type {
   ActivityRecord,
@@ -16,6 +16,19 @@ import { withCompleteness } from './records.js'
 import { DETECT_EVERY, NATIVE_INDEX_FILE, NativeSessionIndex, type NativeSessionIndexOptions } from './session-index.js'
 
 type Row = NativeConversationRow
+
+/** The index's file writes, counted; each still goes to the disk. */
+const writes = vi.hoisted(() => ({ count: 0 }))
+vi.mock('../platform/state-file.js', async (original) => {
+  const actual = await original<typeof import('../platform/state-file.js')>()
+  return {
+    ...actual,
+    writeFileAtomic: (...args: Parameters<typeof actual.writeFileAtomic>) => {
+      writes.count += 1
+      return actual.writeFileAtomic(...args)
+    },
+  }
+})
 
 const row = (provider: ToolId, externalId: string, fields: Partial<Row> = {}): Row => ({
   key: `native:${provider}:${externalId}`,
@@ -141,6 +154,14 @@ function makeIndex(options: Partial<NativeSessionIndexOptions> = {}) {
 }
 
 const stored = () => JSON.parse(readFileSync(path.join(dir, NATIVE_INDEX_FILE), 'utf8'))
+/** An OpenCode reading of an idle conversation with `model`. */
+const openCodeReading = (model: string): StateReading => ({
+  key: '',
+  activity: { state: 'idle', source: 'opencode', checkedAt: clock.now() },
+  messages: withCompleteness([], true),
+  partial: false,
+  model,
+})
 const activity = (state: ActivityRecord['state'], checkedAt: number): ActivityRecord => ({
   state,
   source: 'codex-desktop',
@@ -282,6 +303,44 @@ describe('listing', () => {
       conversations: [expect.objectContaining({ key: 'native:opencode:a', busy: true })],
     })
     expect(makeIndex().get().conversations).toHaveLength(1)
+  })
+
+  it('writes the file once at the end of a listing that changed several tools and the tails', async () => {
+    reader.rows.codex = [row('codex', 'a')]
+    reader.rows.claude = [row('claude', 'b')]
+    reader.rows.opencode = [row('opencode', 'c')]
+    reader.tails.set('native:claude:b', { message: { id: 'm1', role: 'agent', text: 'hi' }, at: 5, revision: '1' })
+    writes.count = 0
+    const index = makeIndex()
+    await index.refresh()
+    await index.dispose()
+    expect(writes.count).toBe(1)
+    expect(stored().conversations.map((r: Row) => [r.key, r.lastMessage])).toEqual([
+      ['native:codex:a', undefined],
+      ['native:claude:b', 'hi'],
+      ['native:opencode:c', undefined],
+    ])
+  })
+
+  it('writes a change made while a listing runs once the listing ends', async () => {
+    reader.rows.opencode = [row('opencode', 'a', { model: 'p/m' })]
+    const index = makeIndex()
+    await index.refresh()
+    await index.dispose()
+    const reopened = makeIndex()
+    const gate = deferred<void>()
+    reader.listGate = gate.promise
+    reader.readings.push(openCodeReading('p/other'))
+    writes.count = 0
+    const listing = reopened.refresh()
+    await reopened.observe('native:opencode:a')
+    expect(writes.count).toBe(0)
+    reader.rows.opencode = [row('opencode', 'a', { model: 'p/other' })]
+    gate.resolve()
+    await listing
+    await reopened.dispose()
+    expect(writes.count).toBe(1)
+    expect(stored().conversations[0].model).toBe('p/other')
   })
 })
 
@@ -468,11 +527,16 @@ describe('changes', () => {
     expect(changes.removed).toEqual(['native:claude:c'])
     expect(changes.revision).toBeGreaterThan(revision)
     expect(index.changes(changes.revision)).toMatchObject({ conversations: [], removed: [] })
-    for (const unknown of [undefined, -1, changes.revision + 1, 1.5]) {
-      expect(index.changes(unknown)).toMatchObject({ whole: true, removed: [] })
-      expect(index.changes(unknown).conversations).toHaveLength(3)
-    }
+    // A revision of an index made before (a core that ran earlier) is unknown as well.
+    const earlier = index.changes().revision
     await index.dispose()
+    clock.advance(1000)
+    const next = makeIndex()
+    for (const unknown of [undefined, 0, -1, next.changes().revision + 1, 1.5, earlier]) {
+      expect(next.changes(unknown)).toMatchObject({ whole: true, removed: [] })
+      expect(next.changes(unknown).conversations).toHaveLength(3)
+    }
+    await next.dispose()
   })
 
   it('lays the reader’s record over the row again after an observation changed it, though the record is the same', async () => {
@@ -482,13 +546,7 @@ describe('changes', () => {
     const kept = index.get().conversations[0]
     await index.refresh()
     expect(index.get().conversations[0]).toEqual(kept)
-    reader.readings.push({
-      key: '',
-      activity: { state: 'idle', source: 'opencode', checkedAt: clock.now() },
-      messages: withCompleteness([], true),
-      partial: false,
-      model: 'p/other',
-    })
+    reader.readings.push(openCodeReading('p/other'))
     await index.observe('native:opencode:a')
     expect(index.getRow('native:opencode:a').model).toBe('p/other')
     const { revision } = index.changes()
@@ -526,6 +584,29 @@ describe('changes', () => {
     expect(first).toMatchObject({ whole: true, more: true })
     expect(first.conversations).toHaveLength(10)
     await index.dispose()
+  })
+
+  it('tells a preview that moved alone, writes it, and leaves it out of the changes', async () => {
+    reader.rows.claude = [row('claude', 'a'), row('claude', 'b')]
+    const index = makeIndex()
+    await index.refresh()
+    const { revision } = index.changes()
+    notices = []
+    writes.count = 0
+    reader.tails.set('native:claude:a', {
+      message: { id: 'm1', role: 'agent', text: 'new  text' },
+      at: 7,
+      revision: '1',
+    })
+    await index.refreshTails()
+    await index.dispose()
+    expect(index.getRow('native:claude:a')).toMatchObject({ lastMessage: 'new text', lastMessageAt: 7 })
+    expect(notices).toEqual([false])
+    expect(writes.count).toBe(1)
+    expect(stored().conversations[0]).toMatchObject({ lastMessage: 'new text' })
+    expect(index.changes(revision)).toMatchObject({ revision, conversations: [], removed: [], more: false })
+    // The whole list carries the preview.
+    expect(index.changes().conversations[0]).toMatchObject({ lastMessage: 'new text' })
   })
 
   it('asks for a Codex tail again only when the row’s time moved or the row was observed', async () => {

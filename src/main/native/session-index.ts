@@ -130,10 +130,17 @@ export class NativeSessionIndex {
   private tailPass: Promise<void> | undefined
   private writing: Promise<void> | undefined
   private writeAgain = false
+  /** A write asked for while a listing runs: made once at its end, not after each tool. */
+  private writeHeld = false
   private started = false
   private closed = false
-  /** Counts changes of the shown list; each row remembers the change that last touched it. */
-  private revision = 0
+  /**
+   * Counts changes of the shown list; each row remembers the change that last touched it. Counted
+   * on from the time this index was made, so a revision a window kept from an earlier core is never
+   * one this index knows.
+   */
+  private readonly firstRevision: number
+  private revision: number
   private readonly rowRevision = new Map<string, number>()
   private readonly removedRevision = new Map<string, number>()
   private orderOfRows: { revision: number; order: Float64Array } | undefined
@@ -141,7 +148,7 @@ export class NativeSessionIndex {
   /** Each row's name as shown, worked out once per row record. */
   private readonly shownNames = new WeakMap<Row, string>()
   /** Oldest revision from which `changes` can still answer with the changes only. */
-  private knownSince = 0
+  private knownSince: number
   /**
    * Per tool whose tails are queries of its own store: the rows changed since their tail was last
    * read. Only these are asked again, so a pass over thousands of unchanged rows asks nothing.
@@ -159,6 +166,9 @@ export class NativeSessionIndex {
 
   constructor(private readonly options: NativeSessionIndexOptions) {
     this.clock = options.clock ?? systemClock
+    this.firstRevision = this.clock.now() * 1000
+    this.revision = this.firstRevision
+    this.knownSince = this.firstRevision
     this.displayName = options.displayName ?? nativeDisplayName
     this.reader =
       options.reader ?? new NativeSessionReader({ workDir: options.userData, env: options.env, clock: this.clock })
@@ -200,7 +210,8 @@ export class NativeSessionIndex {
     return this.rowsByTool.get(providerOf(key))?.get(key)
   }
 
-  private replaceRow(key: string, update: (row: Row) => Row): boolean {
+  /** `told` false for a change of the row's preview alone, which `changes` does not tell. */
+  private replaceRow(key: string, update: (row: Row) => Row, told = true): boolean {
     const rows = this.rowsByTool.get(providerOf(key))
     const row = rows?.get(key)
     if (!rows || !row) return false
@@ -208,15 +219,20 @@ export class NativeSessionIndex {
     rows.set(key, next)
     this.rowList = undefined
     if (sameRow(row, next)) return false
-    this.touch(key)
+    this.touch(key, true, told)
     return true
   }
 
-  /** Marks a row changed; `tailMoved` false for a change of its activity only, which leaves its tail as it was. */
-  private touch(key: string, tailMoved = true): void {
-    this.revision += 1
-    this.rowRevision.set(key, this.revision)
-    this.removedRevision.delete(key)
+  /**
+   * Marks a row changed; `tailMoved` false for a change of its activity only, which leaves its tail
+   * as it was; `told` false for a change that takes no new revision.
+   */
+  private touch(key: string, tailMoved = true, told = true): void {
+    if (told) {
+      this.revision += 1
+      this.rowRevision.set(key, this.revision)
+      this.removedRevision.delete(key)
+    }
     const tool = providerOf(key)
     if (tailMoved) this.tailDue.get(tool)?.add(key)
     this.changedSinceListing.add(tool)
@@ -263,15 +279,17 @@ export class NativeSessionIndex {
    * The rows changed and removed since `since` (a revision an earlier answer gave), or the whole
    * list when `since` is absent, unknown or older than the removals kept. With a `limit`, at most
    * that many changes, the oldest first, and `more` says to ask again from the revision answered.
+   * A row whose preview (its tail fields) moved and nothing else is not among the changes: the
+   * window shows no previews, and the time a preview moves reaches it with the session list.
    */
   changes(since?: number, limit = Number.POSITIVE_INFINITY): NativeChanges {
     const known =
       typeof since === 'number' && Number.isInteger(since) && since >= this.knownSince && since <= this.revision
-    // Every row carries a revision of 1 or more, so "since 0" is the whole list.
-    const from = known ? since : 0
+    // Every row carries a revision above the first, so "since the first" is the whole list.
+    const from = known ? since : this.firstRevision
     let revision = this.revision
     // A whole list is cut into pages only while every removal is still known, so the next page can follow.
-    const pages = known || this.knownSince === 0
+    const pages = known || this.knownSince === this.firstRevision
     if (pages && from < this.revision) {
       // The page ends at the limit-th change after `from`, in revision order.
       const order = this.revisionOrder(known)
@@ -374,6 +392,7 @@ export class NativeSessionIndex {
     this.announcing = announce || this.listings === 0
     this.listing = this.track(this.runListing()).finally(() => {
       this.listing = undefined
+      if (this.writeHeld) this.writeFile()
     })
     this.listings += 1
     return this.listing
@@ -612,13 +631,17 @@ export class NativeSessionIndex {
       const current = this.findRow(row.key)
       if (!current || (current.tailRevision === signature && current.lastMessageId === message.id)) continue
       const at = typeof tail.at === 'number' && Number.isFinite(tail.at) && tail.at !== 0 ? tail.at : current.updatedAt
-      const updated = this.replaceRow(row.key, (stored) => ({
-        ...stored,
-        lastMessageId: message.id,
-        lastMessage: previewText(tail),
-        lastMessageAt: at,
-        tailRevision: signature,
-      }))
+      const updated = this.replaceRow(
+        row.key,
+        (stored) => ({
+          ...stored,
+          lastMessageId: message.id,
+          lastMessage: previewText(tail),
+          lastMessageAt: at,
+          tailRevision: signature,
+        }),
+        false,
+      )
       // The row's own change must not make its tail read again on the next pass.
       if (updated && fromStore) due?.delete(row.key)
       changed ||= updated
@@ -709,8 +732,17 @@ export class NativeSessionIndex {
     return `{"version":1,"conversations":[${parts.join(',')}]}`
   }
 
-  /** Writes are coalesced: one at a time, the last state always reaches the file. */
+  /**
+   * Writes are coalesced: one at a time, the last state always reaches the file. While a listing
+   * runs, the write waits for its end: the rows it lists go out to the window first, and the
+   * list is made into text once instead of after each tool and the tails.
+   */
   private writeFile(): void {
+    if (this.listing) {
+      this.writeHeld = true
+      return
+    }
+    this.writeHeld = false
     if (this.writing) {
       this.writeAgain = true
       return
