@@ -454,6 +454,21 @@ describe('local session list', () => {
     expect(controller.getState().recent.map((row) => row.id)).toEqual(['y'])
     expect(api.sessionsList.mock.calls.slice(3).map(([since]) => since)).toEqual([2, 101, 0])
   })
+
+  it('asks for the list beside the account status, and shows the account rows above it once both answered', async () => {
+    const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
+    let answerStatus!: (status: unknown) => void
+    api.cloudStatus.mockReturnValue(new Promise((resolve) => (answerStatus = resolve)))
+    api.cloudSessions.mockResolvedValue([{ id: 'c1', display_name: '账号会话' }])
+    const controller = new AppController({ api })
+    const refreshed = controller.refreshRecent()
+    await flush()
+    expect(api.sessionsList).toHaveBeenCalledTimes(1)
+    expect(controller.getState().recent).toEqual([])
+    answerStatus({ authenticated: true, online: true, email: 'ann@x.io' })
+    await refreshed
+    expect(controller.getState().recent.map((r) => r.name)).toEqual(['账号会话', '本机会话'])
+  })
 })
 
 describe('window width', () => {

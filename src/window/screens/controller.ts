@@ -289,6 +289,10 @@ export class AppController {
   refreshRecent = coalesced(() => this.loadRecent())
 
   private async loadRecent(): Promise<void> {
+    // This computer's sessions are asked for beside the account status, not after its answer: at
+    // start-up they are the sidebar's first rows.
+    const localAsked = this.localSessions()
+    localAsked.catch(() => {})
     // An unreadable account status must not hide this computer's own sessions: list them, then
     // report the failure to the caller. A copy without the account service is simply signed out.
     let statusFailure: { error: unknown } | undefined
@@ -303,7 +307,7 @@ export class AppController {
         if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
         return patch
       })
-    const local = await this.localSessions()
+    const local = await localAsked
     const account = cloud?.authenticated ? ((await this.api.cloudSessions()) ?? []).map((r) => accountRow(r)) : []
     this.set((s) => {
       const recent = [...account, ...local]
