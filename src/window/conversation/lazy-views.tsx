@@ -1,4 +1,4 @@
-import { type ComponentProps, lazy, Suspense } from 'react'
+import { type ComponentProps, type ComponentType, lazy, Suspense, useState } from 'react'
 import { whenIdle } from './markdown/draw-budget.js'
 import type { SessionView as EagerSessionView } from './SessionView.js'
 import type { HistoryTimeline as EagerHistoryTimeline } from './timeline/HistoryTimeline.js'
@@ -15,38 +15,65 @@ import './timeline/timeline.css'
  * idle after it first drew, so opening a conversation does not wait for them.
  */
 
-const loadSessionView = () => import('./SessionView.js')
-const loadHistoryTimeline = () => import('./timeline/HistoryTimeline.js')
+// Once fetched, a view is drawn straight away: a lazy component suspends at its first draw even
+// when its code is already here, which would cost the first open of a conversation a frame.
+let loadedSessionView: typeof EagerSessionView | undefined
+let loadedHistoryTimeline: typeof EagerHistoryTimeline | undefined
+
+const loadSessionView = () =>
+  import('./SessionView.js').then((module) => {
+    loadedSessionView = module.SessionView
+    return module
+  })
+const loadHistoryTimeline = () =>
+  import('./timeline/HistoryTimeline.js').then((module) => {
+    loadedHistoryTimeline = module.HistoryTimeline
+    return module
+  })
 
 const LazySessionView = lazy(() => loadSessionView().then((module) => ({ default: module.SessionView })))
 const LazyHistoryTimeline = lazy(() => loadHistoryTimeline().then((module) => ({ default: module.HistoryTimeline })))
 
+/** The view to draw, chosen once per mount so a view drawn lazily is never swapped (and remounted). */
+function useView<P extends object>(loaded: ComponentType<P> | undefined, fallback: ComponentType<P>): ComponentType<P> {
+  const [view] = useState(() => loaded ?? fallback)
+  return view
+}
+
 export type { SessionViewProps } from './SessionView.js'
 
 export function SessionView(props: ComponentProps<typeof EagerSessionView>) {
+  const View = useView(loadedSessionView, LazySessionView)
   return (
     <Suspense fallback={null}>
-      <LazySessionView {...props} />
+      <View {...props} />
     </Suspense>
   )
 }
 
 export function HistoryTimeline(props: ComponentProps<typeof EagerHistoryTimeline>) {
+  const View = useView(loadedHistoryTimeline, LazyHistoryTimeline)
   return (
     <Suspense fallback={null}>
-      <LazyHistoryTimeline {...props} />
+      <View {...props} />
     </Suspense>
   )
 }
 
-if (typeof window !== 'undefined') {
-  whenIdle(() => {
-    // the view that needs a chunk that failed here asks for it again when it is drawn
-    for (const [name, load] of [
-      ['SessionView', loadSessionView],
-      ['HistoryTimeline', loadHistoryTimeline],
-    ] as const) {
-      load().catch((reason: unknown) => console.error('conversation view not fetched ahead', name, reason))
-    }
-  })
+/** Fetches the views' code ahead; a view whose code failed here asks for it again when it is drawn. */
+export function fetchConversationViews(): Promise<void> {
+  const views = [
+    ['SessionView', loadSessionView],
+    ['HistoryTimeline', loadHistoryTimeline],
+  ] as const
+  return Promise.all(
+    views.map(([name, load]) =>
+      load().then(
+        () => undefined,
+        (reason: unknown) => console.error('conversation view not fetched ahead', name, reason),
+      ),
+    ),
+  ).then(() => undefined)
 }
+
+if (typeof window !== 'undefined') whenIdle(() => void fetchConversationViews())
