@@ -295,4 +295,49 @@ describe('a long conversation', () => {
     await button.click()
     expect(await page.locator('.message-row').count()).toBeLessThan(60)
   })
+
+  it('keeps the message being read in place when earlier ones are shown above it', async () => {
+    const { page } = app
+    const stream = page.locator('.conversation-stream')
+    const box = await stream.boundingBox()
+    if (!box) throw new Error('the conversation is not on screen')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    // Up to the top by wheel, as a reader goes there.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -4000)
+        return stream.evaluate((el) => el.scrollTop)
+      })
+      .toBe(0)
+    const place = () =>
+      stream.evaluate((el) => {
+        const top = el.getBoundingClientRect().top
+        const row = [...el.querySelectorAll('[data-message-id]')]
+          .map((node) => ({ id: node.getAttribute('data-message-id'), top: node.getBoundingClientRect().top - top }))
+          .filter((entry) => entry.top >= 0)
+          .sort((a, b) => a.top - b.top)[0]
+        return { ...row, scrollTop: el.scrollTop }
+      })
+    const before = await place()
+    const button = page.getByRole('button', { name: /查看更早的对话/ })
+    await button.click()
+    await expect.poll(() => button.innerText()).toContain(`还有 ${MESSAGES - 300} 条`)
+    const after = await stream.evaluate(
+      (el, id) =>
+        new Promise<{ top: number; scrollTop: number }>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const row = el.querySelector(`[data-message-id="${id}"]`)
+              const top = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN
+              resolve({ top, scrollTop: el.scrollTop })
+            }),
+          ),
+        ),
+      before.id,
+    )
+    expect(Math.abs(after.top - before.top)).toBeLessThan(2)
+    // The shown batch lies above, reached by scrolling up; the view does not go back to the bottom.
+    expect(after.scrollTop).toBeGreaterThan(1000)
+    expect(await fromBottom(page)).toBeGreaterThan(1000)
+  })
 })

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeIntersectionObserver, installFakeBridge } from '../../../test/fakes/conversation/fake-bridge.js'
 import type { SessionUi, TimelineItem } from '../state/types.js'
-import { SessionView } from './SessionView.js'
+import { conversationScroll } from './conversation-scroll.js'
+import { estimateMessage, SessionView } from './SessionView.js'
 
 function message(id: string, role: 'user' | 'agent', text: string): TimelineItem {
   return { id, kind: 'message', role, text, streaming: false }
@@ -32,9 +33,29 @@ describe('SessionView', () => {
     expect(container.querySelectorAll('[data-message-id]')).toHaveLength(100)
     expect(container.querySelector('[data-message-id="m50"]')).not.toBeNull()
     expect(container.querySelector('[data-message-id="m49"]')).toBeNull()
+    const scroll = conversationScroll(container.querySelector('.conversation-stream') as HTMLElement)
+    expect(scroll.following).toBe(true)
     fireEvent.click(screen.getByRole('button', { name: '查看更早的对话（还有 50 条）' }))
     expect(container.querySelectorAll('[data-message-id]')).toHaveLength(150)
     expect(screen.queryByText(/查看更早的对话/)).toBeNull()
+    // The earlier messages are there to be read: what comes in does not pull the view down.
+    expect(scroll.following).toBe(false)
+  })
+
+  it('guesses a message taller by its lines and blocks, within a bound, before it is measured', () => {
+    const line = (chars: number) => '字'.repeat(chars)
+    const cases: Array<[string, string, boolean, number]> = [
+      ['a one-line prompt', '第 1 条请求', false, 46],
+      ['a one-line reply', '全文结束。', true, 54],
+      ['a paragraph and a list', '第 1 条回复：**已完成**。\n\n- 一项\n- 两项', true, 110],
+      ['blank lines count once', '一\n\n\n\n二', true, 86],
+      ['a line wider than the view wraps', line(150), true, 102],
+      ['an empty reply still takes a line', '', true, 54],
+    ]
+    for (const [name, text, reply, height] of cases) expect(estimateMessage(text, reply), name).toBe(height)
+    // A very long reply is not walked to its end: the guess stops at its bound.
+    expect(estimateMessage(line(1_000_000), true)).toBe(1600)
+    expect(estimateMessage('行\n'.repeat(2_000_000), true)).toBe(1600)
   })
 
   it('gives the first written reply of a turn the avatar as its streamed text arrives', () => {

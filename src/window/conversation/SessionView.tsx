@@ -75,11 +75,49 @@ function useAvatarIds(items: readonly TimelineItem[]): Set<string> {
   return ids
 }
 
+const MAX_ESTIMATE = 1600
+const LINE_PX = 24
+const LINE_CHARS = 70
+/** The gap between two blocks (paragraphs, lists, code) of a message. */
+const BLOCK_PX = 8
+/** A reply's own padding and its line of tools under the text. */
+const REPLY_PX = 30
+const PROMPT_PX = 22
+
+function hasText(text: string, start: number, stop: number): boolean {
+  for (let i = start; i < stop; i++) if (text.charCodeAt(i) > 32) return true
+  return false
+}
+
+/**
+ * A first guess of a message's height from its lines and blocks, until it is drawn and measured:
+ * the closer it is, the fewer rows the first frame of a conversation draws in vain.
+ */
+export function estimateMessage(text: string, reply: boolean): number {
+  const base = reply ? REPLY_PX : PROMPT_PX
+  let height = base
+  let blank = true
+  for (let start = 0; height < MAX_ESTIMATE; ) {
+    const end = text.indexOf('\n', start)
+    const stop = end < 0 ? text.length : end
+    if (hasText(text, start, stop)) {
+      if (blank && height > base) height += BLOCK_PX
+      height += Math.ceil((stop - start) / LINE_CHARS) * LINE_PX
+      blank = false
+    } else {
+      blank = true
+    }
+    if (end < 0) break
+    start = end + 1
+  }
+  return Math.min(MAX_ESTIMATE, Math.max(height, base + LINE_PX))
+}
+
 /** A first guess of a row's height, until it is drawn and measured. */
 function estimateRow(row: StreamRow): number {
   if (row.kind !== 'item') return row.kind === 'plan' ? 40 + row.entries.length * 28 : 60 + row.items.length * 56
   if (row.item.kind !== 'message') return 52
-  return Math.min(1600, 32 + Math.ceil((row.item.text?.length ?? 0) / 70) * 23)
+  return estimateMessage(row.item.text ?? '', row.item.role !== 'user')
 }
 
 /** Where the list's estimated end comes into a view of `height`. */
@@ -209,8 +247,20 @@ export function SessionView(props: SessionViewProps) {
     }
   }
 
+  // Earlier messages are asked for to be read: the view stays where the reader is (the list keeps
+  // the rows in view in place as rows come in above) and is not pulled to the bottom meanwhile.
+  const stopFollowing = () => {
+    if (streamRef.current) conversationScroll(streamRef.current).following = false
+  }
+
+  const showEarlier = () => {
+    stopFollowing()
+    setVisible((count) => count + FIRST_PAGE)
+  }
+
   const loadOlder = async (operation: () => Promise<unknown>, step: number) => {
     if (loadingOlder) return
+    stopFollowing()
     setLoadingOlder(true)
     await attempt(async () => {
       await operation()
@@ -271,6 +321,7 @@ export function SessionView(props: SessionViewProps) {
     },
     overscan: 6,
     gap: ROW_GAP,
+    anchorTo: 'end',
   })
   // While following, the bottom is what stays in place; the list must not shift the view.
   list.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
@@ -315,7 +366,7 @@ export function SessionView(props: SessionViewProps) {
             </button>
           ) : null}
           {!timeline && items.length > visible ? (
-            <button type="button" className="older-button" onClick={() => setVisible((count) => count + FIRST_PAGE)}>
+            <button type="button" className="older-button" onClick={showEarlier}>
               查看更早的对话（还有 {items.length - visible} 条）
             </button>
           ) : null}
