@@ -54,50 +54,74 @@ describe('the native list', () => {
     { conversations: [row('d')], providers: [], revision: 4, changesOnly: true, removed: [] },
   ]
 
-  it.each([
-    // whether the page is idle before each answer after the first, and the list lengths shown
-    ['never idle while the pages come', [false, false, false], [1, 4]],
-    ['idle between the pages', [true, true, true], [1, 2, 3, 4]],
-    ['idle once, while the third page is asked for', [false, true, false], [1, 2, 4]],
-  ])(
-    'follows the pages of a long answer: the first and the last at once, the others when %s',
-    async (_name, idleBefore, lengths) => {
-      const answers = pages()
-      const waiting: (() => void)[] = []
-      const idle = (run: () => void) => waiting.push(run)
-      let asked = 0
-      const api = fakeApi({
-        nativeSessions: async () => {
-          if (asked > 0 && idleBefore[asked - 1]) for (const run of waiting.splice(0)) run()
-          asked += 1
-          return answers.shift()
-        },
-      })
-      const controller = new AppController({ api, idle })
-      const shown: number[] = []
-      controller.subscribe(() => shown.push(controller.getState().native.conversations.length))
-      await controller.refreshNative(false)
-      expect(api.nativeSessions.mock.calls).toEqual([
-        [false, 0],
-        [false, 1],
-        [false, 2],
-        [false, 3],
-      ])
-      expect(controller.getState().native.conversations.map((r) => r.externalId)).toEqual(['a', 'b', 'c', 'd'])
-      // The first rows are drawn before the next page is asked for, and the list only grows.
-      expect([...new Set(shown)].filter((n) => n > 0)).toEqual(lengths)
-      // A late idle moment finds nothing left to show.
-      for (const run of waiting.splice(0)) run()
-      expect(controller.getState().native.conversations).toHaveLength(4)
-    },
-  )
+  it('follows the pages of a long answer: the first and the last at once, the others with the last, idle or not', async () => {
+    const answers = pages()
+    const waiting: (() => void)[] = []
+    const api = fakeApi({
+      nativeSessions: async () => {
+        // An idle moment before each answer shows nothing early.
+        for (const run of waiting.splice(0)) run()
+        return answers.shift()
+      },
+    })
+    const controller = new AppController({ api, idle: (run) => waiting.push(run) })
+    const shown: number[] = []
+    controller.subscribe(() => shown.push(controller.getState().native.conversations.length))
+    await controller.refreshNative(false)
+    expect(api.nativeSessions.mock.calls).toEqual([
+      [false, 0],
+      [false, 1],
+      [false, 2],
+      [false, 3],
+    ])
+    expect(controller.getState().native.conversations.map((r) => r.externalId)).toEqual(['a', 'b', 'c', 'd'])
+    // The first rows are drawn before the next page is asked for, and the list only grows.
+    expect([...new Set(shown)].filter((n) => n > 0)).toEqual([1, 4])
+  })
+
+  it('asks for the session list at a change while the pages of an earlier one still come', async () => {
+    const answers = pages()
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let reachedGate: () => void = () => {}
+    const atGate = new Promise<void>((resolve) => {
+      reachedGate = resolve
+    })
+    let listAsked: () => void = () => {}
+    const api = fakeApi({
+      nativeSessions: async () => {
+        if (answers.length === 3) {
+          reachedGate()
+          await gate
+        }
+        return answers.shift()
+      },
+    })
+    api.sessionsList.mockImplementation(async () => {
+      listAsked()
+      return []
+    })
+    const controller = new AppController({ api, idle: () => {} })
+    const paging = controller.refreshNative(false)
+    await atGate
+    const asked = new Promise<void>((resolve) => {
+      listAsked = resolve
+    })
+    controller.handleEvent({ type: 'native.sessions.changed', sessionId: null })
+    await asked
+    expect(api.nativeSessions).toHaveBeenCalledTimes(2)
+    release()
+    await paging
+  })
 
   it('lays an activity change over the pages that came before it', async () => {
     const answers = pages()
     let controller: AppController | undefined
     const api = fakeApi({
       nativeSessions: async () => {
-        // While the third page is asked for, the second waits for an idle moment that does not come.
+        // While the third page is asked for, the second waits for the last.
         if (answers.length === 2) {
           controller?.handleEvent({
             type: 'native.activity.changed',

@@ -115,9 +115,8 @@ export class AppController {
   private readonly frame: (run: () => void) => void
   private readonly idle: (run: () => void) => void
   private nativeListRevision: number | undefined
-  /** Pages of native rows received and not yet shown, and the wait for the moment to show them. */
+  /** Pages of native rows received and not yet shown. */
   private readonly nativePages: NativeSessionsResult[] = []
-  private nativeIdle = false
   private localListRevision: number | undefined
   private localRows: readonly SessionRow[] = []
   private nativeForce = false
@@ -248,6 +247,9 @@ export class AppController {
         break
       case 'native.sessions.changed':
         this.refreshNative(false).catch(() => {})
+        // The session list is asked for at once too: a native ask still paging through an earlier
+        // change would hold it back until its last page.
+        this.refreshRecent().catch(() => {})
         break
       case 'native.activity.changed': {
         // Pages waiting to show are older than this change: they go under it, not over it.
@@ -378,16 +380,10 @@ export class AppController {
         this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
         more = answer?.more === true && this.nativeListRevision !== undefined
         this.nativePages.push(answer)
-        // The first and the last page show at once; the pages between wait for an idle moment, so a
-        // long list arriving page after page does not restart the drawing of the rows at each page.
+        // The first and the last page show at once; the pages between wait for the last (or for an
+        // activity change), so a long list arriving page after page does not restart the drawing
+        // of the sidebar's rows, which then would not end before the last page.
         if (first || !more) this.showNativePages()
-        else if (!this.nativeIdle) {
-          this.nativeIdle = true
-          this.idle(() => {
-            this.nativeIdle = false
-            this.showNativePages()
-          })
-        }
       }
     } finally {
       await recent
