@@ -211,6 +211,29 @@ describe('MessageBody long text and streaming', () => {
     expect(container.querySelectorAll('.md-paragraph')).toHaveLength(801)
   })
 
+  it('draws segments in runs of 64 that a streamed reply leaves in place, and marks the body while it streams', () => {
+    const paragraphs = (count: number) => Array.from({ length: count }, (_, n) => `第 ${n} 段。\n\n`).join('')
+    const { rerender, container } = render(<MessageBody text={paragraphs(150)} streaming />)
+    drawAll(container)
+    const body = container.querySelector('.md-body') as HTMLElement
+    const runs = () => [...body.querySelectorAll(':scope > .md-chunk')]
+    const sizes = () => runs().map((run) => run.querySelectorAll(':scope > .md-segment').length)
+    expect(sizes()).toEqual([64, 64, 22])
+    expect(body.classList.contains('md-body--streaming')).toBe(true)
+    const [first, second] = runs()
+    rerender(<MessageBody text={paragraphs(152)} streaming />)
+    runFrames()
+    expect(sizes()).toEqual([64, 64, 24])
+    expect(runs()[0]).toBe(first)
+    expect(runs()[1]).toBe(second)
+    expect(body.querySelectorAll('.md-segment--live')).toHaveLength(1)
+    rerender(<MessageBody text={paragraphs(152)} />)
+    runFrames()
+    expect(body.classList.contains('md-body--streaming')).toBe(false)
+    expect(body.querySelector('.md-segment--live')).toBeNull()
+    expect(runs()[0]).toBe(first)
+  })
+
   it('parses only the growing last segment while a reply streams; finished ones keep their parse', () => {
     const { rerender, container } = render(<MessageBody text={'## 一\n\n段落'} streaming />)
     expect(vi.mocked(markdownBlocks).mock.calls.map(([text]) => text)).toEqual(['## 一\n\n', '段落'])

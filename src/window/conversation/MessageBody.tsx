@@ -3,7 +3,7 @@ import { memo, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useS
 import { watchNearView } from './attachments/near-view.js'
 import { drawBudget, FRAME_DRAW_CHARS, whenIdle } from './markdown/draw-budget.js'
 import { type Drawn, drawPlan, type Target } from './markdown/draw-plan.js'
-import { LongText } from './markdown/LongText.js'
+import { formatCount, LongText } from './markdown/LongText.js'
 import { Blocks, type Where } from './markdown/MarkdownBlocks.js'
 import { markdownBlocks, warmMarkdown } from './markdown/markdown-tree.js'
 import { resplitSegments, type Segment } from './markdown/segments.js'
@@ -47,7 +47,7 @@ const SegmentView = memo(
     // a new object with the same text, and must not be parsed again.
     const blocks = useMemo(() => (plain ? undefined : markdownBlocks(text)), [text, plain])
     return (
-      // A finished segment out of view is not laid out at all; the growing one always is.
+      // Out of view, a segment of a finished reply is not laid out at all.
       <div className={live ? 'md-segment md-segment--live' : 'md-segment'}>
         {blocks ? <Blocks blocks={blocks} where={{ cwd, remote, live, file: renderFile }} /> : <LongText text={text} />}
       </div>
@@ -76,7 +76,11 @@ interface ChunkProps {
   renderFile?: Where['file']
 }
 
-/** A run of segments; drawn again only when one of its segments, or which of them grows, changes. */
+/**
+ * A run of segments in a box of its own, so a growing last segment lays out its run again rather
+ * than every segment of a long reply; drawn again only when one of its segments, or which of them
+ * grows, changes.
+ */
 const SegmentChunk = memo(
   function SegmentChunk({ segments, start, end, live, cwd, remote, renderFile }: ChunkProps) {
     const views = []
@@ -93,7 +97,7 @@ const SegmentChunk = memo(
         />,
       )
     }
-    return views
+    return <div className="md-chunk">{views}</div>
   },
   (before, after) => {
     if (before.start !== after.start || before.end !== after.end || before.cwd !== after.cwd) return false
@@ -119,19 +123,18 @@ function useSegments(text: string, streaming: boolean): Segment[] {
 
 /**
  * Which segments to draw: all of them while the reply fits the budget, else those of its head
- * and of its tail (the tail is where a streamed reply grows).
+ * and of its tail (the tail is where a streamed reply grows). `total` is the length of the text
+ * the segments make up; the segments between head and tail are not gone over.
  */
-export function shownSegments(segments: readonly Segment[], headBudget: number): Target {
-  let total = 0
-  for (const segment of segments) total += segment.text.length
+function shownSegments(segments: readonly Segment[], total: number, headBudget: number): Target {
   if (total <= headBudget + BODY_BUDGET / 2) return { head: segments.length, tail: segments.length, hidden: 0 }
   let head = 0
-  for (let used = 0; head < segments.length && used < headBudget; head++) used += segments[head].text.length
+  let headChars = 0
+  for (; head < segments.length && headChars < headBudget; head++) headChars += segments[head].text.length
   let tail = segments.length
-  for (let used = 0; tail > head && used < BODY_BUDGET / 2; ) used += segments[--tail].text.length
-  let hidden = 0
-  for (let index = head; index < tail; index++) hidden += segments[index].text.length
-  return { head, tail, hidden }
+  let tailChars = 0
+  while (tail > head && tailChars < BODY_BUDGET / 2) tailChars += segments[--tail].text.length
+  return { head, tail, hidden: total - headChars - tailChars }
 }
 
 /**
@@ -209,7 +212,8 @@ export const MessageBody = memo(function MessageBody({
 }: MessageBodyProps) {
   const segments = useSegments(text, streaming)
   const [headBudget, setHeadBudget] = useState(BODY_BUDGET / 2)
-  const target = shownSegments(segments, headBudget)
+  // The segments join up to the text, so its length is theirs.
+  const target = shownSegments(segments, text.length, headBudget)
   const folded = target.hidden > 0
   const body = useRef<HTMLDivElement>(null)
   const [near, setNear] = useState(typeof IntersectionObserver !== 'function')
@@ -240,7 +244,7 @@ export const MessageBody = memo(function MessageBody({
   }
   const from = Math.max(head, tail)
   return (
-    <div ref={body} className="message-body md-body">
+    <div ref={body} className={streaming ? 'message-body md-body md-body--streaming' : 'message-body md-body'}>
       {chunks('head', 0, head)}
       {before[1] > before[0] ? <Pending key="before" chars={textLength(segments, before[0], before[1])} /> : null}
       {folded ? (
@@ -250,7 +254,7 @@ export const MessageBody = memo(function MessageBody({
           onClick={() => setHeadBudget((budget) => budget + BODY_BUDGET)}
         >
           <ChevronDown size={14} aria-hidden="true" />
-          展开（还有 {target.hidden.toLocaleString('zh-CN')} 字）
+          展开（还有 {formatCount(target.hidden)} 字）
         </button>
       ) : null}
       {after[1] > after[0] ? <Pending key="after" chars={textLength(segments, after[0], after[1])} /> : null}
