@@ -9,8 +9,33 @@ import { markdownBlocks, warmMarkdown } from './markdown/markdown-tree.js'
 import { resplitSegments, type Segment } from './markdown/segments.js'
 import './markdown/markdown.css'
 
-// The parser warms while the window is idle, before the first conversation is drawn.
-if (typeof window !== 'undefined') warmMarkdown()
+/**
+ * Lays out a sample of message text once while the window is idle, so the first reply drawn does
+ * not load and shape its fonts inside a frame (about 50 ms of one).
+ */
+function warmFonts(): void {
+  whenIdle(() => {
+    const sample = document.createElement('div')
+    sample.className = 'message-body md-body'
+    sample.setAttribute('aria-hidden', 'true')
+    sample.style.cssText = 'position:fixed;left:-10000px;top:0;width:640px;visibility:hidden;pointer-events:none'
+    sample.innerHTML =
+      '<h2 class="md-heading md-heading--1">标题 Title</h2><h3 class="md-heading md-heading--2">小节</h3>' +
+      '<div class="md-paragraph"><div class="message-line">这是一段说明文字，讲清楚改了什么。<strong>要点</strong>：' +
+      '<em>斜体</em> <code class="inline-code">render</code> https://example.com/a 1234567890</div></div>' +
+      '<div class="numbered-row"><span class="numbered-row__number">01</span><span class="numbered-row__text">第一步</span></div>' +
+      '<pre class="code-block"><code>const value = compute(1, 2) // 注释：中文</code></pre>'
+    document.body.append(sample)
+    void sample.offsetHeight
+    sample.remove()
+  })
+}
+
+// The parser and the fonts warm while the window is idle, before the first conversation is drawn.
+if (typeof window !== 'undefined') {
+  warmMarkdown()
+  warmFonts()
+}
 
 /** A reply longer than this shows its head and its tail; the middle unfolds in steps. */
 export const BODY_BUDGET = 200_000
