@@ -189,6 +189,11 @@ export class AppController {
     this.set({ error: errorText(error) })
   }
 
+  /** For a refresh the window runs by itself: its failure leaves a line in the window's log; the next one tries again. */
+  private unheard(what: string): (error: unknown) => void {
+    return (error) => console.error(`${what} failed`, error)
+  }
+
   /** The state files the core found damaged and kept aside; the core gives each only once. */
   readonly takeDamagedFiles = async () => (await this.api.damagedFilesTake()) ?? []
 
@@ -207,7 +212,7 @@ export class AppController {
   }): void {
     this.stops.push(subscribe.onEvent((event) => this.handleEvent(event)))
     this.stops.push(subscribe.onCloudEvent((status) => this.handleCloud(status)))
-    this.refreshVisibility().catch(() => {})
+    this.refreshVisibility().catch(this.unheard('message visibility refresh'))
     this.api
       .workspaceGet()
       .then((ws) => {
@@ -243,13 +248,13 @@ export class AppController {
     if (typeof sessionId === 'string' && sessionId) this.apply(sessionId, event)
     switch (event.type) {
       case 'turn.completed':
-        this.refreshRecent().catch(() => {})
+        this.refreshRecent().catch(this.unheard('session list refresh'))
         break
       case 'native.sessions.changed':
-        this.refreshNative(false).catch(() => {})
+        this.refreshNative(false).catch(this.unheard('native list refresh'))
         // The session list is asked for at once too: a native ask still paging through an earlier
         // change would hold it back until its last page.
-        this.refreshRecent().catch(() => {})
+        this.refreshRecent().catch(this.unheard('session list refresh'))
         break
       case 'native.activity.changed': {
         // Pages waiting to show are older than this change: they go under it, not over it.
@@ -274,8 +279,8 @@ export class AppController {
     this.cloudFramePending = true
     this.frame(() => {
       this.cloudFramePending = false
-      this.refreshRecent().catch(() => {})
-      this.refreshVisibility().catch(() => {})
+      this.refreshRecent().catch(this.unheard('session list refresh'))
+      this.refreshVisibility().catch(this.unheard('message visibility refresh'))
     })
   }
 
@@ -293,8 +298,11 @@ export class AppController {
   private async loadRecent(): Promise<void> {
     // This computer's sessions are asked for beside the account status, not after its answer: at
     // start-up they are the sidebar's first rows.
-    const localAsked = this.localSessions()
-    localAsked.catch(() => {})
+    // (settled here, so its failure waits for its turn below instead of going unhandled meanwhile)
+    const localAsked = this.localSessions().then(
+      (rows) => ({ rows }),
+      (error: unknown) => ({ rows: undefined, error }),
+    )
     // An unreadable account status must not hide this computer's own sessions: list them, then
     // report the failure to the caller. A copy without the account service is simply signed out.
     let statusFailure: { error: unknown } | undefined
@@ -309,7 +317,9 @@ export class AppController {
         if (Array.isArray(cloud?.catalogs) && cloud.catalogs.length > 0) patch.catalogs = cloud.catalogs as Catalog[]
         return patch
       })
-    const local = await localAsked
+    const asked = await localAsked
+    if (!asked.rows) throw asked.error
+    const local = asked.rows
     const account = cloud?.authenticated ? ((await this.api.cloudSessions()) ?? []).map((r) => accountRow(r)) : []
     this.set((s) => {
       const recent = [...account, ...local]
@@ -755,7 +765,7 @@ export class AppController {
         drafts: { ...s.drafts, [draftKey]: '' },
         draftImages: { ...s.draftImages, [draftKey]: [] },
       }))
-      this.refreshRecent().catch(() => {})
+      this.refreshRecent().catch(this.unheard('session list refresh'))
     } catch (e) {
       if (target && staged && !accepted) this.apply(target.id, { type: 'local.submission-rejected', requestId })
       const message = failure(e instanceof Error ? e.message : e)
