@@ -260,11 +260,7 @@ async function replies(): Promise<void> {
       return next()
     },
     env: {
-      PATH: tools.path,
-      HOME: root,
-      XDG_STATE_HOME: root,
-      CODEX_HOME: root,
-      CLAUDE_CONFIG_DIR: root,
+      ...tools.env,
       FAKE_ACP_SCENARIO: scenarioFile,
     },
   })

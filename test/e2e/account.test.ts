@@ -89,11 +89,7 @@ describe('the account in the window on the real core', () => {
     service.route('POST', '/api/workers/agent-approvals', () => ({ json: { approval: { id: 'approval-1' } } }))
     app = await launchApp({
       env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
-        CODEX_HOME: root,
-        CLAUDE_CONFIG_DIR: root,
+        ...tools.env,
         TESMAR_ACCOUNT_URL: service.url,
         FAKE_ACP_SCENARIO: JSON.stringify(scenario),
         FAKE_ACP_RECORD: record,

@@ -38,11 +38,7 @@ describe('a reply streamed in bursts', () => {
     const tools = createToolDir(root)
     app = await launchApp({
       env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
-        CODEX_HOME: root,
-        CLAUDE_CONFIG_DIR: root,
+        ...tools.env,
         FAKE_ACP_SCENARIO: scenarioFile,
       },
     })

@@ -170,11 +170,7 @@ describe('a conversation in the window on the real core', () => {
     app = await launchApp({
       userData,
       env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
-        CODEX_HOME: root,
-        CLAUDE_CONFIG_DIR: root,
+        ...tools.env,
         FAKE_ACP_SCENARIO: JSON.stringify(scenario(files)),
         FAKE_ACP_RECORD: path.join(root, 'acp.jsonl'),
       },

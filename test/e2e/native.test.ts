@@ -69,9 +69,7 @@ describe('native conversations on the real core', () => {
     claudeLog = path.join(root, 'claude-runs.jsonl')
     app = await launchApp({
       env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
+        ...tools.env,
         CODEX_HOME: codexHome,
         CLAUDE_CONFIG_DIR: configDir,
         FAKE_CLAUDE_LOG: claudeLog,

@@ -105,11 +105,7 @@ describe('a task from the phone page on the real desktop core, window and servic
     const tools = createToolDir(root)
     for (const name of ['codex', 'claude']) rmSync(path.join(tools.bin, name))
     desktopEnv = {
-      PATH: tools.path,
-      HOME: root,
-      XDG_STATE_HOME: root,
-      CODEX_HOME: root,
-      CLAUDE_CONFIG_DIR: root,
+      ...tools.env,
       TESMAR_ACCOUNT_URL: service.url,
       FAKE_ACP_SCENARIO: JSON.stringify(scenario),
       FAKE_ACP_RECORD: record,

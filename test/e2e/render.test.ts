@@ -142,11 +142,7 @@ describe('replies drawn on the real core', () => {
     const tools = createToolDir(root)
     app = await launchApp({
       env: {
-        PATH: tools.path,
-        HOME: root,
-        XDG_STATE_HOME: root,
-        CODEX_HOME: root,
-        CLAUDE_CONFIG_DIR: root,
+        ...tools.env,
         FAKE_ACP_SCENARIO: scenarioFile,
       },
     })
@@ -269,7 +265,7 @@ describe('a long conversation', () => {
     ])
     const tools = createToolDir(root)
     app = await launchApp({
-      env: { PATH: tools.path, HOME: root, XDG_STATE_HOME: root, CODEX_HOME: root, CLAUDE_CONFIG_DIR: configDir },
+      env: { ...tools.env, CLAUDE_CONFIG_DIR: configDir },
     })
     app.page.setDefaultTimeout(20000)
   })

@@ -14,6 +14,8 @@ export interface ToolDir {
   opened(): string[]
   /** PATH with the fakes first, then node and the system folders. */
   path: string
+  /** That PATH with the tools' homes and the app's state all in the throwaway root. */
+  env: Record<string, string>
 }
 
 export function createToolDir(root: string): ToolDir {
@@ -32,9 +34,11 @@ export function createToolDir(root: string): ToolDir {
   script('codex', `exec "${FAKE_CODEX}" "$@"`)
   script('claude', `exec "${FAKE_CLAUDE}" "$@"`)
   script('xdg-open', `printf '%s\\n' "$1" >> "${openLog}"`)
+  const toolPath = `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`
   return {
     bin,
-    path: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`,
+    path: toolPath,
+    env: { PATH: toolPath, HOME: root, XDG_STATE_HOME: root, CODEX_HOME: root, CLAUDE_CONFIG_DIR: root },
     opened: () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []),
   }
 }
