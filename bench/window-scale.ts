@@ -16,10 +16,10 @@
  * The stores are made on the fly in a temp folder and removed afterwards unless --keep is given.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { constants, PerformanceObserver as GcObserver, performance } from 'node:perf_hooks'
 import { NativeSessionIndex } from '../src/main/native/session-index.js'
 import { TOOL_IDS, type ToolStatus } from '../src/protocol/tools.js'
 import { launchApp, type RecordedCall, ROOT } from '../test/e2e/harness.js'
@@ -346,10 +346,14 @@ async function main() {
       const idleFrom = log.answers.length
       const busyBefore = await metric()
       const cpuBefore = process.cpuUsage()
+      const threadsBefore = threadTimes()
+      const collections = collectGarbageTimes()
       const idleStart = performance.now()
       await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
       const wall = performance.now() - idleStart
       const cpu = process.cpuUsage(cpuBefore)
+      const threads = threadShares(threadsBefore, threadTimes(), wall)
+      const gc = collections.stop()
       const busy = (await metric()) - busyBefore
       const idle = log.answers.slice(idleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
       const listed = byChannel(idle)
@@ -360,6 +364,8 @@ async function main() {
           ` [${listed.join(', ') || 'no calls'}; ${events.count} events, ${mb(events.bytes)}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
           ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
       )
+      if (threads) report.push(`  by thread: ${threads}`)
+      report.push(`  garbage collections: ${gc}`)
       if (coreProfile) report.push(`core profile over the idle seconds (self time):\n${await coreProfile()}`)
       const finalLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
       report.push(`longest page task over the run: ${ms(finalLongest)}`)
@@ -371,6 +377,69 @@ async function main() {
     if (!args.has('keep')) rmSync(root, { recursive: true, force: true })
   }
   console.log(report.join('\n'))
+}
+
+/** Garbage collections of this process until stopped: count and time by kind. */
+function collectGarbageTimes(): { stop(): string } {
+  const kinds = new Map<string, { count: number; ms: number }>()
+  const names: Record<number, string> = {
+    [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+    [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+    [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+  }
+  const observer = new GcObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = names[(entry.detail as { kind?: number } | undefined)?.kind ?? -1] ?? 'other'
+      const sum = kinds.get(kind) ?? { count: 0, ms: 0 }
+      sum.count += 1
+      sum.ms += entry.duration
+      kinds.set(kind, sum)
+    }
+  })
+  observer.observe({ entryTypes: ['gc'] })
+  return {
+    stop() {
+      observer.disconnect()
+      return [...kinds].map(([kind, sum]) => `${kind} ×${sum.count} ${ms(sum.ms)}`).join(', ') || 'none'
+    },
+  }
+}
+
+/** CPU ticks of each thread of this process by name (Linux; empty elsewhere). */
+function threadTimes(): Map<string, number> {
+  const times = new Map<string, number>()
+  let tids: string[]
+  try {
+    tids = readdirSync('/proc/self/task')
+  } catch {
+    return times
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8')
+      // name in parentheses, then fields from the state on; utime and stime are the 12th and 13th after it
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const ticks = Number(fields[11]) + Number(fields[12])
+      times.set(`${name}#${tid}`, ticks)
+    } catch {
+      // the thread ended between the listing and the read
+    }
+  }
+  return times
+}
+
+/** The busy threads over the idle window, as a share of one core: the event thread, then the rest. */
+function threadShares(before: Map<string, number>, after: Map<string, number>, wallMs: number): string {
+  const TICK_MS = 10
+  const main = `#${process.pid}`
+  return [...after]
+    .map(([key, ticks]) => [key.endsWith(main) ? 'event thread' : key, ticks - (before.get(key) ?? 0)] as const)
+    .filter(([, ticks]) => ticks > 0)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, ticks]) => `${name} ${((ticks * TICK_MS * 100) / wallMs).toFixed(1)} %`)
+    .join(', ')
 }
 
 await main()

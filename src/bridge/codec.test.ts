@@ -13,8 +13,17 @@ describe('bridge codec', () => {
     ['a key with two marks', { '\u0000\u0000x': 1, '\u0000undefined': 2 }],
     ['undefined in a list', ['a', undefined, 'b']],
     ['undefined alone', undefined],
-  ])('round-trips %s', (_name, value) => {
-    expect(decodeValue(encodeValue(value))).toEqual(value)
+    ['bytes deep in a list of plain rows', [{ a: 1 }, { b: [{ c: new Uint8Array([7]) }] }, { d: 2 }]],
+    ['a field after an undefined one that must change', { a: undefined, b: 1, c: [undefined], d: 'x' }],
+  ])('round-trips %s and leaves the value given as it was', (_name, value) => {
+    const before = structuredClone(value)
+    const text = encodeValue(value)
+    expect(value).toEqual(before)
+    expect(decodeValue(text)).toEqual(value)
+  })
+
+  it('sends a date among plain fields as its text', () => {
+    expect(decodeValue(encodeValue({ at: new Date(0), n: 1 }))).toEqual({ at: '1970-01-01T00:00:00.000Z', n: 1 })
   })
 
   it('restores ArrayBuffers and other views as Uint8Array', () => {

@@ -74,6 +74,11 @@ function tooDeep(): Error {
   return invalidInput(`value nested deeper than ${MAX_DEPTH} levels`)
 }
 
+/**
+ * The value as JSON can carry it. Parts that need nothing (most of any answer) are the very
+ * objects given, not copies: a record is copied only when a field inside it had to change, so a
+ * list of thousands of plain rows is walked but not rebuilt.
+ */
 function toWire(value: unknown, depth = 0): unknown {
   if (value === undefined) return { [UNDEFINED]: 1 }
   if (value === null || typeof value !== 'object') return value
@@ -83,32 +88,73 @@ function toWire(value: unknown, depth = 0): unknown {
     return { [BYTES]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
   }
   if (depth >= MAX_DEPTH) throw tooDeep()
-  if (Array.isArray(value)) return value.map((item) => toWire(item, depth + 1))
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index]
+      const wired = toWire(item, depth + 1)
+      if (out) out.push(wired)
+      else if (wired !== item) {
+        out = value.slice(0, index)
+        out.push(wired)
+      }
+    }
+    return out ?? value
+  }
   if (value instanceof Date) return value.toJSON()
   if (!isPlainRecord(value) && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     return toWire((value as { toJSON(): unknown }).toJSON(), depth + 1)
   }
-  const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) {
-    // A missing field and a field set to undefined read the same on the other side.
-    if (item === undefined) continue
-    setField(out, key.startsWith(MARK) ? MARK + key : key, toWire(item, depth + 1))
+  const record = value as Record<string, unknown>
+  const keys = Object.keys(record)
+  let out: Record<string, unknown> | undefined
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index]
+    const item = record[key]
+    // A missing field and a field set to undefined read the same on the other side (JSON leaves
+    // such a field out of a record it is given as it is).
+    const wired = item === undefined ? undefined : toWire(item, depth + 1)
+    const escaped = key.startsWith(MARK)
+    if (!out && (wired !== item || escaped)) {
+      out = {}
+      for (const earlier of keys.slice(0, index)) {
+        if (record[earlier] !== undefined) setField(out, earlier, record[earlier])
+      }
+    }
+    if (out && wired !== undefined) setField(out, escaped ? MARK + key : key, wired)
   }
-  return out
+  return out ?? record
 }
 
+/**
+ * Restores what toWire tagged, in the freshly parsed value itself: only a record with an escaped
+ * key is made anew (to keep its keys in order).
+ */
 function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value
   if (depth >= MAX_DEPTH) throw tooDeep()
-  if (Array.isArray(value)) return value.map((item) => fromWire(item, depth + 1))
-  const keys = Object.keys(value)
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index]
+      if (item !== null && typeof item === 'object') value[index] = fromWire(item, depth + 1)
+    }
+    return value
+  }
   const record = value as Record<string, unknown>
+  const keys = Object.keys(record)
   if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') {
     return base64ToBytes(record[BYTES] as string)
   }
   if (keys.length === 1 && keys[0] === UNDEFINED) return undefined
+  let escaped = false
+  for (const key of keys) {
+    if (key.startsWith(MARK)) escaped = true
+    const item = record[key]
+    if (item !== null && typeof item === 'object') setField(record, key, fromWire(item, depth + 1))
+  }
+  if (!escaped) return record
   const out: Record<string, unknown> = {}
-  for (const key of keys) setField(out, key.startsWith(MARK) ? key.slice(1) : key, fromWire(record[key], depth + 1))
+  for (const key of keys) setField(out, key.startsWith(MARK) ? key.slice(1) : key, record[key])
   return out
 }
 

@@ -370,6 +370,23 @@ describe('activities', () => {
     expect(index.get().conversations[0]).toMatchObject({ busy: true, activity: { state: 'running' } })
   })
 
+  it('shows each row with its activity as it is now, the rows nothing changed as they were', async () => {
+    reader.rows.codex = [row('codex', 'a'), row('codex', 'b')]
+    const index = makeIndex()
+    await index.refresh()
+    const before = index.get().conversations
+    expect(index.get().conversations).toEqual(before)
+    reader.fresh.set('native:codex:a', activity('running', clock.now()))
+    await index.refreshActivities()
+    const [a, b] = index.get().conversations
+    expect(a).toMatchObject({ key: 'native:codex:a', busy: true, activity: { state: 'running' } })
+    expect(before[0].activity?.state).not.toBe('running')
+    expect(b).toBe(before[1])
+    reader.fresh.set('native:codex:a', activity('idle', clock.now()))
+    await index.refreshActivities()
+    expect(index.get().conversations[0]).toMatchObject({ busy: false, activity: { state: 'idle' } })
+  })
+
   it('keeps a running state through four minutes of "unknown" and gives it up at five', async () => {
     reader.rows.codex = [row('codex', 'a')]
     const index = makeIndex()

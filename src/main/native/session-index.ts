@@ -145,8 +145,12 @@ export class NativeSessionIndex {
   private readonly removedRevision = new Map<string, number>()
   private orderOfRows: { revision: number; order: Float64Array } | undefined
   private orderWithRemovals: { revision: number; order: Float64Array } | undefined
-  /** Each row's name as shown, worked out once per row record. */
-  private readonly shownNames = new WeakMap<Row, string>()
+  /**
+   * Each row record as shown (its name worked out, its activity laid on), made once per record and
+   * activity: the lists of a large store are asked for often, and copying every row each time cost
+   * more than the rest of the answer.
+   */
+  private readonly shownRows = new WeakMap<Row, { activity: ActivityRecord | undefined; shown: Row }>()
   /** Oldest revision from which `changes` can still answer with the changes only. */
   private knownSince: number
   /**
@@ -253,17 +257,15 @@ export class NativeSessionIndex {
   }
 
   private shown(row: Row): Row {
-    let name = this.shownNames.get(row)
-    if (name === undefined) {
-      name = this.displayName(row.cwd, row.name)
-      this.shownNames.set(row, name)
-    }
-    const shown: Row = { ...row, name }
     const activity = this.activities.get(row.key)
+    const known = this.shownRows.get(row)
+    if (known && known.activity === activity) return known.shown
+    const shown: Row = { ...row, name: known?.shown.name ?? this.displayName(row.cwd, row.name) }
     if (activity) {
       shown.activity = activity
       shown.busy = nativeBusy(activity)
     }
+    this.shownRows.set(row, { activity, shown })
     return shown
   }
 

@@ -47,6 +47,38 @@ describe('the native list', () => {
     expect(controller.getState().native.conversations.map((r) => r.name)).toEqual(['a', 'renamed'])
   })
 
+  it('asks for a change while the session list of the ask before it is still on its way', async () => {
+    let releaseList: () => void = () => {}
+    const listHeld = new Promise<void>((resolve) => {
+      releaseList = resolve
+    })
+    // Each native ask, told as it reaches the core.
+    const asked: (() => void)[] = []
+    const nextAsk = () => new Promise<void>((resolve) => asked.push(resolve))
+    const api = fakeApi({
+      sessionsList: async () => {
+        await listHeld
+        return []
+      },
+      nativeSessions: async () => {
+        asked.shift()?.()
+        return { conversations: [row('a')], providers: [], revision: 1 }
+      },
+    })
+    const controller = new AppController({ api })
+    const firstAsked = nextAsk()
+    const first = controller.refreshNative(false)
+    await firstAsked
+    // The second ask goes out although the first one's session list has not come back.
+    const secondAsked = nextAsk()
+    const second = controller.refreshNative(false)
+    await secondAsked
+    releaseList()
+    await Promise.all([first, second])
+    expect(api.nativeSessions).toHaveBeenCalledTimes(2)
+    expect(controller.getState().native.conversations.map((r) => r.key)).toEqual(['native:codex:a'])
+  })
+
   const pages = (): NativeSessionsResult[] => [
     { conversations: [row('a')], providers: [], revision: 1, changesOnly: true, removed: [], more: true },
     { conversations: [row('b')], providers: [], revision: 2, changesOnly: true, removed: [], more: true },

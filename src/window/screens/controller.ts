@@ -251,10 +251,8 @@ export class AppController {
         this.refreshRecent().catch(this.unheard('session list refresh'))
         break
       case 'native.sessions.changed':
+        // (the session list is asked for with it)
         this.refreshNative(false).catch(this.unheard('native list refresh'))
-        // The session list is asked for at once too: a native ask still paging through an earlier
-        // change would hold it back until its last page.
-        this.refreshRecent().catch(this.unheard('session list refresh'))
         break
       case 'native.activity.changed': {
         // Pages waiting to show are older than this change: they go under it, not over it.
@@ -371,32 +369,29 @@ export class AppController {
    */
   refreshNative = (force: boolean): Promise<void> => {
     this.nativeForce ||= force
-    return this.nativeAsk()
+    // The sidebar's rows come with the session list, asked for beside the native rows (which bring
+    // the activities and the tools' statuses), never after them; and a native ask waiting for its
+    // turn does not wait for the session list of the one before it.
+    const recent = this.refreshRecent()
+    return Promise.all([this.nativeAsk(), recent]).then(() => undefined)
   }
 
   private readonly nativeAsk = coalesced(async () => {
     let force = this.nativeForce
     this.nativeForce = false
-    // The sidebar's rows come with the session list, asked for beside the native rows (which bring
-    // the activities and the tools' statuses), never after them.
-    const recent = this.refreshRecent()
     // Page after page until the core has no more changes for this revision, each shown as it comes
     // (laid over the list as it is then, which activity events may have changed meanwhile): the
     // first rows appear without waiting for a large store's last page.
-    try {
-      for (let more = true, first = true; more; first = false) {
-        const answer: NativeSessionsResult = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
-        force = false
-        this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
-        more = answer?.more === true && this.nativeListRevision !== undefined
-        this.nativePages.push(answer)
-        // The first and the last page show at once; the pages between wait for the last (or for an
-        // activity change), so a long list arriving page after page does not restart the drawing
-        // of the sidebar's rows, which then would not end before the last page.
-        if (first || !more) this.showNativePages()
-      }
-    } finally {
-      await recent
+    for (let more = true, first = true; more; first = false) {
+      const answer: NativeSessionsResult = await this.api.nativeSessions(force, this.nativeListRevision ?? 0)
+      force = false
+      this.nativeListRevision = typeof answer?.revision === 'number' ? answer.revision : undefined
+      more = answer?.more === true && this.nativeListRevision !== undefined
+      this.nativePages.push(answer)
+      // The first and the last page show at once; the pages between wait for the last (or for an
+      // activity change), so a long list arriving page after page does not restart the drawing
+      // of the sidebar's rows, which then would not end before the last page.
+      if (first || !more) this.showNativePages()
     }
   })
 
