@@ -12,6 +12,8 @@
 //      --build DIR                                     also run the build in DIR (DIR/dist/host/chromium/cli.js,
 //                                                      e.g. an older build copied with its package.json), for a
 //                                                      before/after pair measured under the same load; repeatable
+//      --builds-only                                   with --build: only those builds (and the first one on a
+//                                                      static page) beside bare Chromium, not this checkout
 // For the phases of one start: TESMAR_TIMING=1 node dist/host/chromium/cli.js --headless prints, in ms
 // since the process started, when the browser was started, the core's modules loaded, the window
 // opened (the core has it) and drawn, the page's first paint and the app's first frame.
@@ -34,6 +36,7 @@ const SOURCE_ROOT = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : ROOT
 const OTHER_BUILDS = process.argv.flatMap((arg, i) =>
   arg === '--build' && process.argv[i + 1] ? [path.resolve(process.argv[i + 1])] : [],
 )
+const BUILDS_ONLY = process.argv.includes('--builds-only') && OTHER_BUILDS.length > 0
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tesmar-startup-'))
 
 /** The steps the app tells with TESMAR_TIMING, in ms since its process started. */
@@ -180,6 +183,13 @@ async function measure(variants: Variant[]): Promise<void> {
       return times.length ? [`${step} ${median(times).toFixed(0)}`] : []
     })
     if (told.length) console.log(`${''.padEnd(34)} steps (ms, median): ${told.join(', ')}`)
+    // the page's own share, per run: the host's and the browser's start vary more than it does
+    const page = runs[i].flatMap((run) => {
+      const opened = run.steps.get('window opened')
+      const drawn = run.steps.get('window drawn')
+      return opened === undefined || drawn === undefined ? [] : [drawn - opened]
+    })
+    if (page.length) console.log(`${''.padEnd(34)} window opened → drawn: median ${median(page).toFixed(0)} ms`)
   }
 }
 
@@ -190,7 +200,8 @@ writeFileSync(page, STATIC_PAGE)
 // The same page as the app's window (--page-dir): what the host and the core cost without the window's own work.
 const staticPageDir = mkdtempSync(path.join(scratch, 'page-'))
 writeFileSync(path.join(staticPageDir, 'index.html'), STATIC_PAGE)
-const built = path.join(ROOT, 'dist', 'host', 'chromium', 'cli.js')
+const builtIn = (root: string) => path.join(root, 'dist', 'host', 'chromium', 'cli.js')
+const built = builtIn(BUILDS_ONLY ? OTHER_BUILDS[0] : ROOT)
 const modes = [true, ...(process.env.DISPLAY ? [false] : [])]
 const nodeStart = spawnSync(process.execPath, ['-p', 'Math.round(performance.now())'], { encoding: 'utf8' })
 console.log(
@@ -203,25 +214,36 @@ try {
       name,
       once: (dir) => appRun(command, headless, dir, cwd, tellsPaint),
     })
-    const variants: Variant[] = [
-      { name: 'bare Chromium, static page', once: (dir) => bareRun(headless, dir, page) },
-      app(
-        `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
-        [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
-        SOURCE_ROOT,
-        tellsPaintTimes(path.join(SOURCE_ROOT, 'src', 'host', 'chromium', 'cli.ts')),
-      ),
-    ]
-    if (existsSync(built)) {
+    const variants: Variant[] = [{ name: 'bare Chromium, static page', once: (dir) => bareRun(headless, dir, page) }]
+    if (BUILDS_ONLY) {
       variants.push(
-        app('app from build (dist)', [process.execPath, built]),
-        app('app from build, static page', [process.execPath, built, '--page-dir', staticPageDir]),
+        app(`build in ${path.basename(OTHER_BUILDS[0])}, static page`, [
+          process.execPath,
+          built,
+          '--page-dir',
+          staticPageDir,
+        ]),
       )
     } else {
-      console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+      variants.push(
+        app(
+          `app from source (tsx)${SOURCE_ROOT === ROOT ? '' : ', other checkout'}`,
+          [process.execPath, '--import', 'tsx', 'src/host/chromium/cli.ts'],
+          SOURCE_ROOT,
+          tellsPaintTimes(path.join(SOURCE_ROOT, 'src', 'host', 'chromium', 'cli.ts')),
+        ),
+      )
+      if (existsSync(built)) {
+        variants.push(
+          app('app from build (dist)', [process.execPath, built]),
+          app('app from build, static page', [process.execPath, built, '--page-dir', staticPageDir]),
+        )
+      } else {
+        console.log('app from build: dist/host/chromium/cli.js missing (npm run build)')
+      }
     }
     for (const root of OTHER_BUILDS) {
-      const entry = path.join(root, 'dist', 'host', 'chromium', 'cli.js')
+      const entry = builtIn(root)
       variants.push(app(`build in ${path.basename(root)}`, [process.execPath, entry], root, tellsPaintTimes(entry)))
     }
     await measure(variants)

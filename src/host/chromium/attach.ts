@@ -86,6 +86,10 @@ export async function attachPage(target: WindowTarget, options: AttachOptions): 
     channel.install(),
     // after the contexts listen, so the page's first contexts are seen
     session.send('Runtime.enable'),
+    // The host reads no page stacks. With the runtime on, the page would otherwise record a full
+    // stack with source positions for every error made: React makes a few as its script starts,
+    // and finding their positions re-parses the whole start script (about 30 ms before the first draw).
+    session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
     // the browser's own session, answered beside the page's
     allowLocalPreviews(options.browser, browserContextId),
   ])
