@@ -20,7 +20,7 @@ import { readJsonSync, writeFileAtomic } from '../platform/state-file.js'
 import type { Environment } from './codex/home.js'
 import { NativeSessionReader, type NativeStoreReader } from './reader.js'
 import { isSettled, isStoredRow, mergeActivity, nativeBusy, sameActivity, sameOrder, sameRow } from './records.js'
-import { yieldEvery } from './yield.js'
+import { yieldWhenHeld } from './yield.js'
 
 export const NATIVE_INDEX_FILE = 'native-conversations.json'
 export const LISTING_MS = 10000
@@ -478,7 +478,7 @@ export class NativeSessionIndex {
     const previous = this.rowsByTool.get(id) ?? new Map<string, Row>()
     const rows = new Map<string, Row>()
     const touched: string[] = []
-    const pause = yieldEvery(1000)
+    const pause = yieldWhenHeld()
     const lastListed = this.listedByTool.get(id)
     const listedNow = new Map<string, { fresh: Row; row: Row }>()
     for (const fresh of listed) {
@@ -555,7 +555,7 @@ export class NativeSessionIndex {
     const now = this.clock.now()
     let stateChanged = false
     const changed = new Set<string>()
-    const pause = yieldEvery(2000)
+    const pause = yieldWhenHeld()
     for (const [key, record] of fresh) {
       const paused = pause()
       if (paused) await paused
@@ -605,9 +605,9 @@ export class NativeSessionIndex {
 
   private async runTails(): Promise<void> {
     let changed = false
-    // A tail of a tool's store is one query: yield after a few, so a first pass over thousands of
-    // rows never holds the thread for long.
-    const pause = yieldEvery(40)
+    // A tail of a tool's store is one query: a first pass over thousands of rows lets other work
+    // run now and then, so it never holds the thread for long.
+    const pause = yieldWhenHeld()
     for (const row of this.tailRows()) {
       const fromStore = this.reader.tailFromStore?.(row) ?? false
       const paused = pause()
@@ -725,7 +725,7 @@ export class NativeSessionIndex {
   private async fileText(): Promise<string> {
     const rows = this.allRows()
     const parts: string[] = []
-    const pause = yieldEvery(500)
+    const pause = yieldWhenHeld()
     for (const row of rows) {
       parts.push(JSON.stringify(row))
       const paused = pause()

@@ -36,6 +36,24 @@ describe('RolloutPresence', () => {
     expect(await pass(new RolloutPresence(), ['a.jsonl', 'b.jsonl', 'c.jsonl'])).toEqual([true, true, false])
   })
 
+  it('looks at the folders of a listing given in parts while the parts come, each folder once', async () => {
+    const other = path.join(dir, 'sessions', '2025', '06', '02')
+    mkdirSync(other)
+    writeFileSync(file('a.jsonl'), '{}')
+    writeFileSync(path.join(other, 'b.jsonl'), '{}')
+    setFolderTime()
+    const presence = new RolloutPresence()
+    const listing = presence.listing()
+    listing.add(file('a.jsonl'))
+    listing.add(file('missing.jsonl'))
+    listing.add('')
+    listing.add(path.join(other, 'b.jsonl'))
+    await listing.done()
+    expect(
+      [file('a.jsonl'), file('missing.jsonl'), path.join(other, 'b.jsonl')].map((f) => presence.present(f)),
+    ).toEqual([true, false, true])
+  })
+
   it('sees a file removed, compressed or added in a later pass, since each moves the folder time', async () => {
     writeFileSync(file('a.jsonl'), '{}')
     writeFileSync(file('b.jsonl'), '{}')

@@ -44,16 +44,37 @@ export class RolloutPresence {
 
   /** Starts a listing of these files: their folders are looked at (again only where they changed). */
   async begin(rollouts: Iterable<string>): Promise<void> {
-    const wanted = new Set<string>()
-    for (const rollout of rollouts) if (rollout) wanted.add(path.dirname(rollout))
+    const listing = this.listing()
+    for (const rollout of rollouts) listing.add(rollout)
+    await listing.done()
+  }
+
+  /**
+   * A listing whose files come in parts: each new folder is looked at as soon as a file in it is
+   * added, while the caller reads the next part; `done` waits for the looks and puts them in place.
+   */
+  listing(): { add(rollout: string): void; done(): Promise<void> } {
     const folders = new Map<string, Folder>()
-    await Promise.all(
-      [...wanted].map(async (name) => {
-        folders.set(name, await this.look(name, this.folders.get(name)))
-      }),
-    )
-    // Folders no file of this listing lies in are forgotten.
-    this.folders = folders
+    const looks: Promise<void>[] = []
+    return {
+      add: (rollout) => {
+        if (!rollout) return
+        const name = path.dirname(rollout)
+        if (folders.has(name)) return
+        // Held by a placeholder until its look answers, so a folder is looked at once.
+        folders.set(name, {})
+        looks.push(
+          this.look(name, this.folders.get(name)).then((folder) => {
+            folders.set(name, folder)
+          }),
+        )
+      },
+      done: async () => {
+        await Promise.all(looks)
+        // Folders no file of this listing lies in are forgotten.
+        this.folders = folders
+      },
+    }
   }
 
   present(rollout: string): boolean {

@@ -3,7 +3,7 @@ import { userMessageText } from '../../../protocol/envelope.js'
 import type { NativeConversationRow } from '../../../protocol/native-types.js'
 import { log } from '../../platform/logger.js'
 import { sameListOr, storedMilliseconds, storeTitle } from '../records.js'
-import { yieldEvery, yieldToEventLoop } from '../yield.js'
+import { yieldToEventLoop, yieldWhenHeld } from '../yield.js'
 import { codexHome, isStoredFolder, plain } from './home.js'
 import { RolloutPresence } from './rollout-presence.js'
 import { LazyDatabase } from './sqlite.js'
@@ -114,9 +114,11 @@ export class CodexState {
   private async readConversations(): Promise<NativeConversationRow[]> {
     const rows: NativeConversationRow[] = []
     // Listing never opens a rollout file, and looks for it only in a folder that changed; in slices.
-    const pause = yieldEvery(250)
-    const values = await this.threadValues()
-    await this.rollouts.begin(values.map((value) => plain((value[ROLLOUT] as string | null) ?? '')))
+    // The folders of the record files are looked at while the next slices are read.
+    const presence = this.rollouts.listing()
+    const values = await this.threadValues((value) => presence.add(plain((value[ROLLOUT] as string | null) ?? '')))
+    await presence.done()
+    const pause = yieldWhenHeld()
     for (const value of values) {
       const paused = pause()
       if (paused) await paused
@@ -131,12 +133,15 @@ export class CodexState {
    * The listed threads' columns, read in slices; read again only when Codex committed a change
    * since the last read (SQLite's data version of this connection says so).
    */
-  private async threadValues(): Promise<unknown[][]> {
+  private async threadValues(each: (value: unknown[]) => void): Promise<unknown[][]> {
     const db = this.db.connection()
     if (!db) throw new Error('未找到 Codex 本地数据')
     const version = db.pragma('data_version', { simple: true })
     const last = this.lastRead
-    if (last && last.db === db && last.version === version) return last.values
+    if (last && last.db === db && last.version === version) {
+      for (const value of last.values) each(value)
+      return last.values
+    }
     const values: unknown[][] = []
     const seen = new Set<unknown>()
     const sources = JSON.stringify(USER_SOURCES)
@@ -152,6 +157,7 @@ export class CodexState {
         if (seen.has(value[0])) continue
         seen.add(value[0])
         values.push(value)
+        each(value)
       }
       if (slice.length < count) break
       await yieldToEventLoop()
