@@ -142,6 +142,11 @@ describe.each([
     expect(next.map((row) => row.name).sort()).toEqual(['changed', 'second'])
     expect(next.find((row) => row.name === 'second')).toBe(first.find((row) => row.name === 'second'))
     expect(history.stats.sampled).toBe(3)
+    expect(await history.list()).toBe(next)
+    // A file gone changes the list though nothing was read.
+    rmSync(path.join(projects, 'q', `${id(2)}.jsonl`))
+    expect((await history.list()).map((row) => row.name)).toEqual(['changed'])
+    expect(history.stats.sampled).toBe(3)
   })
 
   it('fails as the folder does when it cannot be read', async () => {

@@ -33,6 +33,7 @@ interface Recorded {
 export class ClaudeHistory {
   private paths = new Map<string, string>()
   private lastList: NativeConversationRow[] | undefined
+  private lastListed: ClaudeListed | undefined
   private listing: Promise<NativeConversationRow[]> | undefined
   private local: ClaudeListingFiles | undefined
   readonly stats: ClaudeHistoryStats = { sampled: 0 }
@@ -59,6 +60,9 @@ export class ClaudeHistory {
 
   private async readList(): Promise<NativeConversationRow[]> {
     const listed = await this.listed()
+    // The thread's very last answer (nothing changed in the folder): the very last list.
+    if (listed === this.lastListed && this.lastList) return this.lastList
+    this.lastListed = listed
     this.stats.sampled += listed.sampled
     this.paths = new Map(listed.paths)
     // Rows that read as before stay the very rows, so an unchanged folder gives the very last list.

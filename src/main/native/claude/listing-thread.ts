@@ -24,7 +24,12 @@ export class ListingThread {
   private worker: Worker | undefined
   private failure: Error | undefined
   private next = 0
-  private readonly waiting = new Map<number, { resolve(listed: ClaudeListed): void; reject(error: Error): void }>()
+  private readonly waiting = new Map<
+    number,
+    { folder: string; resolve(listed: ClaudeListed): void; reject(error: Error): void }
+  >()
+  /** The last rows the thread sent for each folder, given again when it answers `unchanged`. */
+  private readonly answered = new Map<string, ClaudeListed>()
 
   constructor(private readonly file: () => URL = workerFile) {}
 
@@ -42,7 +47,7 @@ export class ListingThread {
     const worker = this.started()
     const id = ++this.next
     return new Promise<ClaudeListed>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject })
+      this.waiting.set(id, { folder, resolve, reject })
       worker.ref()
       worker.postMessage({ id, folder } satisfies ListingRequest)
     })
@@ -79,8 +84,14 @@ export class ListingThread {
     if (!request) return
     this.waiting.delete(reply.id)
     if (this.waiting.size === 0) this.worker?.unref()
-    if ('error' in reply) request.reject(new Error(reply.error))
-    else request.resolve(reply.listed)
+    if ('error' in reply) {
+      request.reject(new Error(reply.error))
+      return
+    }
+    if ('listed' in reply) this.answered.set(request.folder, reply.listed)
+    const listed = this.answered.get(request.folder)
+    if (listed) request.resolve(listed)
+    else request.reject(new Error('Claude Code listing thread answered "unchanged" before any listing'))
   }
 
   private fail(error: Error): void {
