@@ -2,7 +2,7 @@
  * The window at real scale: the real core and the real page in headless Chromium (the e2e harness)
  * over generated tool stores of 10000 Codex threads and 2000 Claude Code transcripts.
  *
- *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--big=50000] [--keep] [--page=DIR]
+ *   npx tsx bench/window-scale.ts [--claude-mb=200] [--idle-s=10] [--idle-windows=3] [--big=50000] [--keep] [--page=DIR]
  *
  *   (--timeline: the answers until all rows; --profile / --launch-profile: page / core self time
  *   until then, saved to a file when one is named; --trace=FILE: the page's trace until then;
@@ -11,8 +11,10 @@
  *   the same load)
  *
  * Prints: launch → first native rows in the sidebar, launch → every row known to the sidebar, the
- * longest page task and the page heap, ten idle seconds (answers and bytes sent to the page, page
- * busy time, core CPU), and the core's longest event-loop block while listing a 50000-thread store.
+ * longest page task and the page heap, idle windows of ten seconds one after the other (answers and
+ * bytes sent to the page, page busy time, core CPU of this process — the core and the driver — by
+ * thread, and its garbage collections), and the core's longest event-loop block while listing a
+ * 50000-thread store.
  * The stores are made on the fly in a temp folder and removed afterwards unless --keep is given.
  */
 import { spawnSync } from 'node:child_process'
@@ -36,6 +38,7 @@ const CODEX_THREADS = 10000
 const CLAUDE_FILES = 2000
 const claudeMb = Number(args.get('claude-mb') ?? 200)
 const idleSeconds = Number(args.get('idle-s') ?? 10)
+const idleWindows = Number(args.get('idle-windows') ?? 3)
 const bigThreads = Number(args.get('big') ?? 50000)
 
 const ms = (value: number) => `${value.toFixed(0)} ms`
@@ -341,31 +344,43 @@ async function main() {
           send(stream, value)
         }
       }
+      // The launch's answers are let go first: held here, they would make every collection of the
+      // core's heap (which this process shares) mark them again.
+      log.answers.length = 0
       // --core-profile: where the core's time goes while idle (self time per function).
       const coreProfile = args.has('core-profile') ? await startCoreProfile(args.get('core-profile')) : undefined
-      const idleFrom = log.answers.length
-      const busyBefore = await metric()
-      const cpuBefore = process.cpuUsage()
-      const threadsBefore = threadTimes()
-      const collections = collectGarbageTimes()
-      const idleStart = performance.now()
-      await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
-      const wall = performance.now() - idleStart
-      const cpu = process.cpuUsage(cpuBefore)
-      const threads = threadShares(threadsBefore, threadTimes(), wall)
-      const gc = collections.stop()
-      const busy = (await metric()) - busyBefore
-      const idle = log.answers.slice(idleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
-      const listed = byChannel(idle)
-      const fullLists = idle.filter((a) => a.rows >= 1000).length
-      const idleBytes = idle.reduce((sum, a) => sum + a.bytes, 0) + events.bytes
-      report.push(
-        `${idleSeconds} s idle: ${fullLists} full lists, ${mb(idleBytes)} to the page` +
-          ` [${listed.join(', ') || 'no calls'}; ${events.count} events, ${mb(events.bytes)}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
-          ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
-      )
-      if (threads) report.push(`  by thread: ${threads}`)
-      report.push(`  garbage collections: ${gc}`)
+      // Idle windows one after the other (--idle-windows, 3 by default): one of the first may hold
+      // the collections that clear the launch's garbage (the engine runs them once the process goes
+      // quiet), the later ones are idle as it stays.
+      for (let turn = 1; turn <= idleWindows; turn++) {
+        const window = `idle (${turn} of ${idleWindows})`
+        const idleFrom = log.answers.length
+        const eventsFrom = { ...events }
+        const busyBefore = await metric()
+        const cpuBefore = process.cpuUsage()
+        const threadsBefore = threadTimes()
+        const collections = collectGarbageTimes()
+        const idleStart = performance.now()
+        await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
+        const wall = performance.now() - idleStart
+        const cpu = process.cpuUsage(cpuBefore)
+        const threads = threadShares(threadsBefore, threadTimes(), wall)
+        const gc = collections.stop()
+        const busy = (await metric()) - busyBefore
+        const idle = log.answers.slice(idleFrom).map((answer) => ({ channel: answer.channel, ...sized(answer) }))
+        const listed = byChannel(idle)
+        const fullLists = idle.filter((a) => a.rows >= 1000).length
+        const eventCount = events.count - eventsFrom.count
+        const eventBytes = events.bytes - eventsFrom.bytes
+        const idleBytes = idle.reduce((sum, a) => sum + a.bytes, 0) + eventBytes
+        report.push(
+          `${idleSeconds} s ${window}: ${fullLists} full lists, ${mb(idleBytes)} to the page` +
+            ` [${listed.join(', ') || 'no calls'}; ${eventCount} events, ${mb(eventBytes)}]; page busy ${((busy * 1000 * 100) / wall).toFixed(1)} %;` +
+            ` core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of a core`,
+        )
+        if (threads) report.push(`  by thread: ${threads}`)
+        report.push(`  garbage collections: ${gc}`)
+      }
       if (coreProfile) report.push(`core profile over the idle seconds (self time):\n${await coreProfile()}`)
       const finalLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
       report.push(`longest page task over the run: ${ms(finalLongest)}`)
