@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { NativeSessionListItem } from './native-types.js'
-import { applySessionListChanges, REMOVED_IDS_KEPT, SessionListRevisions } from './session-list.js'
+import {
+  applySessionListChanges,
+  REMOVED_IDS_KEPT,
+  type SessionListChanges,
+  SessionListRevisions,
+} from './session-list.js'
 
 const item = (id: string, updatedAt: number, name = id): NativeSessionListItem => ({
   id,
@@ -152,5 +157,39 @@ describe('the session list by revisions', () => {
     expect(
       lay([made(item('a', 2))], revisions.answer([item('c', 3), item('a', 2), item('b', 1)], next.revision)),
     ).toBeUndefined()
+  })
+
+  it('gives a long whole list in parts that follow the parts held, and none of a list changed since', () => {
+    const list = Array.from({ length: 25 }, (_, index) => item(`s${index}`, 100 - index))
+    const revisions = new SessionListRevisions()
+    const first = revisions.answer(list, 0, 10)
+    expect(first).toMatchObject({ count: 25, from: 0, more: true })
+    expect(first.items.map((entry) => entry.id)).toEqual(list.slice(0, 10).map((entry) => entry.id))
+    let held = lay([], first) ?? []
+    const parts = [first]
+    for (let answer = first; answer.more; ) {
+      const next = revisions.continued(answer.revision, held.length, 10)
+      if (!next) throw new Error('a part of an unchanged list was refused')
+      held = lay(held, next) ?? []
+      parts.push(next)
+      answer = next
+    }
+    expect(parts.map((part) => [part.from, part.items.length, part.more ?? false])).toEqual([
+      [0, 10, true],
+      [10, 10, true],
+      [20, 5, false],
+    ])
+    expect(held).toEqual(list.map(made))
+    // A part that does not follow what is held fits nothing.
+    expect(lay(held.slice(0, 5), revisions.continued(first.revision, 10, 10) as SessionListChanges)).toBeUndefined()
+    // No part past the end, at the start or of another revision.
+    expect(revisions.continued(first.revision, 25, 10)).toBeUndefined()
+    expect(revisions.continued(first.revision, 0, 10)).toBeUndefined()
+    expect(revisions.continued(first.revision - 1, 10, 10)).toBeUndefined()
+    // Once the list changed, its parts are no longer given: the caller asks for the whole list again.
+    revisions.answer([item('new', 200), ...list], first.revision)
+    expect(revisions.continued(first.revision, 10, 10)).toBeUndefined()
+    // A short list is one answer, as before.
+    expect(new SessionListRevisions().answer(list.slice(0, 10), 0, 10)).not.toHaveProperty('more')
   })
 })

@@ -6,6 +6,9 @@ import type { NativeSessionListItem } from './native-types.js'
  * order, each with the id of the item it now follows in `after`, null for the first) and the ids of
  * the items gone. `count` is the length of the whole list, so a caller can tell a list it no longer
  * holds and ask for the whole one.
+ *
+ * A long whole list comes in parts: `from` is the place of the part's first item and `more` says
+ * another part follows, asked for with this `revision` and the number of items held.
  */
 export interface SessionListChanges {
   revision: number
@@ -14,7 +17,12 @@ export interface SessionListChanges {
   changesOnly?: true
   after?: (string | null)[]
   removed?: string[]
+  from?: number
+  more?: true
 }
+
+/** Items in the first part of a whole list: the first rows show without waiting for thousands more. */
+export const SESSION_LIST_PART = 1000
 
 /** Removed ids kept for the callers' next question; an older revision gets the whole list. */
 export const REMOVED_IDS_KEPT = 5000
@@ -51,8 +59,11 @@ export class SessionListRevisions {
     this.knownSince = revision
   }
 
-  /** Takes the list as it is now and answers what changed since `since`. */
-  answer(list: readonly NativeSessionListItem[], since?: number): SessionListChanges {
+  /**
+   * Takes the list as it is now and answers what changed since `since`; with a `part` size, a whole
+   * list longer than that comes as its first part.
+   */
+  answer(list: readonly NativeSessionListItem[], since?: number, part?: number): SessionListChanges {
     this.update(list)
     const known =
       typeof since === 'number' &&
@@ -61,7 +72,10 @@ export class SessionListRevisions {
       since >= this.knownSince &&
       since <= this.revision
     const count = this.items.length
-    const whole = (): SessionListChanges => ({ revision: this.revision, count, items: [...this.items] })
+    const whole = (): SessionListChanges =>
+      part !== undefined && count > part
+        ? this.partFrom(0, part)
+        : { revision: this.revision, count, items: [...this.items] }
     if (!known) return whole()
     const items: NativeSessionListItem[] = []
     const after: (string | null)[] = []
@@ -77,6 +91,25 @@ export class SessionListRevisions {
     const removed: string[] = []
     for (const [id, at] of this.removedRevision) if (at > since) removed.push(id)
     return { revision: this.revision, count, items, changesOnly: true, after, removed }
+  }
+
+  /**
+   * The next part of the whole list answered at `revision`, from the list as it was answered; none
+   * once the list has changed since (the caller then asks for the whole list again). A change after
+   * the first part reaches the caller as any change does: it asks again with the revision.
+   */
+  continued(revision: number, from: number, part: number): SessionListChanges | undefined {
+    if (revision !== this.revision || !Number.isInteger(from) || from <= 0 || from >= this.items.length)
+      return undefined
+    return this.partFrom(from, part)
+  }
+
+  private partFrom(from: number, part: number): SessionListChanges {
+    const count = this.items.length
+    const items = this.items.slice(from, from + part)
+    const answer: SessionListChanges = { revision: this.revision, count, items, from }
+    if (from + items.length < count) answer.more = true
+    return answer
   }
 
   private update(list: readonly NativeSessionListItem[]): void {
@@ -151,7 +184,11 @@ export function applySessionListChanges<T>(
   idOf: (entry: T) => string,
   make: (item: NativeSessionListItem) => T,
 ): readonly T[] | undefined {
-  if (!answer.changesOnly) return answer.items.map(make)
+  if (!answer.changesOnly) {
+    // A later part of a whole list follows the parts held before it, or fits nothing.
+    if (!answer.from) return answer.items.map(make)
+    return current.length === answer.from ? [...current, ...answer.items.map(make)] : undefined
+  }
   const items = answer.items
   const after = answer.after ?? []
   if (items.length === 0 && (answer.removed ?? []).length === 0) {

@@ -92,8 +92,12 @@ export const commandRules: CommandRules = {
       ),
     ]),
   },
-  // a revision that is no number is no revision; one the core does not know gets the whole list
-  sessionsList: { sender: 'any', args: z.tuple([later<number | undefined>()]) },
+  // a revision that is no number is no revision; one the core does not know gets the whole list;
+  // `from` (the items held of a whole list answered in parts) that is no place gets it from the start
+  sessionsList: {
+    sender: 'any',
+    args: z.tuple([later<number | undefined>().optional(), later<number | undefined>().optional()]),
+  },
   sessionSelectModel: {
     sender: 'main-window',
     args: z.tuple([

@@ -85,7 +85,7 @@ export const commands = {
   sessionClose: channel<[sessionId: string], Nothing>('session:close'),
   sessionContinue: channel<[sessionId: string], Nothing>('session:continue'),
   sessionRestore: channel<[sessionId: string], RestoreResult>('session:restore'),
-  sessionsList: channel<[since?: number], SessionListItem[] | SessionListChanges>('session:list'),
+  sessionsList: channel<[since?: number, from?: number], SessionListItem[] | SessionListChanges>('session:list'),
   sessionSelectModel: channel<[sessionId: string, scope: 'local' | 'cloud', selection: ModelSelection], SessionInfo>(
     'session:select-model',
   ),

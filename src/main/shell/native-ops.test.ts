@@ -7,7 +7,7 @@ import type {
   NativeSnapshot,
   StateReading,
 } from '../../protocol/native-types.js'
-import type { SessionListChanges } from '../../protocol/session-list.js'
+import { SESSION_LIST_PART, type SessionListChanges } from '../../protocol/session-list.js'
 import type { SessionListItem } from '../../protocol/session-types.js'
 import type { ToolId } from '../../protocol/tools.js'
 import { withCompleteness } from '../native/records.js'
@@ -550,6 +550,38 @@ describe('sessionsList and change events', () => {
     expect(next.revision).toBeGreaterThan(first.revision)
     const whole = (await registry.call(caller, 'sessionsList')) as SessionListItem[]
     expect(whole.map((item) => item.id)).toEqual(['s1', KEY])
+  })
+
+  it('answers a long whole list in parts, and a part of a list changed since with the new list’s first part', async () => {
+    const { registry, native } = setup()
+    const count = SESSION_LIST_PART + 500
+    for (let index = 0; index < count; index++) {
+      const key = `native:claude:c${index}`
+      native.rows.set(key, row({ key, externalId: `c${index}`, updatedAt: count - index }))
+    }
+    const first = (await registry.call(caller, 'sessionsList', 0)) as SessionListChanges
+    expect(first).toMatchObject({ count, from: 0, more: true })
+    expect(first.items).toHaveLength(SESSION_LIST_PART)
+    const rest = (await registry.call(caller, 'sessionsList', first.revision, SESSION_LIST_PART)) as SessionListChanges
+    expect(rest).toMatchObject({ count, from: SESSION_LIST_PART, revision: first.revision })
+    expect(rest.more).toBeUndefined()
+    expect([...first.items, ...rest.items].map((entry) => entry.id)).toEqual(
+      Array.from({ length: count }, (_, index) => `native:claude:c${index}`),
+    )
+    // Callers without a revision still get the whole list at once.
+    expect((await registry.call(caller, 'sessionsList')) as SessionListItem[]).toHaveLength(count)
+    // A part is given from the list as answered; once the list is read again and has changed, the
+    // parts of the old one are not, and the list starts again from its first part.
+    native.rows.set('native:claude:new', row({ key: 'native:claude:new', externalId: 'new', updatedAt: count + 1 }))
+    expect((await registry.call(caller, 'sessionsList')) as SessionListItem[]).toHaveLength(count + 1)
+    const restarted = (await registry.call(
+      caller,
+      'sessionsList',
+      first.revision,
+      SESSION_LIST_PART,
+    )) as SessionListChanges
+    expect(restarted).toMatchObject({ count: count + 1, from: 0, more: true })
+    expect(restarted.items[0].id).toBe('native:claude:new')
   })
 
   it('sends only the activities on an activity-only change', () => {

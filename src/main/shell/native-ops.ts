@@ -11,7 +11,7 @@ import {
   type NativeSnapshot,
   type StateReading,
 } from '../../protocol/native-types.js'
-import { SessionListRevisions } from '../../protocol/session-list.js'
+import { SESSION_LIST_PART, SessionListRevisions } from '../../protocol/session-list.js'
 import type { ToolId } from '../../protocol/tools.js'
 import { mergeNativeSessions, nativeBusy, type SavedSessionLike, unavailableActivity } from '../native/records.js'
 import { nativeRemoteSessionId } from '../native/remote-id.js'
@@ -293,11 +293,19 @@ export function createNativeOps(deps: NativeOpsDeps): HandlerMap {
       return undefined
     },
 
-    // Without a revision the whole list, as callers before revisions expect; with one, what changed since.
-    sessionsList: async (_caller, since) => {
+    // Without a revision the whole list, as callers before revisions expect; with one, what changed
+    // since, and a long whole list as its first part and then the rest (`from`: the items the caller
+    // holds of it), so the first rows show early and the rest costs one more answer, not many.
+    sessionsList: async (_caller, since, from) => {
+      const revised = typeof since === 'number'
+      const continued =
+        revised && typeof from === 'number' ? sessionList.continued(since, from, Number.POSITIVE_INFINITY) : undefined
+      if (continued) return continued
       const list = mergeNativeSessions(sessions.listSaved(), native.get(), deps.worker?.()?.listSaved() ?? [])
-      const answer = sessionList.answer(list, typeof since === 'number' ? since : undefined)
-      return typeof since === 'number' ? answer : answer.items
+      // A part asked of a list changed since is answered with the changed list's first part.
+      const known = revised && from === undefined ? since : undefined
+      const answer = sessionList.answer(list, known, revised ? SESSION_LIST_PART : undefined)
+      return revised ? answer : answer.items
     },
   }
 }

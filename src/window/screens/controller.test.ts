@@ -455,6 +455,37 @@ describe('local session list', () => {
     expect(api.sessionsList.mock.calls.slice(3).map(([since]) => since)).toEqual([2, 101, 0])
   })
 
+  it('shows a long first list part by part as it comes, and takes a later whole list in parts at once', async () => {
+    const core = new SessionListRevisions(0)
+    let list = Array.from({ length: 5 }, (_, index) => item(`s${index}`, 10 - index))
+    const api = fakeApi({ sessionsList: undefined })
+    api.sessionsList.mockImplementation(async (since?: number, from?: number) =>
+      structuredClone(
+        (since !== undefined && from !== undefined && core.continued(since, from, 2)) ||
+          core.answer(list, from === undefined ? since : undefined, 2),
+      ),
+    )
+    const controller = new AppController({ api })
+    const shown: number[] = []
+    controller.subscribe(() => shown.push(controller.getState().recent.length))
+    await controller.refreshRecent()
+    expect(controller.getState().recent.map((row) => row.id)).toEqual(['s0', 's1', 's2', 's3', 's4'])
+    expect(api.sessionsList.mock.calls).toEqual([[0], [1, 2], [1, 4]])
+    expect([...new Set(shown)]).toEqual([2, 4, 5])
+
+    // Over rows already shown, a whole list in parts shows once complete: the sidebar never shrinks.
+    list = [item('n', 20), ...list.slice(0, 3).map((entry) => ({ ...entry, name: 'renamed' }))]
+    shown.length = 0
+    await controller.refreshRecent()
+    expect(controller.getState().recent.map((row) => `${row.id}:${row.name}`)).toEqual([
+      'n:n',
+      's0:renamed',
+      's1:renamed',
+      's2:renamed',
+    ])
+    expect(shown.filter((length) => length !== 5 && length !== 4)).toEqual([])
+  })
+
   it('asks for the list beside the account status, and shows the account rows above it once both answered', async () => {
     const api = fakeApi({ sessionsList: [{ id: 'l1', provider: 'codex', cwd: '/d', name: '本机会话' }] })
     let answerStatus!: (status: unknown) => void

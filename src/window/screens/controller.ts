@@ -297,7 +297,9 @@ export class AppController {
     // This computer's sessions are asked for beside the account status, not after its answer: at
     // start-up they are the sidebar's first rows.
     // (settled here, so its failure waits for its turn below instead of going unhandled meanwhile)
-    const localAsked = this.localSessions().then(
+    const localAsked = this.localSessions((rows) =>
+      this.set((s) => ({ recent: [...s.recent.filter((row) => row.scope === 'cloud'), ...rows] })),
+    ).then(
       (rows) => ({ rows }),
       (error: unknown) => ({ rows: undefined, error }),
     )
@@ -343,13 +345,31 @@ export class AppController {
 
   /**
    * This computer's sessions: what changed since the last answer laid over the rows held (the
-   * whole list the first time, or when an answer does not fit them).
+   * whole list the first time, or when an answer does not fit them). A whole list that comes in
+   * parts shows part by part when the window held none before (at start-up), so the first rows
+   * appear without waiting for thousands more; over rows already shown it shows once complete.
    */
-  private async localSessions(): Promise<readonly SessionRow[]> {
-    const fitted = this.laidOver(await this.api.sessionsList(this.localListRevision ?? 0))
+  private async localSessions(onPart: (rows: readonly SessionRow[]) => void): Promise<readonly SessionRow[]> {
+    const show = this.localRows.length === 0 ? onPart : () => {}
     // Changes that do not fit the rows held (a core started again) are asked for as the whole list.
-    const rows = fitted ?? this.laidOver(await this.api.sessionsList(0)) ?? []
+    const rows = (await this.collected(this.localListRevision ?? 0, show)) ?? (await this.collected(0, show)) ?? []
     this.localRows = rows
+    return rows
+  }
+
+  /** One answer laid over the rows held, then the parts after it while a whole list comes in parts. */
+  private async collected(
+    since: number,
+    onPart: (rows: readonly SessionRow[]) => void,
+  ): Promise<readonly SessionRow[] | undefined> {
+    let answer = await this.api.sessionsList(since)
+    let rows = this.laidOver(answer)
+    while (rows && answer && !Array.isArray(answer) && answer.more) {
+      this.localRows = rows
+      onPart(rows)
+      answer = await this.api.sessionsList(answer.revision, rows.length)
+      rows = this.laidOver(answer)
+    }
     return rows
   }
 
@@ -359,7 +379,8 @@ export class AppController {
       return (answer ?? []).map((item) => localRow(item))
     }
     const rows = applySessionListChanges(this.localRows, answer, (row) => row.id, localRow)
-    this.localListRevision = rows ? answer.revision : undefined
+    // A part of a whole list is no revision held: until the last part, the list is not complete.
+    this.localListRevision = rows && !answer.more ? answer.revision : undefined
     return rows
   }
 
