@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { FIRST_SCREEN_SC_PIECES } from '../../scripts/font-faces.js'
 
 const HERE = import.meta.dirname
 const html = readFileSync(path.join(HERE, 'index.html'), 'utf8')
@@ -21,5 +22,8 @@ describe('the window page', () => {
     const preloads = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="([^"]+)"/g)].map((match) => match[1])
     expect(preloads.length).toBeGreaterThan(0)
     for (const href of preloads) expect(existsSync(path.join(HERE, href)), href).toBe(true)
+    // The Chinese pieces fetched early are the ones the first screen's family keeps.
+    const scPieces = preloads.flatMap((href) => /noto-sans-sc-([a-z0-9-]+?)-wght-normal\.woff2$/.exec(href)?.[1] ?? [])
+    expect(scPieces.sort()).toEqual([...FIRST_SCREEN_SC_PIECES].sort())
   })
 })
