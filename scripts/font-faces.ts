@@ -1,9 +1,10 @@
 // The window's and the phone page's Chinese font, arranged for a cheap first layout.
 // Noto Sans SC comes as 101 faces of one family, split by Unicode range. Chromium walks every face
-// of a family, loaded or not, each time it shapes a run of text in it, so the first layout of the
-// start screen spent more time going over faces than drawing. The pieces the first screen's text
-// draws from keep the family's name; the others move to a family of their own that the font stacks
-// name right after it. A character still draws from the very file it drew from before.
+// of a family, loaded or not, each time it shapes a run of text in it: about a third of the start
+// screen's text shaping went over faces it never used. The pieces the first screen's text draws
+// from keep the family's name; the others move to a family of their own that the font stacks name
+// right after it. A character still draws from Noto Sans SC, from the same piece wherever Inter
+// does not cover it (the pieces are cuts of one font, so even a shared character looks the same).
 import type { Plugin } from 'vite'
 import { invalidInput } from '../src/protocol/errors.js'
 
