@@ -23,6 +23,10 @@ import { isSettled, isStoredRow, mergeActivity, nativeBusy, sameActivity, sameOr
 import { yieldWhenHeld } from './yield.js'
 
 export const NATIVE_INDEX_FILE = 'native-conversations.json'
+
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index])
+}
 export const LISTING_MS = 10000
 export const ACTIVITY_MS = 5000
 export const TAIL_MS = 2000
@@ -150,6 +154,7 @@ export class NativeSessionIndex {
    * activity: the lists of a large store are asked for often, and copying every row each time cost
    * more than the rest of the answer.
    */
+  private folders: { rows: readonly Row[]; projects: readonly string[]; folders: string[] } | undefined
   private readonly shownRows = new WeakMap<Row, { activity: ActivityRecord | undefined; shown: Row }>()
   /** Oldest revision from which `changes` can still answer with the changes only. */
   private knownSince: number
@@ -436,9 +441,15 @@ export class NativeSessionIndex {
     await this.refreshActivities()
   }
 
+  /** The project folders and every row's folder; worked out again only when either changed. */
   private directories(): string[] {
-    const folders = [...(this.options.directories?.() ?? []), ...this.allRows().map((row) => row.cwd)]
-    return [...new Set(folders)]
+    const projects = this.options.directories?.() ?? []
+    const rows = this.allRows()
+    const known = this.folders
+    if (known && known.rows === rows && sameStrings(known.projects, projects)) return known.folders
+    const folders = [...new Set([...projects, ...rows.map((row) => row.cwd)])]
+    this.folders = { rows, projects, folders }
+    return folders
   }
 
   private async listTool(id: ToolId): Promise<void> {

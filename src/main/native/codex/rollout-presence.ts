@@ -25,6 +25,8 @@ interface Folder {
   mark?: FolderMark
   /** Its entries by name; absent when it could not be read (each file is then checked alone). */
   names?: ReadonlyMap<string, Kind>
+  /** Whether a link is among them: what a link points to can go without the folder's time moving. */
+  links?: boolean
 }
 
 function sameMark(a: FolderMark | undefined, b: FolderMark | undefined): boolean {
@@ -42,20 +44,26 @@ export class RolloutPresence {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Starts a listing of these files: their folders are looked at (again only where they changed). */
-  async begin(rollouts: Iterable<string>): Promise<void> {
+  /**
+   * Starts a listing of these files: their folders are looked at (again only where they changed).
+   * True when an answer may differ from the last listing's (see `listing`).
+   */
+  async begin(rollouts: Iterable<string>): Promise<boolean> {
     const listing = this.listing()
     for (const rollout of rollouts) listing.add(rollout)
-    await listing.done()
+    return listing.done()
   }
 
   /**
    * A listing whose files come in parts: each new folder is looked at as soon as a file in it is
    * added, while the caller reads the next part; `done` waits for the looks and puts them in place.
+   * It answers false only when every folder is the one the last listing looked at, unchanged and
+   * without links, so every answer for those folders is the same as then.
    */
-  listing(): { add(rollout: string): void; done(): Promise<void> } {
+  listing(): { add(rollout: string): void; done(): Promise<boolean> } {
     const folders = new Map<string, Folder>()
     const looks: Promise<void>[] = []
+    let changed = false
     return {
       add: (rollout) => {
         if (!rollout) return
@@ -63,16 +71,20 @@ export class RolloutPresence {
         if (folders.has(name)) return
         // Held by a placeholder until its look answers, so a folder is looked at once.
         folders.set(name, {})
+        const known = this.folders.get(name)
         looks.push(
-          this.look(name, this.folders.get(name)).then((folder) => {
+          this.look(name, known).then((folder) => {
+            if (folder !== known || !folder.names || folder.links) changed = true
             folders.set(name, folder)
           }),
         )
       },
       done: async () => {
         await Promise.all(looks)
+        if (folders.size !== this.folders.size) changed = true
         // Folders no file of this listing lies in are forgotten.
         this.folders = folders
+        return changed
       },
     }
   }
@@ -91,7 +103,8 @@ export class RolloutPresence {
   private async look(name: string, known: Folder | undefined): Promise<Folder> {
     const mark = await this.mark(name)
     if (known && sameMark(known.mark, mark)) return known
-    return { mark, names: await this.names(name) }
+    const names = await this.names(name)
+    return { mark, names, links: names !== undefined && [...names.values()].includes('link') }
   }
 
   private async mark(folder: string): Promise<FolderMark | undefined> {

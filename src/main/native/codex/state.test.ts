@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -99,6 +99,30 @@ describe('CodexState', () => {
     expect(second.map((row) => row.name)).toEqual(['One', 'Two renamed'])
     expect(second[0]).toBe(first[0])
     expect(second[1]).not.toBe(first[1])
+  })
+
+  it('gives the very list again over an unchanged database and settled folders, and sees a record file gone', async () => {
+    createCodexHome(dir, {
+      threads: [
+        { id: id(1), name: 'One', cwd: '/w', updated_at_ms: 2000 },
+        { id: id(2), name: 'Two', cwd: '/w', updated_at_ms: 1000 },
+      ],
+    })
+    const folders = [...new Set([id(1), id(2)].map((thread) => path.dirname(rolloutPathOf(dir, thread))))]
+    const settle = () => {
+      for (const folder of folders) utimesSync(folder, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000))
+    }
+    settle()
+    const state = new CodexState(dir)
+    const first = await state.conversations()
+    expect(await state.conversations()).toBe(first)
+    // Removing a file moves its folder's time: the next listing looks again.
+    rmSync(rolloutPathOf(dir, id(2)))
+    const second = await state.conversations()
+    expect(second.map((row) => row.name)).toEqual(['One'])
+    settle()
+    expect((await state.conversations()).map((row) => row.name)).toEqual(['One'])
+    state.close()
   })
 
   it('lists the runs of codex exec beside the interactive threads, and no other tool sources', async () => {

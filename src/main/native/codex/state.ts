@@ -97,6 +97,8 @@ export class CodexState {
   private lastExcluded: { db: object; version: unknown; ids: ReadonlySet<string> } | undefined
   private readonly rollouts = new RolloutPresence()
   private lastList: NativeConversationRow[] | undefined
+  /** The columns the last list was made of. */
+  private listedValues: unknown[][] | undefined
   private reading: Promise<NativeConversationRow[]> | undefined
 
   constructor(readonly home: string = codexHome()) {
@@ -117,7 +119,9 @@ export class CodexState {
     // The folders of the record files are looked at while the next slices are read.
     const presence = this.rollouts.listing()
     const values = await this.threadValues((value) => presence.add(plain((value[ROLLOUT] as string | null) ?? '')))
-    await presence.done()
+    const foldersMoved = await presence.done()
+    // The same columns as the last listing, over record folders that did not change: the same rows.
+    if (!foldersMoved && values === this.listedValues && this.lastList) return this.lastList
     const pause = yieldWhenHeld()
     for (const value of values) {
       const paused = pause()
@@ -126,6 +130,7 @@ export class CodexState {
       if (row) rows.push(row)
     }
     this.lastList = sameListOr(this.lastList, rows)
+    this.listedValues = values
     return this.lastList
   }
 
