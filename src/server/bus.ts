@@ -74,8 +74,12 @@ export class PostgresBus implements Bus {
     client.on('error', (error) => {
       console.error(`notification listener: ${error.message}; reconnecting`)
       this.listener = undefined
-      client.end().catch(() => {})
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), RETRY_MS).unref()
+      client.end().catch((end: Error) => console.error(`notification listener: not closed cleanly: ${end.message}`))
+      if (!this.closed) {
+        const retry = () =>
+          this.listen().catch((again: Error) => console.error(`notification listener: ${again.message}; retrying`))
+        setTimeout(() => void retry(), RETRY_MS).unref()
+      }
     })
     await client.connect()
     await client.query(`LISTEN ${CHANNEL}`)
@@ -137,7 +141,9 @@ export class PostgresBus implements Bus {
   async close(): Promise<void> {
     this.closed = true
     await this.sending
-    await this.listener?.end().catch(() => {})
-    await this.pool.end().catch(() => {})
+    await this.listener
+      ?.end()
+      .catch((error: Error) => console.error(`notification listener: not closed cleanly: ${error.message}`))
+    await this.pool.end().catch((error: Error) => console.error(`database pool: not closed cleanly: ${error.message}`))
   }
 }

@@ -96,6 +96,7 @@ export class WorkerHub {
       }
       let handled: Promise<void>
       if (frame.type === 'worker_command_output') {
+        // in order after the piece before (whose failure was logged with its own frame)
         handled = connection.output.catch(() => {}).then(() => this.handle(connection, frame))
         connection.output = handled
       } else {
@@ -235,6 +236,7 @@ export class WorkerHub {
 
   private track<T>(work: Promise<T>): Promise<T> {
     this.inFlight.add(work)
+    // the caller hears of a failure through the promise returned
     void work.finally(() => this.inFlight.delete(work)).catch(() => {})
     return work
   }

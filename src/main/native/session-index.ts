@@ -352,24 +352,25 @@ export class NativeSessionIndex {
   start(): void {
     if (this.started || this.closed) return
     this.started = true
-    const quietly = (run: () => Promise<unknown>) => () => {
-      run().catch(() => {})
+    // A pass that fails leaves a line and the next one runs as planned.
+    const background = (pass: string, run: () => Promise<unknown>) => () => {
+      run().catch(logged(indexLog, 'a background pass of the native index failed', { pass }))
     }
     this.timers.push(
       this.clock.setInterval(
-        quietly(() => this.refresh()),
+        background('listing', () => this.refresh()),
         LISTING_MS,
       ),
       this.clock.setInterval(
-        quietly(() => this.refreshActivities()),
+        background('activities', () => this.refreshActivities()),
         ACTIVITY_MS,
       ),
       this.clock.setInterval(
-        quietly(() => this.refreshTails()),
+        background('tails', () => this.refreshTails()),
         TAIL_MS,
       ),
     )
-    quietly(() => this.refresh())()
+    background('listing', () => this.refresh())()
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {

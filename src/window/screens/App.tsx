@@ -154,7 +154,7 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
   }, [controller])
 
   useEffect(() => {
-    const onFocus = () => controller.refreshNative(true).catch(() => {})
+    const onFocus = () => controller.refreshNative(true).catch(controller.unheard('native list refresh'))
     const onResize = () => {
       const next = window.innerWidth
       controller.resized(widthRef.current, next)
@@ -567,7 +567,10 @@ export function App({ controller: given }: { controller?: AppController } = {}) 
                     tone="warning"
                     title={START_TITLES['no-tool']}
                     actions={[
-                      { label: '重新检测', run: () => void controller.detect().catch(() => {}) },
+                      {
+                        label: '重新检测',
+                        run: () => void controller.detect().catch(controller.unheard('tool detection')),
+                      },
                       { label: '连接设置', run: () => controller.set({ settingsOpen: true }) },
                     ]}
                   >

@@ -17,7 +17,7 @@ export interface WindowChromeProps {
 
 function control(action: 'minimize' | 'maximize' | 'close') {
   // The window buttons are fire-and-forget: a refused call leaves the window as it is.
-  api.windowControl(action).catch(() => {})
+  api.windowControl(action).catch((error: unknown) => console.error(`window control ${action} failed`, error))
 }
 
 export function WindowChrome(props: WindowChromeProps) {

@@ -190,7 +190,8 @@ export class AppController {
   }
 
   /** For a refresh the window runs by itself: its failure leaves a line in the window's log; the next one tries again. */
-  private unheard(what: string): (error: unknown) => void {
+  /** For a failure nobody waits for: one line in the window's log, with what failed. */
+  unheard(what: string): (error: unknown) => void {
     return (error) => console.error(`${what} failed`, error)
   }
 
@@ -515,7 +516,7 @@ export class AppController {
               : {},
           )
         })
-        .catch(() => {})
+        .catch(this.unheard('account session profile read'))
       this.api
         .cloudSnapshot(id)
         .then((snap) => {
@@ -528,7 +529,7 @@ export class AppController {
           })
           this.set({ olderSession: snap.more ? id : '' })
         })
-        .catch(() => {})
+        .catch(this.unheard('account conversation read'))
     }
     pass()
     if (!id.startsWith('ide_')) {

@@ -45,6 +45,7 @@ export function coalesced(load: () => Promise<void>): () => Promise<void> {
   return () => {
     if (!running) return start()
     waiting ??= running
+      // the running load's failure goes to its own callers; the waiting one runs regardless
       .catch(() => {})
       .then(() => {
         waiting = null
