@@ -7,6 +7,7 @@
  *   (--timeline: the answers until all rows; --profile / --launch-profile: page / core self time
  *   until then, saved to a file when one is named; --trace=FILE: the page's trace until then;
  *   --core-profile: the core's over the idle seconds; --no-big: skip the 50000 listing;
+ *   --own-process: also the idle CPU of the built app started alone in its own process;
  *   --page=DIR: a page built before, e.g. of an older commit, so two builds can take turns under
  *   the same load)
  *
@@ -17,7 +18,7 @@
  * 50000-thread store.
  * The stores are made on the fly in a temp folder and removed afterwards unless --keep is given.
  */
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -189,6 +190,52 @@ async function bigListing(root: string): Promise<string> {
   const rows = index.get().conversations.length
   await index.dispose()
   return `Codex listing of ${bigThreads} threads (${listed} listable, ${rows} rows kept): ${rounds.join('; ')}`
+}
+
+/** CPU ticks (user + system, all threads) of a process, from /proc (Linux). */
+function processTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return Number(fields[11]) + Number(fields[12])
+}
+
+/**
+ * --own-process: the built app (dist, built first) started as a user would, in a process of its
+ * own over the same stores, with no driver beside it: its CPU while it stays idle, in windows one
+ * after the other, once it has settled (a second under 5 % of a core three times in a row).
+ */
+async function ownProcess(env: Record<string, string>, userData: string): Promise<string> {
+  const built = spawnSync('npx', ['tsx', 'scripts/build-core.ts'], { cwd: ROOT, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('core build failed')
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/host/chromium/cli.js'), '--headless'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, TESMAR_USER_DATA: userData },
+    stdio: 'ignore',
+  })
+  const pid = child.pid as number
+  const TICK_MS = 10
+  const second = () => new Promise((resolve) => setTimeout(resolve, 1000))
+  try {
+    const started = performance.now()
+    for (let quiet = 0; quiet < 3 && performance.now() - started < 90_000; ) {
+      const before = processTicks(pid)
+      await second()
+      quiet = (processTicks(pid) - before) * TICK_MS < 50 ? quiet + 1 : 0
+    }
+    const settled = performance.now() - started
+    const shares: string[] = []
+    for (let turn = 0; turn < idleWindows; turn++) {
+      const before = processTicks(pid)
+      const from = performance.now()
+      await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
+      shares.push(`${(((processTicks(pid) - before) * TICK_MS * 100) / (performance.now() - from)).toFixed(1)} %`)
+    }
+    return `the built app in its own process, settled ${ms(settled)} after launch: ${idleSeconds} s idle windows, its CPU ${shares.join(' / ')} of a core`
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await ended
+  }
 }
 
 async function main() {
@@ -386,6 +433,17 @@ async function main() {
       report.push(`longest page task over the run: ${ms(finalLongest)}`)
     } finally {
       await app.close()
+    }
+    if (args.has('own-process')) {
+      const env = {
+        PATH: tools.path,
+        HOME: home,
+        XDG_STATE_HOME: home,
+        XDG_CONFIG_HOME: home,
+        CODEX_HOME: codexHome,
+        CLAUDE_CONFIG_DIR: claudeConfig,
+      }
+      report.push(await ownProcess(env, path.join(root, 'own-process-data')))
     }
     if (!args.has('no-big')) report.push(await bigListing(root))
   } finally {
