@@ -254,6 +254,15 @@ async function main() {
     const home = path.join(root, 'home')
     mkdirSync(home)
     const tools = createToolDir(root)
+    // The app's environment, in the harness and in a process of its own: the tools and homes of this run.
+    const appEnv = {
+      PATH: tools.path,
+      HOME: home,
+      XDG_STATE_HOME: home,
+      XDG_CONFIG_HOME: home,
+      CODEX_HOME: codexHome,
+      CLAUDE_CONFIG_DIR: claudeConfig,
+    }
     const log = answerLog()
     // The page of this working tree, built apart so a stale or concurrent build elsewhere never counts.
     const given = args.get('page')
@@ -270,14 +279,7 @@ async function main() {
     const launchProfile = args.has('launch-profile') ? await startCoreProfile(args.get('launch-profile')) : undefined
     start = performance.now()
     const app = await launchApp({
-      env: {
-        PATH: tools.path,
-        HOME: home,
-        XDG_STATE_HOME: home,
-        XDG_CONFIG_HOME: home,
-        CODEX_HOME: codexHome,
-        CLAUDE_CONFIG_DIR: claudeConfig,
-      },
+      env: appEnv,
       intercept: log.intercept,
       pageDir,
     })
@@ -434,17 +436,7 @@ async function main() {
     } finally {
       await app.close()
     }
-    if (args.has('own-process')) {
-      const env = {
-        PATH: tools.path,
-        HOME: home,
-        XDG_STATE_HOME: home,
-        XDG_CONFIG_HOME: home,
-        CODEX_HOME: codexHome,
-        CLAUDE_CONFIG_DIR: claudeConfig,
-      }
-      report.push(await ownProcess(env, path.join(root, 'own-process-data')))
-    }
+    if (args.has('own-process')) report.push(await ownProcess(appEnv, path.join(root, 'own-process-data')))
     if (!args.has('no-big')) report.push(await bigListing(root))
   } finally {
     if (!args.has('keep')) rmSync(root, { recursive: true, force: true })

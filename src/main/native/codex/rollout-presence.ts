@@ -104,7 +104,9 @@ export class RolloutPresence {
     const mark = await this.mark(name)
     if (known && sameMark(known.mark, mark)) return known
     const names = await this.names(name)
-    return { mark, names, links: names !== undefined && [...names.values()].includes('link') }
+    let links = false
+    for (const kind of names?.values() ?? []) if (kind === 'link') links = true
+    return { mark, names, links }
   }
 
   private async mark(folder: string): Promise<FolderMark | undefined> {
